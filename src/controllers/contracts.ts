@@ -1,0 +1,64 @@
+// MainCtrl's published state and operations, and the bag of services every controller is
+// built from. A controller is a factory `createXCtrl(services, params)` returning its
+// reactive screen state with its operations; its layout only binds to it.
+import type {
+  AppConfig, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
+  UserDataService, Utils,
+} from '@/services/contracts'
+import type { FacebookLayer, PhoneShell } from '@/platform/contracts'
+
+export interface RootState {
+  view_title: string
+  hide_back_btn: boolean
+  hide_nav_bar: boolean
+  hide_settings_btn: boolean
+  allblack: boolean
+  lang_key: string | null
+  from_splash: boolean
+  /** Loading overlay shown. */
+  spinner_visible: boolean
+  /** Side menu open. */
+  menu_open: boolean
+}
+
+export interface RootOps {
+  isUserLogin(callback: (loggedIn: boolean) => void): void
+  check_current_match_and_redirect(): void
+  show_spinner(): void
+  hide_spinner(): void
+  spinner(ms: number): void
+  clear_local_storage(): void
+  change_lang(code: string): void
+  load_default_lang(): void
+  go(name: string): void
+  go_home(): void
+  go_back(): void
+  toggleMenu(): void
+  openUrl(url: string): void
+  fix_enter_key(): void
+  logout(): void
+  show_prize(): void
+  show_prize_model(): void
+  handlePushNotifications(): void
+}
+
+export type RootScope = RootState & RootOps
+
+export interface Services {
+  main: RootScope
+  nav: Navigator
+  config: AppConfig
+  store: LocalStore
+  userDataService: UserDataService
+  loginModel: LoginModel
+  teamModel: TeamModel
+  countDown: CountDown
+  utils: Utils
+  popupTimer: PopupTimer
+  i18n: Translator
+  shell: PhoneShell
+  facebook: FacebookLayer
+  globals: { device_id: string; platform: string; notificationData: Record<string, unknown> }
+}
+
+export type RouteParams = Record<string, string>

@@ -1,0 +1,150 @@
+// The shapes of the app's singleton services. Each implementation module exports a factory
+// that takes its collaborators (so tests hand in fakes) and a default singleton.
+import type {
+  ApiBody, FixtureEntry, Id, QuizState,
+} from '@/types'
+
+/** Settings of the environment the app was built for. */
+export interface AppConfig {
+  apiUrl?: string
+  hide_debug?: boolean
+  gcm_sender_id?: string
+  share_img?: string
+  share_url?: string
+  sharedToken?: string
+  /** Our own: how long the HTTP client waits for an answer before giving up (ms). */
+  requestTimeoutMs?: number
+  /** Our own: the placeholder `token` written into the prize path. */
+  prizeToken?: string
+}
+
+/** The app's key-value store. Objects go in as JSON and come out as fresh copies. */
+export interface LocalStore {
+  getText(key: string): string | null
+  setText(key: string, value: string): void
+  /** null for a missing key or a value that is not valid JSON. */
+  getObject<T = unknown>(key: string): T | null
+  setObject(key: string, value: unknown): void
+  remove(key: string): void
+  /** Removes every key of the app's store. */
+  clear(): void
+}
+
+export interface UserDataService {
+  getUserSignupData(): Record<string, unknown>
+  setUserSignupData(data: Record<string, unknown>): Record<string, unknown>
+  isUserDataSet(): boolean
+  clearUserSignupData(): Record<string, unknown>
+  setMatchData(entry: FixtureEntry): void
+  getMatchData(): FixtureEntry | null
+  clearMatchData(): void
+  setCurrentMatchData(state: QuizState): void
+  getCurrentMatchData(): QuizState | null
+  clearCurrentMatchData(): void
+}
+
+export type Params = Record<string, unknown>
+
+export interface LoginModel {
+  doLogin(body: Record<string, unknown>): Promise<ApiBody>
+  doSignup(body: Record<string, unknown>): Promise<ApiBody>
+  handshake(): Promise<ApiBody>
+  doLogout(): Promise<ApiBody>
+}
+
+export interface TeamModel {
+  get_teams(league_id: Id): Promise<ApiBody>
+  get_leagues(): Promise<ApiBody>
+  set_favorite_team(params: { team_id: Id }): Promise<ApiBody>
+  get_league_matches(league_id: Id): Promise<ApiBody>
+  get_matches(): Promise<ApiBody>
+  get_today_matches(): Promise<ApiBody>
+  get_fav_team_matches(): Promise<ApiBody>
+  get_questions(): Promise<ApiBody>
+  save_answer(params: { match_id: Id; question_key: number; answer: number }): Promise<ApiBody>
+  predict_goal(params: { match_id: Id; minute: string }): Promise<ApiBody>
+  leaderboard(type: 'weekly' | 'last_week' | 'friends'): Promise<ApiBody>
+  match_status(match_id: Id): Promise<ApiBody>
+  subscribe(match_id: Id): Promise<ApiBody>
+  unsubscribe(match_id: Id): Promise<ApiBody>
+  get_prize(): Promise<ApiBody>
+  reminders_matches(): Promise<ApiBody>
+  user_matches(): Promise<ApiBody>
+  score_for_match(match_id: Id): Promise<ApiBody>
+}
+
+export interface CountDown {
+  /** Milliseconds since the epoch, or null for a text that is not "YYYY-MM-DD HH:mm". */
+  event_time_obj(quizStart: unknown): number | null
+  remaing_time(quizStart: unknown): number
+  get_count_down_string(quizStart: unknown): string
+  get_question_timeout_string(ms: number): string
+  format_date(matchDay: unknown): string
+}
+
+export interface Utils {
+  debug(...args: unknown[]): void
+  sortObject<T extends Record<string, unknown>>(obj: T): T
+  is_valid_email(text: unknown): boolean
+  is_ipad(): boolean
+  is_iphone(): boolean
+  is_ipod(): boolean
+  is_ios(): boolean
+  is_mobile_ua(): boolean
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
+  md5(text: string): string
+}
+
+/** The translation lookup. `t` is reactive: layouts that call it follow a switch at once. */
+export interface Translator {
+  /** The code whose table is in use (follows a switch once its table has arrived). */
+  readonly current: string | null
+  use(code: string): Promise<void>
+  t(key: string): string
+  /** The text of the language in use now; settles after a table that is still loading. */
+  translate(key: string): Promise<string>
+  /** Markup for exactly the three markup keys; every other text comes back escaped. */
+  html(key: string): string
+}
+
+/** Screen state handed to a popup: the layouts read `modaldata` (and `modal`/`closeModal`). */
+export interface PopupScope {
+  modaldata?: {
+    title?: string
+    body?: string
+    errors?: string[] | ''
+    description?: string
+    img?: string
+    [extra: string]: unknown
+  }
+  modal?: { hide(): void }
+  closeModal?: () => void
+  [extra: string]: unknown
+}
+
+export type PopupLayout =
+  | 'templates/modals/modal'
+  | 'templates/modals/modal_error'
+  | 'templates/modals/modal_prize'
+  | 'templates/modals/modal_language'
+
+export interface PopupTimer {
+  show(scope: PopupScope, callback?: unknown, time?: unknown): void
+  error(scope: PopupScope, callback?: unknown, time?: unknown): void
+  show_modal_templ(layout: PopupLayout, scope: PopupScope, callback?: unknown, time?: unknown): void
+}
+
+/** Route navigation with the app's own back history. */
+export interface Navigator {
+  /** Plain navigation: the current screen becomes the back target. */
+  go(name: string, params?: Record<string, string | number>): void
+  /** Navigation without back target: the new screen starts a fresh history. */
+  goRoot(name: string, params?: Record<string, string | number>): void
+  /** One step back; false when the history holds no earlier screen. */
+  back(): boolean
+  canGoBack(): boolean
+  /** Route name of the current screen, as the history records it. */
+  current(): string | null
+  /** Loads the start page afresh at the current URL. */
+  reload(): void
+}

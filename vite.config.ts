@@ -1,0 +1,19 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+// `mode` picks the environment the app is built for ("production" for a plain build).
+export default defineConfig(({ mode }) => ({
+  base: './',
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    'import.meta.env.VITE_APP_CONFIG': JSON.stringify(process.env.KELVORA_ENV ?? mode),
+  },
+  build: {
+    outDir: process.env.KELVORA_OUT_DIR ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+  server: { port: 5173 },
+}))

@@ -14,6 +14,7 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.KELVORA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    manifest: true,
   },
   server: { port: 5173 },
 }))

@@ -1,0 +1,47 @@
+// The football and game calls. All are GETs; each passes a parameter set (empty when it has
+// none of its own) so the interceptor adds the session token to every one.
+import type { AppConfig, TeamModel } from '@/services/contracts'
+import type { Id } from '@/types'
+import { config as appConfig } from '@/config'
+import { transport as appTransport, type Transport } from '@/services/http'
+
+export interface TeamModelDeps {
+  transport: Transport
+  config: AppConfig
+}
+
+/** An id or name placed inside a path stays one path segment whatever it holds. */
+function segment(value: Id): string {
+  return encodeURIComponent(String(value))
+}
+
+export function createTeamModel(deps: TeamModelDeps): TeamModel {
+  const get = (path: string, params: Record<string, unknown> = {}) =>
+    deps.transport.request({ method: 'GET', path, params })
+
+  return {
+    get_teams(league_id) {
+      // An empty body instead of parameters: a GET sends no body, but the interceptor still acts.
+      return deps.transport.request({ method: 'GET', path: `leagues/${segment(league_id)}/teams`, body: {} })
+    },
+    get_leagues: () => get('leagues'),
+    set_favorite_team: (params) => get('users/set_favorite_team', params),
+    get_league_matches: (league_id) => get(`leagues/${segment(league_id)}/fixtures`),
+    get_matches: () => get('fixtures'),
+    get_today_matches: () => get('fixtures/today'),
+    get_fav_team_matches: () => get('users/favorite_team_matches'),
+    get_questions: () => get('users/questions'),
+    save_answer: (params) => get('users/save_answer', params),
+    predict_goal: (params) => get('users/predict_goal', params),
+    leaderboard: (type) => get(`leaderboards/${segment(type)}`),
+    match_status: (match_id) => get(`fixtures/${segment(match_id)}`),
+    subscribe: (match_id) => get('users/subscribe', { match_id }),
+    unsubscribe: (match_id) => get('users/unsubscribe', { match_id }),
+    get_prize: () => get(`prizes?token=${encodeURIComponent(deps.config.prizeToken ?? '')}`),
+    reminders_matches: () => get('users/reminders'),
+    user_matches: () => get('users/matches'),
+    score_for_match: (match_id) => get('users/score_for_match', { match_id }),
+  }
+}
+
+export const teamModel: TeamModel = createTeamModel({ transport: appTransport, config: appConfig })

@@ -132,7 +132,9 @@ export function createTransport(deps: TransportDeps): Transport {
       init.body = text
       init.headers = { ...init.headers, 'Content-Type': 'application/json;charset=utf-8' }
     }
-    deps.utils.debug(`${prepared.method} ${redactUrl(url)}`, request.body ?? '')
+    // The debug log redacts secret members of the body; the URL's token is hidden here.
+    if (request.body === undefined) deps.utils.debug(`${prepared.method} ${redactUrl(url)}`)
+    else deps.utils.debug(`${prepared.method} ${redactUrl(url)}`, request.body)
 
     const controller = new AbortController()
     init.signal = controller.signal

@@ -1,4 +1,77 @@
-// Start page script: sets up the application module and mounts it on #MainCtrl.
-import { createApp, h } from 'vue'
+// The start page's script. In order: the phone-shell layer and the start page's handlers
+// (device ready registered first), then the application module `starter` (interceptor,
+// routes, translation lookup, its platform-ready hook), then `MainCtrl`, which loads the
+// language before the router opens the first screen.
+import '@/styles/theme.css'
+import { createApp, type App as VueApp } from 'vue'
+import { createWebHashHistory } from 'vue-router'
+import App from '@/App.vue'
+import { config } from '@/config'
+import { appGlobals, initGlobals } from '@/globals'
+import { createBrowserShell } from '@/platform/shell'
+import { facebook } from '@/platform/facebook'
+import { createAppRouter } from '@/router'
+import { provideServices } from '@/services/container'
+import { countDown } from '@/services/countDown'
+import { httpAjaxInterceptor } from '@/services/http'
+import { i18n, installI18n } from '@/services/i18n'
+import { loginModel } from '@/services/loginModel'
+import { createNavigator } from '@/services/navigation'
+import { popupTimer } from '@/services/popup'
+import { localStore } from '@/services/store'
+import { teamModel } from '@/services/teamModel'
+import { userDataService } from '@/services/userDataService'
+import { utils } from '@/services/utils'
+import { createMainCtrl } from '@/controllers/MainCtrl'
+import type { RootScope, Services } from '@/controllers/contracts'
+import { onDeviceReadyNotificationSetup } from '@/utils/push'
+import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/utils/startPage'
 
-createApp({ render: () => h('div', 'Kelvora') }).mount('#MainCtrl')
+// 1. The shell comes first: it must see the browser's back navigation before the router does.
+const shell = createBrowserShell()
+initGlobals(shell.platformName())
+const startPage = createStartPage({ shell, notificationSetup: () => onDeviceReadyNotificationSetup(utils.debug) })
+publishStartPage(startPage)
+shell.on('deviceready', () => startPage.onDeviceReady())
+
+// 2. The application module.
+export function starter(): { app: VueApp; main: RootScope } {
+  // every API request passes the interceptor (the transport holds it)
+  void httpAjaxInterceptor
+  const router = createAppRouter(createWebHashHistory())
+  shell.guardHistory()
+  shell.on('deviceready', () => modulePlatformReady(shell))
+  const nav = createNavigator(router, { debug: utils.debug })
+
+  const services: Services = {
+    main: undefined as unknown as RootScope,
+    nav,
+    config,
+    store: localStore,
+    userDataService,
+    loginModel,
+    teamModel,
+    countDown,
+    utils,
+    popupTimer,
+    i18n,
+    shell,
+    facebook,
+    globals: appGlobals,
+  }
+  // 3. The root controller: root state, its platform-ready hook, the language.
+  const main = createMainCtrl(services)
+
+  const app = createApp(App, { popupHost: popupTimer.host })
+  provideServices(app, services)
+  installI18n(app, i18n)
+  app.use(router)
+  return { app, main }
+}
+
+const { app, main } = starter()
+const root = document.getElementById('MainCtrl')
+if (root) {
+  attachMainCtrl(root, main)
+  app.mount(root)
+}

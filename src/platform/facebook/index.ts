@@ -1,13 +1,10 @@
-// Facebook for the app. Replaced by the layer that pairs with the reference server.
-import type { FacebookLayer, PlatformResult } from '@/platform/contracts'
+// Facebook for the app. The development build plays a Facebook account in the page (see
+// dev.ts); every other build answers each call with a failure until the native layer of the
+// phone shell takes this place. The test below is replaced by a literal at build time, so a
+// production bundle carries neither the development layer nor its token format.
+import type { FacebookLayer } from '@/platform/contracts'
+import { createPageDevFacebook } from './dev'
+import { createUnavailableFacebook } from './unavailable'
 
-const unavailable = async <T>(): Promise<PlatformResult<T>> => ({ ok: false, error: 'Facebook is not available' })
-
-export const facebook: FacebookLayer = {
-  getLoginStatus: unavailable,
-  login: unavailable,
-  getAccessToken: unavailable,
-  api: unavailable,
-  showDialog: unavailable,
-  logout: unavailable,
-}
+export const facebook: FacebookLayer =
+  import.meta.env.VITE_APP_CONFIG === 'development' ? createPageDevFacebook() : createUnavailableFacebook()

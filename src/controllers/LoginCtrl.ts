@@ -1,10 +1,78 @@
+// The e-mail login screen: the form, its two error marks and the sign-in call.
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
+import type { PopupScope } from '@/services/contracts'
+import { readAccountAnswer, startSession } from '@/controllers/main/accountOps'
 
-export function createLoginCtrl(s: Services) {
+export interface LoginForm {
+  email: string
+  password: string
+  device_id: string
+  platform: string
+  shared_token?: string
+  [extra: string]: unknown
+}
+
+export interface LoginCtrl extends PopupScope {
+  form: LoginForm
+  errors: { email: boolean; password: boolean }
+  validateLoginForm(): boolean
+  doLogin(): void
+}
+
+export function createLoginCtrl(s: Services): LoginCtrl {
   s.main.view_title = 'Login'
   s.main.hide_back_btn = false
   s.main.hide_nav_bar = false
   s.main.hide_settings_btn = true
-  return reactive({})
+
+  const form: LoginForm = {
+    email: '',
+    password: '',
+    device_id: s.globals.device_id,
+    platform: s.globals.platform,
+  }
+  if (typeof s.config.sharedToken === 'string') form.shared_token = s.config.sharedToken
+
+  const ctrl: LoginCtrl = reactive({
+    form,
+    errors: { email: false, password: false },
+
+    validateLoginForm(): boolean {
+      const email = typeof ctrl.form.email === 'string' ? ctrl.form.email.trim() : ''
+      ctrl.form.email = email
+      if (typeof ctrl.form.password !== 'string') ctrl.form.password = ''
+      // Both tests always run, so both entries can be marked at once.
+      ctrl.errors.email = email === '' || !s.utils.is_valid_email(email)
+      ctrl.errors.password = ctrl.form.password === ''
+      return !ctrl.errors.email && !ctrl.errors.password
+    },
+
+    doLogin(): void {
+      if (!ctrl.validateLoginForm()) return
+      // Logged out until the answer says otherwise; the request then goes out without the
+      // session token and with the form's member order.
+      s.store.setText('key_id', '')
+      s.main.show_spinner()
+      const body: Record<string, unknown> = { ...ctrl.form }
+      const arrived = (answerBody: unknown): void => {
+        s.main.hide_spinner()
+        const answer = readAccountAnswer(answerBody)
+        if (answer.kind === 'none') return
+        if (answer.kind === 'success') {
+          startSession(s, answer.data)
+          s.nav.go('app.home')
+          return
+        }
+        ctrl.modaldata = { title: 'Login failed', body: '', errors: answer.errors }
+        s.popupTimer.error(ctrl, null, 3000)
+      }
+      s.loginModel.doLogin(body).then(arrived, () => arrived(''))
+    },
+  })
+
+  // From here on the player counts as logged out, even without a submit.
+  s.main.clear_local_storage()
+  s.main.fix_enter_key()
+  return ctrl
 }

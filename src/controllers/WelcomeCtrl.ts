@@ -1,16 +1,177 @@
+// The welcome screen: the language popup, the three ways in, and the Facebook flow that
+// signs a Facebook player in or hands a prefilled form to the registration screen.
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
+import type { PopupScope } from '@/services/contracts'
+import type { FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
+import { readAccountAnswer, startSession } from '@/controllers/main/accountOps'
 
-export function createWelcomeCtrl(s: Services) {
+export const LANGUAGE_POPUP_MS = 5 * 60000
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_friends']
+export const GRAPH_PROFILE_PATH = 'me/?fields=id,email,name,location,gender'
+
+/** What the Facebook profile gives the registration form; absent members are left out. */
+export interface PendingSignup {
+  country?: string
+  birthday?: string
+  email?: string
+  first_name?: string
+  gender?: string
+  fb_token?: string
+}
+
+export interface WelcomeCtrl extends PopupScope {
+  readonly lang_key: string | null
+  change_lang(code: string): void
+  show_language(): void
+  fbSignup(): Promise<void>
+  checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void
+  doFBSignup(pending: PendingSignup): void
+  signup(): void
+  login(): void
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined
+}
+
+/** "MM/DD/YYYY" becomes "YYYY-MM-DD"; anything else becomes the empty text. */
+export function rewriteBirthday(value: unknown): string {
+  if (typeof value !== 'string') return ''
+  const parts = value.split('/')
+  if (parts.length !== 3 || parts.some((p) => p.trim() === '')) return ''
+  const [month, day, year] = parts
+  return `${year}-${month}-${day}`
+}
+
+/** A Facebook call whose throw or rejection reads as the failure it is. */
+async function settle<T>(call: () => Promise<PlatformResult<T>>): Promise<PlatformResult<T>> {
+  try {
+    const result = await call()
+    return isRecord(result) && typeof result.ok === 'boolean' ? result : { ok: false, error: 'no answer' }
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) }
+  }
+}
+
+/** The access token of a login answer, when it carries one. */
+function accessTokenOf(answer: unknown): string | undefined {
+  if (!isRecord(answer) || !isRecord(answer.authResponse)) return undefined
+  const token = answer.authResponse.accessToken
+  return typeof token === 'string' && token !== '' ? token : undefined
+}
+
+/** Leaves out every member whose value is absent. */
+function withoutAbsent<T extends object>(data: T): T {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(data)) if (value !== undefined && value !== null) out[key] = value
+  return out as T
+}
+
+export function buildPendingSignup(graph: Record<string, unknown>, login: FacebookLoginAnswer): PendingSignup {
+  const graphAnswer = isRecord(graph) ? graph : {}
+  const location = graphAnswer.location
+  return withoutAbsent({
+    country: location === undefined || location === null ? '' : isRecord(location) ? textOrAbsent(location.name) : undefined,
+    birthday: rewriteBirthday(graphAnswer.birthday),
+    email: textOrAbsent(graphAnswer.email),
+    first_name: textOrAbsent(graphAnswer.name),
+    gender: textOrAbsent(graphAnswer.gender),
+    fb_token: accessTokenOf(login),
+  })
+}
+
+export function createWelcomeCtrl(s: Services): WelcomeCtrl {
   s.main.view_title = 'Kelvora'
   s.main.hide_back_btn = true
   s.main.hide_nav_bar = true
-  return reactive({
-    login() {
-      s.nav.go('tabs.login')
+
+  /** A fresh start: no account data in memory, nothing stored but the language. */
+  function freshStart(): void {
+    s.userDataService.clearUserSignupData()
+    s.main.clear_local_storage()
+  }
+
+  const ctrl: WelcomeCtrl = reactive({
+    get lang_key(): string | null {
+      return s.main.lang_key
     },
-    signup() {
+    change_lang(code: string): void {
+      s.main.change_lang(code)
+    },
+
+    show_language(): void {
+      s.popupTimer.show_modal_templ(
+        'templates/modals/modal_language',
+        ctrl,
+        () => s.main.show_prize_model(),
+        LANGUAGE_POPUP_MS,
+      )
+    },
+
+    async fbSignup(): Promise<void> {
+      freshStart()
+      const fb = s.facebook
+      let answer: FacebookLoginAnswer
+      const status = await settle(() => fb.getLoginStatus())
+      if (status.ok && status.value?.status === 'connected' && accessTokenOf(status.value)) {
+        answer = status.value
+      } else {
+        const login = await settle(() => fb.login([...FACEBOOK_PERMISSIONS]))
+        // Refused, cancelled, or a "success" without a token: stop without a word.
+        if (!login.ok || !accessTokenOf(login.value)) return
+        answer = login.value
+      }
+      const token = await settle(() => fb.getAccessToken())
+      if (!token.ok) return
+      const graph = await settle(() => fb.api(GRAPH_PROFILE_PATH, []))
+      if (!graph.ok) {
+        s.shell.alert('Failed: ' + graph.error)
+        return
+      }
+      ctrl.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
+    },
+
+    checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void {
+      const pending = buildPendingSignup(graph, login)
+      const body: Record<string, unknown> = { email: pending.email, fb_token: pending.fb_token }
+      if (typeof s.config.sharedToken === 'string') body.shared_token = s.config.sharedToken
+      body.device_id = s.globals.device_id
+      s.main.show_spinner()
+      const arrived = (answerBody: unknown): void => {
+        s.main.hide_spinner()
+        const answer = readAccountAnswer(answerBody)
+        if (answer.kind === 'none') return
+        if (answer.kind === 'success') {
+          startSession(s, answer.data)
+          s.nav.go('app.home')
+          return
+        }
+        // Whatever the server's reason, a Facebook player it does not know registers.
+        ctrl.doFBSignup(pending)
+      }
+      s.loginModel.doLogin(withoutAbsent(body)).then(arrived, () => arrived(''))
+    },
+
+    doFBSignup(pending: PendingSignup): void {
+      s.userDataService.setUserSignupData(withoutAbsent({ ...pending }) as Record<string, unknown>)
       s.nav.go('tabs.signup')
     },
+
+    signup(): void {
+      freshStart()
+      s.nav.go('tabs.signup')
+    },
+
+    login(): void {
+      s.nav.go('tabs.login')
+    },
   })
+
+  ctrl.show_language()
+  return ctrl
 }

@@ -21,6 +21,8 @@ export interface AppNavigator extends Navigator {
     /** Grows on every settled navigation (a repeated one too): the frame keys rebuilt screens by it. */
     visit: number
   }
+  /** Settles once the route change asked for last has landed (or failed). */
+  settled(): Promise<void>
 }
 
 export interface NavigatorOptions {
@@ -61,10 +63,15 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
     }
   }
 
+  let last: Promise<void> = Promise.resolve()
+
   function show(entry: HistoryEntry): void {
-    router.replace({ name: entry.name, params: entry.params }).catch((err: unknown) => {
-      debug('navigation failed', entry.name, String(err))
-    })
+    last = router.replace({ name: entry.name, params: entry.params }).then(
+      () => undefined,
+      (err: unknown) => {
+        debug('navigation failed', entry.name, String(err))
+      },
+    )
   }
 
   // Navigation that did not come through here (the first route, an address typed by hand)
@@ -80,6 +87,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
 
   return {
     state,
+    settled: () => last,
     go(name, params) {
       const entry = { name, params: stringParams(params) }
       if (!resolvable(entry)) return

@@ -1,0 +1,92 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { createAppRouter } from '@/router'
+import { createNavigator } from '@/services/navigation'
+
+async function setup(start = '/tab/welcome') {
+  const router = createAppRouter(createMemoryHistory())
+  const debug = vi.fn()
+  const nav = createNavigator(router, { debug })
+  await router.push(start)
+  return { router, nav, debug }
+}
+
+describe('Navigator', () => {
+  it('records the first route as the start of the history', async () => {
+    const { nav } = await setup('/app/leaderboard')
+    expect(nav.current()).toBe('app.leaderboard')
+    expect(nav.canGoBack()).toBe(false)
+    expect(nav.back()).toBe(false)
+  })
+
+  it('goes back through plain navigation, passing parameters by name', async () => {
+    const { nav, router } = await setup()
+    nav.go('app.match_detail/:match_id', { match_id: 12 })
+    nav.go('app.question/:match_id', { match_id: 12 })
+    await nav.settled()
+    expect(router.currentRoute.value.fullPath).toBe('/app/question/12')
+    expect(nav.back()).toBe(true)
+    await nav.settled()
+    expect(router.currentRoute.value.fullPath).toBe('/app/match_detail/12')
+    expect(nav.back()).toBe(true)
+    await nav.settled()
+    expect(nav.current()).toBe('tabs.welcome')
+    expect(nav.back()).toBe(false)
+  })
+
+  it('starts a fresh history on root navigation', async () => {
+    const { nav } = await setup()
+    nav.go('tabs.login')
+    nav.goRoot('app.home/:show_tab', { show_tab: 'team' })
+    expect(nav.canGoBack()).toBe(false)
+    expect(nav.state.entries).toEqual([{ name: 'app.home/:show_tab', params: { show_tab: 'team' } }])
+  })
+
+  it('never keeps the splash as a back target', async () => {
+    const { nav } = await setup('/tab/splash')
+    nav.go('app.question/:match_id', { match_id: 3 })
+    expect(nav.canGoBack()).toBe(false)
+  })
+
+  it.each([
+    ['an unknown route', 'app.nowhere', undefined],
+    ['a route without its parameter', 'app.match_detail/:match_id', undefined],
+  ])('refuses %s and keeps the history', async (_label, name, params) => {
+    const { nav, router, debug } = await setup()
+    nav.go(name, params)
+    nav.goRoot(name, params)
+    await nav.settled()
+    expect(nav.state.entries.map((e) => e.name)).toEqual(['tabs.welcome'])
+    expect(router.currentRoute.value.name).toBe('tabs.welcome')
+    expect(debug).toHaveBeenCalled()
+  })
+
+  it('a route opened outside the navigator (an address typed in) starts a new history', async () => {
+    const { nav, router } = await setup()
+    nav.go('tabs.login')
+    await nav.settled()
+    await router.push('/app/my_games')
+    expect(nav.current()).toBe('app.my_games')
+    expect(nav.canGoBack()).toBe(false)
+  })
+
+  it('counts a visit for a repeated navigation too, so the screen can be rebuilt', async () => {
+    const { nav } = await setup('/app/home')
+    const before = nav.state.visit
+    nav.goRoot('app.home')
+    await nav.settled()
+    expect(nav.state.visit).toBe(before + 1)
+  })
+
+  it('keeps the browser history from piling up', async () => {
+    const history = createMemoryHistory()
+    const router = createAppRouter(history)
+    const nav = createNavigator(router)
+    await router.push('/tab/welcome')
+    const length = history.state.position
+    nav.go('tabs.login')
+    nav.go('tabs.signup')
+    await nav.settled()
+    expect(history.state.position).toBe(length)
+  })
+})

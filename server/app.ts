@@ -1,0 +1,160 @@
+// The game server: the built app at "/" and the API at "/api/".
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Writable } from 'node:stream'
+import { createAccounts, type AccountLimits, type Accounts } from './accounts'
+import { createClock, type Clock } from './clock'
+import { openDb, type Db } from './db'
+import { ApiError, fail } from './errors'
+import { createDevelopmentVerifier, type FacebookVerifier } from './facebook'
+import { createGame, type Game, type PushSender } from './game'
+import type { ScryptParams } from './passwords'
+import { redactUrl } from './redact'
+import { apiRoutes } from './routes'
+import { createScheduler, seedDemoPlayers } from './schedule'
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. */
+  dbFile: string
+  /** The built app, served at "/". */
+  staticDir?: string
+  logLevel?: string
+  /** Where log lines go (standard output by default). */
+  logStream?: Writable
+  /** Lets POST /api/test/clock set and advance the clock. Tests only. */
+  testClock?: boolean
+  facebook?: FacebookVerifier
+  /** The rolling demo schedule and demo players. */
+  seedDemo?: boolean
+  /** The time source under the clock. */
+  now?: () => number
+  /** scrypt cost; OWASP's parameters unless given (tests pass a small N). */
+  scrypt?: ScryptParams
+  limits?: AccountLimits
+  push?: PushSender
+  trustProxy?: boolean
+  /** How often the background work (scoring, notifications, new fixtures) runs; 0 turns it off. */
+  tickIntervalMs?: number
+}
+
+export interface Kelvora {
+  db: Db
+  clock: Clock
+  game: Game
+  accounts: Accounts
+  /** Brings fixtures, scores and the outbox up to the clock now. */
+  tick(): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvora: Kelvora
+  }
+}
+
+const BODY_LIMIT = 1024 * 1024
+
+const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 413,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 415,
+  FST_ERR_CTP_EMPTY_JSON_BODY: 400,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 400,
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    logger: {
+      level: opts.logLevel ?? 'info',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      serializers: {
+        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      },
+    },
+  })
+
+  const db = openDb(opts.dbFile)
+  const clock = createClock({ source: opts.now, settable: opts.testClock === true })
+  const game = createGame(db, clock)
+  const accounts = createAccounts(db, clock, {
+    facebook: opts.facebook ?? createDevelopmentVerifier(),
+    scrypt: opts.scrypt,
+    limits: opts.limits,
+  })
+  const scheduler = createScheduler(db, { rollingFixtures: opts.seedDemo === true })
+
+  let lastTick = -Infinity
+  const tick = () => {
+    const now = clock.now()
+    lastTick = now
+    scheduler.ensure(now)
+    game.tick()
+  }
+  const maybeTick = () => {
+    const now = clock.now()
+    if (now - lastTick >= 1000 || now < lastTick) tick()
+  }
+  tick()
+  if (opts.seedDemo) {
+    seedDemoPlayers(db, clock.now())
+    tick()
+  }
+
+  app.decorate('kelvora', { db, clock, game, accounts, tick })
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      reply.headers(err.headers)
+      return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
+    }
+    const known = err.code ? STATUS_FOR_FASTIFY_CODE[err.code] : undefined
+    const status = known ?? (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500)
+    if (status >= 500) request.log.error({ err }, 'request failed')
+    else request.log.info({ code: err.code, statusCode: status }, 'request refused')
+    return reply.code(status).send(fail(status >= 500 ? 'problems_saving' : 'param_missing'))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('param_missing')))
+
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('Cache-Control', 'no-store')
+      reply.header('Referrer-Policy', 'no-referrer')
+    }
+  })
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async () => maybeTick())
+      await api.register(apiRoutes, { game, accounts, clock, tick })
+    },
+    { prefix: '/api' },
+  )
+
+  if (opts.staticDir) {
+    const root = resolve(opts.staticDir)
+    if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/', wildcard: true })
+    else app.log.warn({ staticDir: root }, 'the app is not built; only the API is served')
+  }
+
+  const interval = opts.tickIntervalMs ?? 5000
+  if (interval > 0) {
+    const timer = setInterval(() => {
+      try {
+        maybeTick()
+        if (opts.push) void game.deliver(opts.push)
+      } catch (err) {
+        app.log.error({ err }, 'background work failed')
+      }
+    }, interval)
+    timer.unref()
+    app.addHook('onClose', async () => clearInterval(timer))
+  }
+  app.addHook('onClose', async () => db.close())
+
+  return app
+}

@@ -1,0 +1,60 @@
+// The one clock the server reads time through. Tests may set and move it; nothing else can.
+
+export interface Clock {
+  now(): number
+  /** Only a settable clock has these; they throw on the real one. */
+  set(ms: number): void
+  advance(ms: number): void
+  readonly settable: boolean
+}
+
+export function createClock(opts: { source?: () => number; settable?: boolean } = {}): Clock {
+  const source = opts.source ?? Date.now
+  const settable = opts.settable === true
+  let offset = 0
+  const guard = () => {
+    if (!settable) throw new Error('clock is not settable')
+  }
+  return {
+    settable,
+    now: () => source() + offset,
+    set(ms) {
+      guard()
+      offset = ms - source()
+    },
+    advance(ms) {
+      guard()
+      offset += ms
+    },
+  }
+}
+
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+
+/** Start of the UTC day holding `ms`. */
+export function dayStart(ms: number): number {
+  return Math.floor(ms / DAY) * DAY
+}
+
+/** Start of the Monday-based UTC week holding `ms`. */
+export function weekStart(ms: number): number {
+  const day = dayStart(ms)
+  const weekday = (new Date(day).getUTCDay() + 6) % 7 // Monday 0 ... Sunday 6
+  return day - weekday * DAY
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm" in UTC. */
+export function formatQuizTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** "DD.MM.YYYY" in UTC. */
+export function formatMatchDate(ms: number): string {
+  const d = new Date(ms)
+  return `${pad(d.getUTCDate())}.${pad(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`
+}

@@ -1,0 +1,180 @@
+// The live match: its clock follows the fixture's quiz start, and its events come from a seeded
+// generator, so every process draws the same match for the same fixture.
+import { MINUTE } from './clock'
+
+/** Question 1 runs from the quiz start until kick-off, this long after it (a whole multiple of ten minutes). */
+export const PRE_MATCH_MS = 30 * MINUTE
+export const HALF_MS = 45 * MINUTE
+export const BREAK_MS = 15 * MINUTE
+/** Kick-off to the final whistle: two halves and the break. */
+export const MATCH_MS = 2 * HALF_MS + BREAK_MS
+/** How long after a window closes an answer still counts (the app saves one second after the swipe). */
+export const ANSWER_GRACE_MS = 5_000
+
+export type MatchStatus = 'NS' | 'LIVE' | 'HT' | 'FT'
+
+export interface MatchState {
+  status: MatchStatus
+  /** Minute of play; null before kick-off. */
+  minute: number | null
+}
+
+export function kickoffOf(quizStart: number): number {
+  return quizStart + PRE_MATCH_MS
+}
+
+export function fullTimeOf(quizStart: number): number {
+  return kickoffOf(quizStart) + MATCH_MS
+}
+
+export function matchState(quizStart: number, now: number): MatchState {
+  const elapsed = now - kickoffOf(quizStart)
+  if (elapsed < 0) return { status: 'NS', minute: null }
+  if (elapsed < HALF_MS) return { status: 'LIVE', minute: Math.floor(elapsed / MINUTE) }
+  if (elapsed < HALF_MS + BREAK_MS) return { status: 'HT', minute: 45 }
+  if (elapsed < MATCH_MS) return { status: 'LIVE', minute: 45 + Math.floor((elapsed - HALF_MS - BREAK_MS) / MINUTE) }
+  return { status: 'FT', minute: 90 }
+}
+
+/** The moment the clock of play shows `minute` (0 to 90) for the first time. */
+export function timeOfMinute(quizStart: number, minute: number): number {
+  const kickoff = kickoffOf(quizStart)
+  return minute < 45 ? kickoff + minute * MINUTE : kickoff + (minute + 15) * MINUTE
+}
+
+export type EventType =
+  | 'corner' | 'goal' | 'yellow_card' | 'offside' | 'free_kick' | 'foul' | 'substitution' | 'red_card' | 'shot_on_goal'
+
+export interface MatchEvent {
+  /** Minute of play, 0 to 89, as the clock shows it when the event happens. */
+  minute: number
+  type: EventType
+  /** 'home' or 'away' for the side it counts for. */
+  side: 'home' | 'away'
+}
+
+/** Mean number of each event in a whole match. */
+const RATES: Record<EventType, number> = {
+  corner: 10,
+  goal: 2.7,
+  yellow_card: 3.8,
+  offside: 4.2,
+  free_kick: 24,
+  foul: 22,
+  substitution: 8,
+  red_card: 0.15,
+  shot_on_goal: 8.5,
+}
+
+/** mulberry32: small, fast and good enough to draw a match. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const eventCache = new Map<number, MatchEvent[]>()
+
+/** Every event of the match drawn from `seed`, in minute order. */
+export function matchEvents(seed: number): MatchEvent[] {
+  const cached = eventCache.get(seed)
+  if (cached) return cached
+  const random = seededRandom(seed)
+  const events: MatchEvent[] = []
+  const types = Object.keys(RATES) as EventType[]
+  for (let minute = 0; minute < 90; minute++) {
+    for (const type of types) {
+      let perMinute = RATES[type] / 90
+      // Changes come after the break, almost never before it.
+      if (type === 'substitution') perMinute = minute < 45 ? 0.3 / 45 : (RATES.substitution - 0.3) / 45
+      // A busy event can happen more than once in a minute: draw it in two halves of the minute.
+      const draws = perMinute > 0.2 ? 2 : 1
+      for (let i = 0; i < draws; i++) {
+        if (random() < perMinute / draws) events.push({ minute, type, side: random() < 0.5 ? 'home' : 'away' })
+      }
+    }
+  }
+  if (eventCache.size > 5000) eventCache.clear()
+  eventCache.set(seed, events)
+  return events
+}
+
+export interface QuestionDef {
+  key: number
+  lang_key: string
+  /** Shown window, minutes of play. */
+  start_time: number
+  end_time: number
+  /** What decides it: at least `atLeast` events of `event` in minutes first..last. */
+  event: EventType
+  atLeast: number
+  first: number
+  last: number
+}
+
+const QUESTION_EVENTS: [EventType, number][] = [
+  ['corner', 1], // 1, asked before kick-off, about the first ten minutes
+  ['goal', 1],
+  ['yellow_card', 1],
+  ['offside', 1],
+  ['free_kick', 2],
+  ['foul', 2],
+  ['substitution', 1],
+  ['red_card', 1],
+  ['shot_on_goal', 1],
+]
+
+export const QUESTIONS: QuestionDef[] = QUESTION_EVENTS.map(([event, atLeast], i) => {
+  const key = i + 1
+  const first = key === 1 ? 0 : (key - 2) * 10
+  return { key, lang_key: `question_${key}`, start_time: first, end_time: first + 9, event, atLeast, first, last: first + 9 }
+})
+
+/** When answers to question `key` are taken: [opens, closes). */
+export function answerWindow(quizStart: number, key: number): { opens: number; closes: number } {
+  if (key === 1) return { opens: quizStart, closes: kickoffOf(quizStart) }
+  const q = QUESTIONS[key - 1]
+  return { opens: timeOfMinute(quizStart, q.first), closes: timeOfMinute(quizStart, q.last + 1) }
+}
+
+/** When question `key` is decided: the end of the minutes it asks about. */
+export function decidedAt(quizStart: number, key: number): number {
+  return timeOfMinute(quizStart, QUESTIONS[key - 1].last + 1)
+}
+
+/** The right answer to question `key`: 1 for yes, 0 for no. */
+export function outcome(seed: number, key: number): 0 | 1 {
+  const q = QUESTIONS[key - 1]
+  const count = matchEvents(seed).filter((e) => e.type === q.event && e.minute >= q.first && e.minute <= q.last).length
+  return count >= q.atLeast ? 1 : 0
+}
+
+/** The quiz is over from minute 80 on. */
+export function quizEndOf(quizStart: number): number {
+  return timeOfMinute(quizStart, 80)
+}
+
+/** Minute of the first goal as football counts it (the first minute is 1), or null without a goal. */
+export function firstGoalMinute(seed: number): number | null {
+  const goal = matchEvents(seed).find((e) => e.type === 'goal')
+  return goal ? goal.minute + 1 : null
+}
+
+/** Goals so far, for the score line. */
+export function scoreAt(seed: number, quizStart: number, now: number): { home: number; away: number } | null {
+  const state = matchState(quizStart, now)
+  if (state.minute === null) return null
+  let home = 0
+  let away = 0
+  for (const e of matchEvents(seed)) {
+    if (e.type !== 'goal' || timeOfMinute(quizStart, e.minute) + 30_000 > now) continue
+    if (e.side === 'home') home++
+    else away++
+  }
+  return { home, away }
+}

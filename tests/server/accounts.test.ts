@@ -1,0 +1,177 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { tokenHash } from '../../server/tokens'
+import { get, makeServer, player, post, T0 } from './helpers'
+
+const devfb = (payload: Record<string, unknown>) => `devfb.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+describe('e-mail sign-up and sign-in', () => {
+  it('signs up, signs in with a fresh token each time, and answers the user record', async () => {
+    const up = await post(app, 'users/signup', {
+      first_name: 'Ann', email: 'Ann@Example.com', mobile: '555', password: 'long enough', gender: 'female',
+      device_id: 'd1', platform: 'iOS', birthday: '1990-01-01', ts: String(T0),
+    })
+    expect(up.res.statusCode).toBe(200)
+    expect(up.env.status).toBe(true)
+    expect(up.env.data).toMatchObject({ email: 'ann@example.com', first_name: 'Ann', mobile: '555', gender: 'female' })
+    expect(typeof up.env.data.user_id).toBe('number')
+    expect(up.env.data).not.toHaveProperty('password_hash')
+
+    const a = await post(app, 'users/signin', { email: 'ann@example.com', password: 'long enough', device_id: 'd1', platform: 'iOS' })
+    const b = await post(app, 'users/signin', { email: ' ANN@example.com ', password: 'long enough' })
+    expect(a.env.data.user_id).toBe(up.env.data.user_id)
+    const tokens = new Set([up.env.data.authentication_token, a.env.data.authentication_token, b.env.data.authentication_token])
+    expect(tokens.size).toBe(3)
+    for (const t of tokens) expect(Buffer.from(t, 'base64url').length).toBeGreaterThanOrEqual(16)
+  })
+
+  it('stores a salted scrypt hash and only hashes of session tokens', async () => {
+    const { token } = await player(app)
+    await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse' })
+    const rows = app.kelvora.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').pluck().all() as string[]
+    expect(rows).toHaveLength(2)
+    for (const h of rows) {
+      expect(h).toMatch(/^scrypt\$1024\$8\$1\$/)
+      expect(h).not.toContain('correct horse')
+    }
+    expect(rows[0]).not.toBe(rows[1]) // same password, different salt
+    const stored = app.kelvora.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[]
+    expect(stored.some((h) => h.equals(tokenHash(token)))).toBe(true)
+    expect(stored.some((h) => h.toString('utf8').includes(token))).toBe(false)
+  })
+
+  it.each([
+    ['no password and no Facebook token', { email: 'x@example.com' }, 400, 'no_password_and_fb_token'],
+    ['a short password', { email: 'x@example.com', password: 'short' }, 400, 'password_is_too_short_minimum_is_8_characters'],
+    ['an e-mail address that is not one', { email: 'not-an-address', password: 'long enough' }, 400, 'param_missing'],
+    ['a taken address, in other letters', { email: 'TAKEN@example.com', password: 'long enough' }, 409, 'email_has_already_been_taken'],
+    ['a password that is a number', { email: 'x@example.com', password: 12345678 }, 400, 'param_missing'],
+    ['an invalid Facebook token', { email: 'x@example.com', fb_token: 'forged' }, 401, 'invalid_fb_token'],
+  ])('refuses sign-up with %s', async (_label, payload, http, code) => {
+    await post(app, 'users/signup', { email: 'taken@example.com', password: 'long enough' })
+    const { res, env } = await post(app, 'users/signup', payload)
+    expect(res.statusCode).toBe(http)
+    expect(env).toEqual({ status: false, data: null, errors: [code] })
+    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+  })
+
+  it.each([
+    ['an unknown address', { email: 'nobody@example.com', password: 'long enough' }, 401, 'no_user'],
+    ['a wrong password', { email: 'known@example.com', password: 'wrong password' }, 401, 'no_user'],
+    ['no password and no Facebook token', { email: 'known@example.com' }, 400, 'no_password_and_fb_token'],
+    ['a missing address', { password: 'long enough' }, 400, 'param_missing'],
+    ['a forged Facebook token', { email: 'known@example.com', fb_token: 'devfb.bm90IGpzb24' }, 401, 'invalid_fb_token'],
+  ])('refuses sign-in with %s', async (_label, payload, http, code) => {
+    await post(app, 'users/signup', { email: 'known@example.com', password: 'long enough' })
+    const { res, env } = await post(app, 'users/signin', payload)
+    expect(res.statusCode).toBe(http)
+    expect(env).toEqual({ status: false, data: null, errors: [code] })
+  })
+})
+
+describe('Facebook accounts', () => {
+  it('answers no_user for an unknown Facebook user, then signs up without a password and signs in', async () => {
+    const fb = devfb({ id: 'fb-42', name: 'Fay Book', email: 'fay@example.com' })
+    const first = await post(app, 'users/signin', { email: 'fay@example.com', fb_token: fb, device_id: 'd' })
+    expect(first.env.errors).toEqual(['no_user'])
+
+    const up = await post(app, 'users/signup', { first_name: '', email: '', gender: 'male', country: 'NO', fb_token: fb })
+    expect(up.env.status).toBe(true)
+    expect(up.env.data).toMatchObject({ first_name: 'Fay Book', email: 'fay@example.com', facebook: true })
+    expect(up.env.data.fb_pic).toContain('fb-42')
+    const hash = app.kelvora.db.prepare('SELECT password_hash FROM users WHERE fb_id = ?').pluck().get('fb-42')
+    expect(hash).toBeNull()
+
+    const again = await post(app, 'users/signin', { email: 'whatever', fb_token: fb })
+    expect(again.env.data.user_id).toBe(up.env.data.user_id)
+    // A password sign-in to the password-less account gets nowhere.
+    const byPassword = await post(app, 'users/signin', { email: 'fay@example.com', password: 'anything goes' })
+    expect(byPassword.env.errors).toEqual(['no_user'])
+    // The same Facebook user cannot make a second account.
+    const twice = await post(app, 'users/signup', { fb_token: fb, email: 'other@example.com' })
+    expect(twice.env.errors).toEqual(['wrong_fb_token'])
+  })
+
+  it('links Facebook friends into the friends board', async () => {
+    await post(app, 'users/signup', { fb_token: devfb({ id: 'f1', name: 'One' }) })
+    const two = await post(app, 'users/signup', { fb_token: devfb({ id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
+    const ids = app.kelvora.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(two.env.data.user_id)
+    expect(ids).toHaveLength(1)
+  })
+})
+
+describe('sessions', () => {
+  it('handshake answers the record and records the device; sign-out revokes the token', async () => {
+    const { token, id } = await player(app, 'Hank')
+    const hs = await post(app, 'users/handshake', { device_id: 'push-9', platform: 'Android', ts: '1' }, { token })
+    expect(hs.env.status).toBe(true)
+    expect(hs.env.data).toMatchObject({ id, first_name: 'Hank' })
+    expect(app.kelvora.db.prepare('SELECT device_id FROM sessions WHERE user_id = ?').pluck().get(id)).toBe('push-9')
+
+    expect((await get(app, 'users/signout', { token })).env.status).toBe(true)
+    const after = await post(app, 'users/handshake', {}, { token })
+    expect(after.res.statusCode).toBe(401)
+    expect(after.env.errors).toEqual(['invalid_token'])
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'x'.repeat(43) }],
+    ['an empty token', { token: '' }],
+    ['a huge token', { token: 'y'.repeat(5000) }],
+  ])('refuses the handshake with %s', async (_label, query) => {
+    const { res, env } = await post(app, 'users/handshake', {}, query as Record<string, string>)
+    expect(res.statusCode).toBe(401)
+    expect(env.errors).toEqual(['invalid_token'])
+  })
+})
+
+describe('rate limits', () => {
+  it('refuses a burst of wrong passwords for one account with 429, even with the right password', async () => {
+    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one' })
+    for (let i = 0; i < 10; i++) {
+      const { env } = await post(app, 'users/signin', { email: 'target@example.com', password: `guess ${i}xx` })
+      expect(env.errors).toEqual(['no_user'])
+    }
+    const { res, env } = await post(app, 'users/signin', { email: 'target@example.com', password: 'the right one' })
+    expect(res.statusCode).toBe(429)
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
+    expect(env).toEqual({ status: false, data: null, errors: ['problems_saving'] })
+    // Another account from the same address is not locked out.
+    await post(app, 'users/signup', { email: 'bystander@example.com', password: 'the right one' })
+    expect((await post(app, 'users/signin', { email: 'bystander@example.com', password: 'the right one' })).env.status).toBe(true)
+    // After the window has passed the right password works again.
+    app.kelvora.clock.advance(16 * 60_000)
+    expect((await post(app, 'users/signin', { email: 'target@example.com', password: 'the right one' })).env.status).toBe(true)
+  })
+
+  it('allows no more than 100 failures an hour for one account', async () => {
+    await post(app, 'users/signup', { email: 'slow@example.com', password: 'the right one' })
+    let failures = 0
+    for (let round = 0; round < 12; round++) {
+      for (let i = 0; i < 10; i++) {
+        const { res } = await post(app, 'users/signin', { email: 'slow@example.com', password: 'wrong wrong' })
+        if (res.statusCode === 401) failures++
+      }
+      app.kelvora.clock.advance(4 * 60_000)
+    }
+    expect(failures).toBeLessThanOrEqual(100)
+    expect(failures).toBeGreaterThan(10)
+  })
+
+  it('limits attempts per client address', async () => {
+    const tight = await makeServer({ limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 3, windowMs: 60_000 }] } })
+    const codes: number[] = []
+    for (let i = 0; i < 5; i++) codes.push((await post(tight, 'users/signin', { email: `u${i}@example.com`, password: 'whatever1' })).res.statusCode)
+    expect(codes).toEqual([401, 401, 401, 429, 429])
+    await tight.close()
+  })
+})

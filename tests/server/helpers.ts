@@ -1,0 +1,63 @@
+// Shared set-up for the server tests: an in-memory server on a settable clock, cheap scrypt,
+// and small helpers to make players and fixtures.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildServer, type ServerOptions } from '../../server/app'
+import { insertFixture } from '../../server/schedule'
+
+/** Wednesday 14 January 2026, 12:00 UTC. Its week began on Monday the 12th. */
+export const T0 = Date.UTC(2026, 0, 14, 12, 0)
+export const MIN = 60_000
+
+export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const app = await buildServer({
+    dbFile: ':memory:',
+    logLevel: 'silent',
+    testClock: true,
+    now: () => T0,
+    scrypt: { N: 1024, r: 8, p: 1 },
+    tickIntervalMs: 0,
+    ...extra,
+  })
+  await app.ready()
+  return app
+}
+
+export function setClock(app: FastifyInstance, ms: number): void {
+  app.kelvora.clock.set(ms)
+  app.kelvora.tick()
+}
+
+export interface Envelope {
+  status: unknown
+  data: any // eslint-disable-line @typescript-eslint/no-explicit-any
+  errors: string[]
+}
+
+export function body(res: LightMyRequestResponse): Envelope {
+  return res.json() as Envelope
+}
+
+export async function get(app: FastifyInstance, path: string, query: Record<string, string | string[]> = {}) {
+  const res = await app.inject({ method: 'GET', url: `/api/${path}`, query })
+  return { res, env: body(res) }
+}
+
+export async function post(app: FastifyInstance, path: string, payload: unknown, query: Record<string, string> = {}) {
+  const res = await app.inject({ method: 'POST', url: `/api/${path}`, payload: payload as object, query })
+  return { res, env: body(res) }
+}
+
+let counter = 0
+
+/** A new e-mail player; answers their session token and user id. */
+export async function player(app: FastifyInstance, first_name = 'Player'): Promise<{ token: string; id: number; email: string }> {
+  const email = `p${++counter}@example.com`
+  const { env } = await post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: 'dev', platform: 'Android' })
+  if (env.status !== true) throw new Error(`sign-up failed: ${JSON.stringify(env)}`)
+  return { token: env.data.authentication_token, id: env.data.user_id, email }
+}
+
+/** A fixture whose quiz opens at `quizStart` (ms), between two clubs of league 1. */
+export function fixture(app: FastifyInstance, quizStart: number, seed = 12345, teams: [number, number] = [101, 102]): number {
+  return insertFixture(app.kelvora.db, { leagueId: 1, localteamId: teams[0], visitorteamId: teams[1], quizStart, seed })
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import {
+  answerWindow, firstGoalMinute, matchEvents, matchState, outcome, QUESTIONS, timeOfMinute,
+} from '../../server/simulator'
+
+const Q = Date.UTC(2026, 0, 14, 12, 0) // quiz opens; kick-off 30 minutes later
+const at = (minutes: number, seconds = 0) => Q + minutes * 60_000 + seconds * 1000
+
+describe('match clock', () => {
+  it.each([
+    ['before the quiz opens', at(-5), 'NS', null],
+    ['quiz open, before kick-off', at(29, 59), 'NS', null],
+    ['kick-off', at(30), 'LIVE', 0],
+    ['first half, minute 9', at(39, 59), 'LIVE', 9],
+    ['first half, minute 10', at(40), 'LIVE', 10],
+    ['last minute of the first half', at(74, 30), 'LIVE', 44],
+    ['half time starts', at(75), 'HT', 45],
+    ['half time ends', at(89, 59), 'HT', 45],
+    ['second half starts at 45', at(90), 'LIVE', 45],
+    ['minute 79', at(124, 10), 'LIVE', 79],
+    ['minute 80: the quiz is over', at(125), 'LIVE', 80],
+    ['last minute', at(134, 59), 'LIVE', 89],
+    ['full time', at(135), 'FT', 90],
+    ['long after', at(10_000), 'FT', 90],
+  ])('%s', (_label, now, status, minute) => {
+    expect(matchState(Q, now)).toEqual({ status, minute })
+  })
+
+  it('maps each minute of play back to the moment it is first shown', () => {
+    for (const minute of [0, 9, 44, 46, 60, 89]) {
+      expect(matchState(Q, timeOfMinute(Q, minute)).minute).toBe(minute)
+      expect(matchState(Q, timeOfMinute(Q, minute) - 1).minute).not.toBe(minute)
+    }
+  })
+})
+
+describe('question windows', () => {
+  it('asks question 1 from the quiz start to kick-off', () => {
+    expect(answerWindow(Q, 1)).toEqual({ opens: Q, closes: at(30) })
+  })
+
+  it.each([
+    [2, 0, 9], [3, 10, 19], [6, 40, 49], [7, 50, 59], [9, 70, 79],
+  ])('question %i covers minutes %i to %i', (key, first, last) => {
+    const q = QUESTIONS[key - 1]
+    expect([q.start_time, q.end_time]).toEqual([first, last])
+    const w = answerWindow(Q, key)
+    // The app derives the question from the reported minute: it must be this one all through the window.
+    for (const t of [w.opens, w.closes - 1]) {
+      const minute = matchState(Q, t).minute as number
+      expect(Math.ceil((minute + 0.1) / 10) + 1).toBe(key)
+    }
+    expect(matchState(Q, w.closes).minute).not.toBeNull()
+  })
+
+  it('keeps question 6 open across half time', () => {
+    const w = answerWindow(Q, 6)
+    expect(w.opens).toBeLessThan(at(75))
+    expect(w.closes).toBe(at(95))
+  })
+})
+
+describe('events', () => {
+  it('draws the same match from the same seed and different ones from different seeds', () => {
+    expect(matchEvents(7)).toEqual(matchEvents(7))
+    expect(JSON.stringify(matchEvents(7))).not.toBe(JSON.stringify(matchEvents(8)))
+  })
+
+  it('draws events at realistic rates over many matches', () => {
+    const counts: Record<string, number> = {}
+    const matches = 400
+    for (let seed = 1; seed <= matches; seed++) for (const e of matchEvents(seed * 7919)) counts[e.type] = (counts[e.type] ?? 0) + 1
+    const mean = (t: string) => (counts[t] ?? 0) / matches
+    expect(mean('goal')).toBeGreaterThan(2)
+    expect(mean('goal')).toBeLessThan(3.5)
+    expect(mean('corner')).toBeGreaterThan(8)
+    expect(mean('corner')).toBeLessThan(12)
+    expect(mean('red_card')).toBeLessThan(0.5)
+    expect(mean('foul')).toBeGreaterThan(17)
+  })
+
+  it('decides each question from the events in its minutes', () => {
+    for (let seed = 1; seed < 60; seed++) {
+      const events = matchEvents(seed)
+      for (const q of QUESTIONS) {
+        const n = events.filter((e) => e.type === q.event && e.minute >= q.start_time && e.minute <= q.end_time).length
+        expect(outcome(seed, q.key)).toBe(n >= q.atLeast ? 1 : 0)
+      }
+      const goal = events.find((e) => e.type === 'goal')
+      expect(firstGoalMinute(seed)).toBe(goal ? goal.minute + 1 : null)
+    }
+  })
+
+  it('gives no substitution-heavy first half', () => {
+    let early = 0
+    let late = 0
+    for (let seed = 1; seed <= 200; seed++) {
+      for (const e of matchEvents(seed)) if (e.type === 'substitution') (e.minute < 45 ? early++ : late++)
+    }
+    expect(late).toBeGreaterThan(early * 5)
+  })
+})

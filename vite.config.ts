@@ -9,6 +9,10 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     'import.meta.env.VITE_APP_CONFIG': JSON.stringify(process.env.KELVORA_ENV ?? mode),
+    // Only the Composition API is used; keep the runtime lean.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: process.env.KELVORA_OUT_DIR ?? 'dist',

@@ -1,6 +1,6 @@
 // Small helpers every part of the app shares: the debug log, member sorting, the e-mail rule,
 // the user-agent tests and the MD5 digest.
-import SparkMD5 from 'spark-md5'
+import { md5Hex } from '@/services/md5'
 import type { AppConfig, Utils } from '@/services/contracts'
 import { config as appConfig } from '@/config'
 
@@ -96,8 +96,7 @@ export function sortObject<T extends Record<string, unknown>>(obj: T): T {
 
 /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
 export function md5(text: string): string {
-  const bytes = new TextEncoder().encode(String(text))
-  return SparkMD5.ArrayBuffer.hash(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
+  return md5Hex(String(text))
 }
 
 export function createUtils(deps: UtilsDeps): Utils {

@@ -1,0 +1,393 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { firstGoalMinute, outcome } from '../../server/simulator'
+import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await makeServer()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const Q = T0 + 10 * MIN // quiz opens 12:10, kick-off 12:40
+const KO = Q + 30 * MIN
+/** The moment minute `m` of play is first shown. */
+const minute = (m: number) => (m < 45 ? KO + m * MIN : KO + (m + 15) * MIN)
+
+describe('leagues, clubs and fixture lists', () => {
+  it('lists leagues with show_for_teams, a league\'s clubs and its fixtures', async () => {
+    const { token } = await player(app)
+    const leagues = (await get(app, 'leagues', { token })).env.data.leagues
+    expect(leagues.length).toBeGreaterThanOrEqual(3)
+    expect(leagues.some((l: { show_for_teams: boolean }) => l.show_for_teams === false)).toBe(true)
+    for (const l of leagues) expect(l.mobile_image).toMatch(/\.svg$/)
+    const teams = (await get(app, 'leagues/1/teams', { token })).env.data.teams
+    expect(teams.length).toBeGreaterThan(3)
+    expect(Object.keys(teams[0]).sort()).toEqual(['id', 'mobile_image', 'name'])
+    const id = fixture(app, Q)
+    const list = (await get(app, 'leagues/1/fixtures', { token })).env.data.fixtures
+    expect(list.map((f: { match: { id: number } }) => f.match.id)).toEqual([id])
+    expect((await get(app, 'leagues/2/fixtures', { token })).env.data.fixtures).toEqual([])
+  })
+
+  it.each(['999', 'abc', '0', "1' OR '1'='1"])('answers no_league for league %s', async (league) => {
+    const { token } = await player(app)
+    for (const path of [`leagues/${encodeURIComponent(league)}/teams`, `leagues/${encodeURIComponent(league)}/fixtures`]) {
+      const { res, env } = await get(app, path, { token })
+      expect(res.statusCode).toBe(404)
+      expect(env.errors).toEqual(['no_league'])
+    }
+  })
+
+  it('puts today\'s fixtures in fixtures/today and the week\'s in fixtures, as plain lists', async () => {
+    const { token } = await player(app)
+    const today = fixture(app, Q)
+    const later = fixture(app, T0 + 3 * 24 * 60 * MIN)
+    const ids = (path: string) => get(app, path, { token }).then(({ env }) => env.data.map((f: { match: { id: number } }) => f.match.id))
+    expect(await ids('fixtures/today')).toEqual([today])
+    expect(await ids('fixtures')).toEqual([today, later])
+  })
+
+  it('sets the favourite club and lists its fixtures', async () => {
+    const { token } = await player(app)
+    expect((await get(app, 'users/favorite_team_matches', { token })).env.errors).toEqual(['no_favorite_team'])
+    const mine = fixture(app, Q, 1, [103, 101])
+    fixture(app, Q + 60 * MIN, 2, [104, 105])
+    const set = await get(app, 'users/set_favorite_team', { token, team_id: '101' })
+    expect(set.env.status).toBe(true)
+    expect(set.env.data.favorite_team).toMatchObject({ id: 101 })
+    const list = (await get(app, 'users/favorite_team_matches', { token })).env.data
+    expect(list.map((f: { match: { id: number } }) => f.match.id)).toEqual([mine])
+  })
+
+  it.each([
+    [{ team_id: '9999' }, 404, 'no_team_found'],
+    [{}, 400, 'param_missing'],
+    [{ team_id: 'x' }, 400, 'param_missing'],
+    [{ team_id: ['101', '102'] }, 400, 'param_missing'],
+  ])('refuses set_favorite_team with %j', async (query, http, code) => {
+    const { token } = await player(app)
+    const { res, env } = await get(app, 'users/set_favorite_team', { token, ...query })
+    expect([res.statusCode, env.errors]).toEqual([http, [code]])
+  })
+})
+
+describe('fixture detail', () => {
+  it('follows the match clock and carries the fixture fields', async () => {
+    const { token } = await player(app)
+    const id = fixture(app, Q)
+    const at = async (ms: number) => {
+      setClock(app, ms)
+      return (await get(app, `fixtures/${id}`, { token })).env.data
+    }
+    const before = await at(T0)
+    expect(before.match).toMatchObject({ id, match_date: '14.01.2026', quiz_start_time: '2026-01-14 12:10', match_status: 'NS', match_minute: null })
+    expect(before.localteam).toMatchObject({ name: expect.any(String), mobile_image: expect.stringMatching(/\.svg$/) })
+    expect(before).toMatchObject({ can_play: true, reminder: false })
+    expect((await at(minute(12) + 5000)).match).toMatchObject({ match_status: 'LIVE', match_minute: 12 })
+    expect((await at(KO + 50 * MIN)).match).toMatchObject({ match_status: 'HT', match_minute: 45 })
+    expect((await at(minute(80))).match).toMatchObject({ match_minute: 80 })
+    const end = await at(KO + 200 * MIN)
+    expect(end.match).toMatchObject({ match_status: 'FT', match_minute: 90 })
+    expect(end.match.localteam_score + end.match.visitorteam_score).toBeGreaterThanOrEqual(0)
+  })
+
+  it.each(['424242', 'abc', '-1', '1e3'])('answers no_match_found for fixture %s', async (id) => {
+    const { token } = await player(app)
+    const { res, env } = await get(app, `fixtures/${id}`, { token })
+    expect([res.statusCode, env]).toEqual([404, { status: false, data: null, errors: ['no_match_found'] }])
+  })
+
+  it('answers the nine questions with their windows', async () => {
+    const { token } = await player(app)
+    const table = (await get(app, 'users/questions', { token })).env.data
+    expect(Object.keys(table)).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'])
+    expect(table['2']).toEqual({ lang_key: 'question_2', start_time: 0, end_time: 9 })
+    expect(table['9']).toEqual({ lang_key: 'question_9', start_time: 70, end_time: 79 })
+    expect(table['1'].lang_key).toBe('question_1')
+  })
+})
+
+describe('answers', () => {
+  it.each([
+    ['question 1 before the quiz opens', 1, Q - 1000, 'problems_saving'],
+    ['question 1 when the quiz opens', 1, Q, null],
+    ['question 1 in the grace after kick-off', 1, KO + 3000, null],
+    ['question 1 after the grace', 1, KO + 6000, 'problems_saving'],
+    ['question 2 before kick-off', 2, KO - 1000, 'problems_saving'],
+    ['question 2 at minute 5', 2, minute(5), null],
+    ['question 2 after minute 10', 2, minute(10) + 6000, 'problems_saving'],
+    ['question 6 at half time', 6, KO + 50 * MIN, null],
+    ['question 9 at minute 79', 9, minute(79) + 59_000, null],
+    ['question 9 at minute 85', 9, minute(85), 'problems_saving'],
+  ])('%s', async (_label, key, now, code) => {
+    const { token } = await player(app)
+    const id = fixture(app, Q)
+    setClock(app, now)
+    const { res, env } = await get(app, 'users/save_answer', { token, match_id: String(id), question_key: String(key), answer: '1' })
+    if (code === null) {
+      expect(env.status).toBe(true)
+      expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(1)
+    } else {
+      expect([res.statusCode, env.errors]).toEqual([409, [code]])
+      expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(0)
+    }
+  })
+
+  it('takes one answer per question per player', async () => {
+    const a = await player(app)
+    const b = await player(app)
+    const id = String(fixture(app, Q))
+    setClock(app, Q + MIN)
+    expect((await get(app, 'users/save_answer', { token: a.token, match_id: id, question_key: '1', answer: '1' })).env.status).toBe(true)
+    const again = await get(app, 'users/save_answer', { token: a.token, match_id: id, question_key: '1', answer: '0' })
+    expect(again.env.errors).toEqual(['already_answered'])
+    expect((await get(app, 'users/save_answer', { token: b.token, match_id: id, question_key: '1', answer: '0' })).env.status).toBe(true)
+    expect(app.kelvora.db.prepare('SELECT answer FROM answers WHERE user_id = ?').pluck().get(a.id)).toBe(1)
+  })
+
+  it.each([
+    [{ question_key: '1', answer: '1' }, 'param_missing'],
+    [{ match_id: 'MATCH', question_key: '1', answer: '1' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: '10', answer: '1' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: '0', answer: '1' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: '1', answer: '2' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: '1', answer: 'yes' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: '1' }, 'param_missing'],
+    [{ match_id: '{id}', question_key: ['1', '2'], answer: '1' }, 'param_missing'],
+    [{ match_id: '777777', question_key: '1', answer: '1' }, 'no_match_found'],
+  ])('refuses save_answer with %j', async (query, code) => {
+    const { token } = await player(app)
+    const id = String(fixture(app, Q))
+    setClock(app, Q + MIN)
+    const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === '{id}' ? id : v]))
+    expect((await get(app, 'users/save_answer', { token, ...q })).env.errors).toEqual([code])
+    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(0)
+  })
+
+  it('takes one first-goal prediction per match, before kick-off', async () => {
+    const { token } = await player(app)
+    const id = String(fixture(app, Q))
+    setClock(app, Q + MIN)
+    expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: ' 23 ' })).env.status).toBe(true)
+    expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '40' })).env.errors).toEqual(['already_predicted'])
+    const other = await player(app)
+    setClock(app, KO + MIN)
+    expect((await get(app, 'users/predict_goal', { token: other.token, match_id: id, minute: '40' })).env.errors).toEqual(['problems_saving'])
+    expect(app.kelvora.db.prepare('SELECT minute FROM predictions').pluck().all()).toEqual([23])
+  })
+
+  it.each(['', 'abc', '0', '500', '12.5', '-3'])('refuses the prediction %j', async (m) => {
+    const { token } = await player(app)
+    const id = String(fixture(app, Q))
+    setClock(app, Q + MIN)
+    expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: m })).env.errors).toEqual(['param_missing'])
+    // A refused prediction does not use up the player's one prediction.
+    expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '10' })).env.status).toBe(true)
+  })
+})
+
+describe('scoring and leaderboards', () => {
+  const SEED = 4242
+  const right = (key: number) => String(outcome(SEED, key))
+  const wrong = (key: number) => String(1 - outcome(SEED, key))
+  /** Plays the quiz in clock order: each player answers each question early in its window. */
+  const play = async (players: [string, (key: number) => string][], id: string, keys = [1, 2, 3, 4, 5, 6, 7, 8, 9]) => {
+    for (const key of keys) {
+      setClock(app, key === 1 ? Q + MIN : minute((key - 2) * 10 + 1))
+      for (const [token, pick] of players) {
+        const { env } = await get(app, 'users/save_answer', { token, match_id: id, question_key: String(key), answer: pick(key) })
+        expect(env.status).toBe(true)
+      }
+    }
+  }
+  const answerAll = (token: string, id: string, pick: (key: number) => string) => play([[token, pick]], id)
+
+  it('scores 2 points per right answer when each window closes and ranks by best match', async () => {
+    // Far signs up before Near, so only the prediction can put Near first.
+    const tieFar = await player(app, 'Far')
+    const tieNear = await player(app, 'Near')
+    const best = await player(app, 'Best')
+    const idle = await player(app, 'Idle')
+    const id = String(fixture(app, Q, SEED))
+    const goal = firstGoalMinute(SEED) ?? 91
+    setClock(app, Q + MIN)
+    await get(app, 'users/predict_goal', { token: tieNear.token, match_id: id, minute: String(Math.max(1, goal - 1)) })
+    await get(app, 'users/predict_goal', { token: tieFar.token, match_id: id, minute: String(goal > 60 ? 1 : 120) })
+    const players: [string, (key: number) => string][] = [
+      [best.token, right],
+      [tieNear.token, (k) => (k === 5 ? wrong(k) : right(k))],
+      [tieFar.token, (k) => (k === 3 ? wrong(k) : right(k))],
+    ]
+    await play(players, id, [1, 2])
+    setClock(app, minute(10) - 1000)
+    const pending = (await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data
+    expect(pending.total).toBe(0)
+    expect(pending.questions['1']).toMatchObject({ status: 'Pending', points: 0, correct: false })
+    expect(pending.questions['4']).toMatchObject({ status: 'Not answered', answer: '-' })
+    // Questions 1 and 2 are both about minutes 0 to 9: decided together at minute 10.
+    setClock(app, minute(10))
+    expect((await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data.total).toBe(4)
+    await play(players, id, [3, 4, 5, 6, 7, 8, 9])
+
+    setClock(app, minute(80))
+    const sheet = (await get(app, 'users/score_for_match', { token: tieFar.token, match_id: id })).env.data
+    expect(sheet.total).toBe(16)
+    expect(sheet.questions['3']).toMatchObject({ question_key: 3, lang_key: 'question_3', start_time: 10, end_time: 19, correct: false, points: 0, status: 'Wrong' })
+    expect(sheet.questions['4']).toMatchObject({ correct: true, points: 2, status: 'Correct' })
+
+    const board = (await get(app, 'leaderboards/weekly', { token: idle.token })).env.data
+    expect(board.leaderboard.map((r: { user: { first_name: string }; score: number; rank: number }) => [r.rank, r.user.first_name, r.score])).toEqual([
+      [1, 'Best', 18], [2, 'Near', 16], [3, 'Far', 16],
+    ])
+    expect(board.current_user).toMatchObject({ rank: 0, score: 0, user: { id: idle.id, first_name: 'Idle' } })
+    expect(board.current_user.fb_pic).toMatch(/^http:\/\/.+\.svg$/)
+    const mine = (await get(app, 'leaderboards/weekly', { token: tieFar.token })).env.data.current_user
+    expect(mine).toMatchObject({ rank: 3, score: 16 })
+    expect((await get(app, 'leaderboards/last_week', { token: best.token })).env.data.leaderboard).toEqual([])
+    // The player's own score sheet lists the match under played matches.
+    expect((await get(app, 'users/matches', { token: best.token })).env.data.map((f: { match: { id: number } }) => String(f.match.id))).toEqual([id])
+  })
+
+  it('counts last week\'s matches on last_week and friends only among friends', async () => {
+    const a = await player(app, 'A')
+    const b = await player(app, 'B')
+    const c = await player(app, 'C')
+    const lastWeek = T0 - 7 * 24 * 60 * MIN
+    const old = String(fixture(app, lastWeek, SEED))
+    setClock(app, lastWeek + MIN)
+    await get(app, 'users/save_answer', { token: a.token, match_id: old, question_key: '1', answer: right(1) })
+    const now = String(fixture(app, Q, SEED))
+    await play([[b.token, right], [c.token, (k) => (k < 5 ? right(k) : wrong(k))]], now)
+    app.kelvora.db.prepare('INSERT INTO friendships (user_id, friend_id) VALUES (?, ?), (?, ?)').run(a.id, c.id, c.id, a.id)
+    setClock(app, KO + 200 * MIN)
+
+    const last = (await get(app, 'leaderboards/last_week', { token: a.token })).env.data
+    expect(last.leaderboard.map((r: { user: { id: number } }) => r.user.id)).toEqual([a.id])
+    expect(last.current_user).toMatchObject({ rank: 1, score: 2 })
+    const friends = (await get(app, 'leaderboards/friends', { token: a.token })).env.data
+    expect(friends.leaderboard.map((r: { user: { id: number }; rank: number }) => [r.rank, r.user.id])).toEqual([[1, c.id]])
+    expect(friends.current_user.rank).toBe(0)
+    const weekly = (await get(app, 'leaderboards/weekly', { token: a.token })).env.data
+    expect(weekly.leaderboard.map((r: { user: { id: number } }) => r.user.id)).toEqual([b.id, c.id])
+  })
+
+  it('answers param_missing for an unknown board', async () => {
+    const { token } = await player(app)
+    expect((await get(app, 'leaderboards/monthly', { token })).env.errors).toEqual(['param_missing'])
+  })
+
+  it('queues a leaderboard notification for each player when the quiz is scored', async () => {
+    const a = await player(app)
+    const id = String(fixture(app, Q, SEED))
+    await answerAll(a.token, id, right)
+    setClock(app, minute(80) - 1000)
+    const outbox = () => app.kelvora.db.prepare('SELECT user_id, type, match_id FROM outbox').all()
+    expect(outbox()).toEqual([])
+    setClock(app, minute(80))
+    expect(outbox()).toEqual([{ user_id: a.id, type: 'leaderboard', match_id: Number(id) }])
+  })
+})
+
+describe('reminders and playing', () => {
+  it('answers 1, 0 and 2 for the slot conflict, and lists the reminders', async () => {
+    const { token } = await player(app)
+    const a = String(fixture(app, Q + 60 * MIN))
+    const overlapping = String(fixture(app, Q + 120 * MIN))
+    const later = String(fixture(app, Q + 400 * MIN))
+    const call = async (path: string, id: string) => (await get(app, path, { token, match_id: id })).env.status
+    expect(await call('users/subscribe', a)).toBe(1)
+    expect(await call('users/subscribe', a)).toBe(0)
+    expect(await call('users/subscribe', overlapping)).toBe(2)
+    expect(await call('users/subscribe', later)).toBe(1)
+    const ids = (await get(app, 'users/reminders', { token })).env.data.map((f: { match: { id: number } }) => String(f.match.id))
+    expect(ids).toEqual([a, later])
+    expect((await get(app, `fixtures/${a}`, { token })).env.data.reminder).toBe(true)
+    expect(await call('users/unsubscribe', a)).toBe(1)
+    expect(await call('users/unsubscribe', a)).toBe(0)
+    expect(await call('users/subscribe', overlapping)).toBe(1)
+  })
+
+  it.each([
+    ['users/subscribe', {}, 'param_missing'],
+    ['users/subscribe', { match_id: '999999' }, 'no_match_found'],
+    ['users/unsubscribe', { match_id: 'abc' }, 'param_missing'],
+  ])('%s with %j answers %s', async (path, query, code) => {
+    const { token } = await player(app)
+    const { env } = await get(app, path, { token, ...query })
+    expect(env).toMatchObject({ status: false, errors: [code] })
+  })
+
+  it('queues a reminder ten minutes before the quiz opens', async () => {
+    const a = await player(app)
+    const b = await player(app)
+    const id = String(fixture(app, Q + 60 * MIN))
+    await get(app, 'users/subscribe', { token: a.token, match_id: id })
+    setClock(app, Q + 49 * MIN)
+    const outbox = () => app.kelvora.db.prepare('SELECT user_id, type, match_id FROM outbox').all()
+    expect(outbox()).toEqual([])
+    setClock(app, Q + 50 * MIN)
+    expect(outbox()).toEqual([{ user_id: a.id, type: 'reminder_10_mins', match_id: Number(id) }])
+    expect(outbox()).not.toContainEqual(expect.objectContaining({ user_id: b.id }))
+    app.kelvora.tick()
+    expect(outbox()).toHaveLength(1)
+  })
+
+  it('delivers queued notifications through the sender and marks them sent', async () => {
+    const a = await player(app)
+    const id = String(fixture(app, Q + 60 * MIN))
+    await get(app, 'users/subscribe', { token: a.token, match_id: id })
+    setClock(app, Q + 55 * MIN)
+    const sent: unknown[] = []
+    expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n), true) })).toBe(1)
+    expect(sent).toEqual([expect.objectContaining({ type: 'reminder_10_mins', matchId: Number(id), deviceId: 'dev', platform: 'Android' })])
+    expect(await app.kelvora.game.deliver({ send: async () => true })).toBe(0)
+  })
+
+  it('sets can_play false while the player plays an overlapping match, and refuses its answers', async () => {
+    const { token } = await player(app)
+    const one = String(fixture(app, Q))
+    const two = String(fixture(app, Q + 30 * MIN))
+    const far = String(fixture(app, Q + 300 * MIN))
+    setClock(app, Q + 31 * MIN)
+    expect((await get(app, 'users/save_answer', { token, match_id: one, question_key: '2', answer: '1' })).env.status).toBe(true)
+    expect((await get(app, `fixtures/${two}`, { token })).env.data.can_play).toBe(false)
+    expect((await get(app, `fixtures/${one}`, { token })).env.data.can_play).toBe(true)
+    expect((await get(app, `fixtures/${far}`, { token })).env.data.can_play).toBe(true)
+    expect((await get(app, 'users/save_answer', { token, match_id: two, question_key: '1', answer: '1' })).env.errors).toEqual(['problems_saving'])
+    setClock(app, Q + 126 * MIN) // the first quiz is over
+    expect((await get(app, `fixtures/${two}`, { token })).env.data.can_play).toBe(true)
+  })
+})
+
+describe('prize of the week and sign-in checks', () => {
+  it('answers the prize to an anonymous caller and to a logged-in one with the token twice', async () => {
+    const anon = await get(app, 'prizes', { token: '1' })
+    expect(anon.env.status).toBe(true)
+    expect(anon.env.data).toEqual({ title: expect.any(String), description: expect.any(String), original: expect.stringMatching(/^http/) })
+    const { token } = await player(app)
+    const res = await app.inject({ method: 'GET', url: `/api/prizes?token=1&token=${token}` })
+    expect(res.json().data).toEqual(anon.env.data)
+    const picture = await app.inject({ method: 'GET', url: new URL(anon.env.data.original).pathname })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+  })
+
+  it('changes the prize with the week', async () => {
+    const now = (await get(app, 'prizes', { token: '1' })).env.data.title
+    setClock(app, T0 + 7 * 24 * 60 * MIN)
+    expect((await get(app, 'prizes', { token: '1' })).env.data.title).not.toBe(now)
+  })
+
+  it.each([
+    'leagues', 'leagues/1/teams', 'leagues/1/fixtures', 'users/set_favorite_team', 'fixtures', 'fixtures/today',
+    'users/favorite_team_matches', 'users/questions', 'users/save_answer', 'users/predict_goal', 'leaderboards/weekly',
+    'fixtures/1', 'users/subscribe', 'users/unsubscribe', 'users/reminders', 'users/matches', 'users/score_for_match', 'users/signout',
+  ])('GET %s without a valid token answers invalid_token', async (path) => {
+    for (const query of [{}, { token: 'not-a-session' }, { token: '1' }]) {
+      const { res, env } = await get(app, path, query)
+      expect([res.statusCode, env]).toEqual([401, { status: false, data: null, errors: ['invalid_token'] }])
+    }
+  })
+})

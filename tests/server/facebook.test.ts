@@ -82,7 +82,7 @@ describe('production verifier against a local Graph', () => {
     ['no base address', { appId: '777', appSecret: 's3cret' }],
     ['no app id', { graphUrl: 'base', appSecret: 's3cret' }],
     ['no secret', { graphUrl: 'base', appId: '777' }],
-  ])('refuses every token with %s, without calling Graph', async (_label, settings) => {
+  ] as [string, { graphUrl?: string; appId?: string; appSecret?: string }][])('refuses every token with %s, without calling Graph', async (_label, settings) => {
     const before = seen.length
     const v = createProductionVerifier({ ...settings, graphUrl: settings.graphUrl ? base : undefined })
     expect(await v.verify('good')).toEqual({ ok: false })

@@ -385,7 +385,7 @@ describe('prize of the week and sign-in checks', () => {
     'users/favorite_team_matches', 'users/questions', 'users/save_answer', 'users/predict_goal', 'leaderboards/weekly',
     'fixtures/1', 'users/subscribe', 'users/unsubscribe', 'users/reminders', 'users/matches', 'users/score_for_match', 'users/signout',
   ])('GET %s without a valid token answers invalid_token', async (path) => {
-    for (const query of [{}, { token: 'not-a-session' }, { token: '1' }]) {
+    for (const query of [{}, { token: 'not-a-session' }, { token: '1' }] as Record<string, string>[]) {
       const { res, env } = await get(app, path, query)
       expect([res.statusCode, env]).toEqual([401, { status: false, data: null, errors: ['invalid_token'] }])
     }

@@ -95,7 +95,11 @@ describe('events', () => {
     let early = 0
     let late = 0
     for (let seed = 1; seed <= 200; seed++) {
-      for (const e of matchEvents(seed)) if (e.type === 'substitution') (e.minute < 45 ? early++ : late++)
+      for (const e of matchEvents(seed)) {
+        if (e.type !== 'substitution') continue
+        if (e.minute < 45) early++
+        else late++
+      }
     }
     expect(late).toBeGreaterThan(early * 5)
   })

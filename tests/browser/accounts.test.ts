@@ -460,6 +460,24 @@ describe('Facebook sign-in', () => {
     await app.close()
   })
 
+  it('after a look at the e-mail form, the Facebook way still opens a fresh, prefilled form', async () => {
+    const profile = { id: freshFbId(), name: 'Second Thought', email: freshEmail('fb-second') }
+    const app = await openApp({ facebook: { profile } })
+    const { page } = app
+    await pastLanguage(page)
+    await page.clock.runFor(6000)
+    await page.locator('[data-way="email"]').click()
+    await waitForRoute(page, '#/tab/signup')
+    await page.locator('.signup input[name="first_name"]').fill('Typed Before')
+    await page.locator('.nav-back').click()
+    await waitForRoute(page, '#/tab/welcome')
+    await page.locator('[data-way="facebook"]').click()
+    await waitForRoute(page, '#/tab/signup')
+    expect(await page.locator('.signup input[name="first_name"]').inputValue()).toBe('Second Thought')
+    expect(await page.locator('.signup input[type="password"]').count()).toBe(0)
+    await app.close()
+  })
+
   it('an account without e-mail meets "Email is missing or invalid!" until an address is typed', async () => {
     const profile = { id: freshFbId(), name: 'Quiet Fan' }
     const app = await openApp({ facebook: { profile } })

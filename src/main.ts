@@ -69,9 +69,16 @@ export function starter(): { app: VueApp; main: RootScope } {
   return { app, main }
 }
 
+/** How long the first screen waits for its language table before it shows with keys. */
+const TABLE_WAIT_MS = 1500
+
 const { app, main } = starter()
 const root = document.getElementById('MainCtrl')
 if (root) {
   attachMainCtrl(root, main)
-  app.mount(root)
+  // The first screen shows once its texts are there (or the table is given up on), so it
+  // never flashes its translation keys. The table was asked for by the start page already.
+  const table = i18n.use(main.lang_key ?? 'en')
+  const giveUp = new Promise<void>((resolve) => setTimeout(resolve, TABLE_WAIT_MS))
+  void Promise.race([table, giveUp]).then(() => app.mount(root))
 }

@@ -1,0 +1,163 @@
+// Start-up time: Chromium at phone size with the CPU slowed down 4x, from navigation to the
+// welcome route shown, for the built app and for a static page with the same frame and no
+// script (a snapshot of the app's own welcome page). Reported as medians and their ratio,
+// measured in the same run. `node bench/startup.mjs`, or through bench/run.mjs.
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:http'
+import { readFile, writeFile, stat } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const STARTUP_GOAL_RATIO = 1.5
+const RUNS = Number(process.env.STARTUP_RUNS ?? 7)
+const CPU_SLOWDOWN = 4
+const PHONE = { width: 390, height: 844 }
+const WELCOME = '.screen.welcome'
+const STATIC_PAGE = 'static-welcome.html'
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found (set CHROMIUM_PATH)')
+}
+
+function serve(root) {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = normalize(join(root, path === '/' ? 'index.html' : path))
+    if (file !== root && !file.startsWith(root + sep)) return res.writeHead(403).end()
+    try {
+      if (!(await stat(file)).isFile()) throw new Error('not a file')
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'max-age=3600' })
+      res.end(await readFile(file))
+    } catch {
+      res.writeHead(404).end('not found')
+    }
+  })
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((c) => server.close(c)) })))
+}
+
+// Runs in the page before anything else: notes the time of the first frame drawn after the
+// welcome screen is in the document with its texts (not yet its translation keys).
+const PROBE = `(() => {
+  const seen = () => {
+    const el = document.querySelector(${JSON.stringify(WELCOME)})
+    return el !== null && getComputedStyle(el).visibility === 'visible' && !/\\bwelcome-[a-z_]+/.test(el.textContent || '')
+  }
+  const mark = () => requestAnimationFrame(() => { window.__welcomeShown = performance.now() })
+  if (seen()) return mark()
+  const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); mark() } })
+  watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+})()`
+
+// One browser context for all runs, as one installed app: its files are cached on the phone
+// and compiled once, so every start after the first reads them from the cache. Each run is a
+// first start all the same: the store is emptied before the page's own scripts run.
+async function measure(context, url) {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url)
+  await page.waitForFunction(() => typeof window.__welcomeShown === 'number', null, { timeout: 30000 })
+  const ms = await page.evaluate(() => window.__welcomeShown)
+  await page.close()
+  return ms
+}
+
+async function phoneContext(browser) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript(`try { localStorage.clear() } catch (e) {}`)
+  await context.addInitScript(PROBE)
+  // no API is reachable: the first start makes no request, anything else is refused at once
+  await context.route('**/api/**', (route) => route.abort())
+  return context
+}
+
+const median = (list) => {
+  const s = [...list].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+const round = (n) => Math.round(n * 10) / 10
+
+/** The static twin: the app's welcome page as the browser shows it, scripts taken out. */
+async function writeStaticTwin(browser, site, outDir) {
+  const context = await browser.newContext({ viewport: PHONE })
+  const page = await context.newPage()
+  await page.route('**/api/**', (route) => route.abort())
+  await page.goto(site.url)
+  await page.locator(WELCOME).waitFor()
+  await page.waitForTimeout(300)
+  const html = await page.evaluate(() => {
+    const doc = document.documentElement.cloneNode(true)
+    for (const el of doc.querySelectorAll('script, link[rel="modulepreload"]')) el.remove()
+    return '<!doctype html>\n' + doc.outerHTML
+  })
+  await context.close()
+  await writeFile(resolve(outDir, STATIC_PAGE), html)
+}
+
+export async function startupReport({ log = console.log } = {}) {
+  const outDir = resolve(ROOT, '.bench/dist-startup')
+  process.env.KELVORA_OUT_DIR = outDir
+  await build({ root: ROOT, mode: 'production', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
+  delete process.env.KELVORA_OUT_DIR
+
+  const site = await serve(outDir)
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    await writeStaticTwin(browser, site, outDir)
+    const context = await phoneContext(browser)
+    // one warm-up of each fills the cache, then the runs, interleaved so both see the same machine
+    await measure(context, site.url)
+    await measure(context, site.url + STATIC_PAGE)
+    const app = []
+    const page = []
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measure(context, site.url))
+      page.push(await measure(context, site.url + STATIC_PAGE))
+    }
+    await context.close()
+    const report = {
+      runs: RUNS,
+      cpuSlowdown: CPU_SLOWDOWN,
+      appMedianMs: round(median(app)),
+      staticMedianMs: round(median(page)),
+      ratio: Math.round((median(app) / median(page)) * 100) / 100,
+      goalRatio: STARTUP_GOAL_RATIO,
+      appRunsMs: app.map(round),
+      staticRunsMs: page.map(round),
+    }
+    log(`Start-up to the welcome route (Chromium ${PHONE.width}x${PHONE.height}, CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS})`)
+    log(`  app        : ${report.appMedianMs} ms   runs ${report.appRunsMs.join(', ')}`)
+    log(`  static page: ${report.staticMedianMs} ms   runs ${report.staticRunsMs.join(', ')}`)
+    log(`  ratio      : ${report.ratio} (goal at most ${STARTUP_GOAL_RATIO}) ${report.ratio <= STARTUP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
+    return report
+  } finally {
+    await browser.close()
+    await site.close()
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  await startupReport()
+}

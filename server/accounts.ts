@@ -209,12 +209,26 @@ export function createAccounts(
     return openSession(user, device)
   }
 
+  // Sessions seen recently, kept in memory only and only briefly (the database holds nothing but
+  // the hash); dropped when the session or its user changes.
+  const sessionCache = new Map<string, { at: number; info: SessionInfo }>()
+  const SESSION_CACHE_MS = 30_000
+  const forget = (match: (info: SessionInfo) => boolean) => {
+    for (const [key, entry] of sessionCache) if (match(entry.info)) sessionCache.delete(key)
+  }
+
   function authenticate(token: string | undefined): SessionInfo {
     if (!token) throw refuse(401, 'invalid_token')
+    const now = Date.now()
+    const hit = sessionCache.get(token)
+    if (hit && now - hit.at < SESSION_CACHE_MS) return hit.info
     const row = st.session.get(tokenHash(token)) as (UserRow & { session_id: number }) | undefined
     if (!row) throw refuse(401, 'invalid_token')
     const { session_id, ...user } = row
-    return { user, sessionId: session_id }
+    const info = { user, sessionId: session_id }
+    if (sessionCache.size > 20_000) sessionCache.clear()
+    sessionCache.set(token, { at: now, info })
+    return info
   }
 
   function handshake(session: SessionInfo, device: DeviceInfo) {
@@ -226,11 +240,13 @@ export function createAccounts(
 
   function signOut(session: SessionInfo) {
     st.deleteSession.run(session.sessionId)
+    forget((info) => info.sessionId === session.sessionId)
   }
 
   function setFavoriteTeam(session: SessionInfo, teamId: number) {
     if (!st.team.get(teamId)) throw refuse(404, 'no_team_found')
     st.setTeam.run(teamId, session.user.id)
+    forget((info) => info.user.id === session.user.id)
     return record(st.byId.get(session.user.id) as UserRow)
   }
 

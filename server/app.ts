@@ -120,20 +120,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('param_missing')))
 
-  app.addHook('onSend', async (request, reply) => {
+  // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
+  // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('Cache-Control', 'no-store')
       reply.header('Referrer-Policy', 'no-referrer')
+      maybeTick()
     }
+    done()
   })
 
-  await app.register(
-    async (api) => {
-      api.addHook('onRequest', async () => maybeTick())
-      await api.register(apiRoutes, { game, accounts, clock, tick })
-    },
-    { prefix: '/api' },
-  )
+  await app.register(apiRoutes, { prefix: '/api', game, accounts, clock, tick })
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)

@@ -92,10 +92,10 @@ export function createGame(db: Db, clock: Clock) {
       `${FIXTURE_SELECT} WHERE f.id IN (SELECT DISTINCT fixture_id FROM answers WHERE user_id = ?) ORDER BY f.quiz_start DESC, f.id DESC LIMIT 200`,
     ),
     hasReminder: db.prepare('SELECT 1 FROM subscriptions WHERE user_id = ? AND fixture_id = ?').pluck(),
-    playingElsewhere: db.prepare(`
-      SELECT 1 FROM answers a JOIN fixtures f ON f.id = a.fixture_id
-      WHERE a.user_id = ? AND a.fixture_id <> ? AND f.quiz_start > ? AND f.quiz_start < ? AND f.quiz_start > ?
-      LIMIT 1`).pluck(),
+    remindersOf: db.prepare('SELECT fixture_id FROM subscriptions WHERE user_id = ?').pluck(),
+    recentlyPlayed: db.prepare(`
+      SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+      WHERE a.user_id = ? AND f.quiz_start > ?`),
     subscribedElsewhere: db.prepare(`
       SELECT 1 FROM subscriptions s JOIN fixtures f ON f.id = s.fixture_id
       WHERE s.user_id = ? AND s.fixture_id <> ? AND f.quiz_start > ? AND f.quiz_start < ?
@@ -146,8 +146,11 @@ export function createGame(db: Db, clock: Clock) {
 
   /** Bumped by every change that can move a board. */
   let boardVersion = 0
-  const boardCache = new Map<string, { at: number; version: number; entries: BoardEntry[]; byUser: Map<number, BoardEntry> }>()
-  const fixtureCache = new Map<number, { second: number; view: FixtureEntryView; row: FixtureRow }>()
+  const boardCache = new Map<
+    string,
+    { at: number; version: number; entries: BoardEntry[]; byUser: Map<number, BoardEntry>; rendered: Map<string, string> }
+  >()
+  const fixtureCache = new Map<number, { second: number; view: FixtureEntryView; row: FixtureRow; json: string }>()
   const listCache = new Map<string, { at: number; list: FixtureEntryView[] }>()
 
   function view(row: FixtureRow, now: number): FixtureEntryView {
@@ -170,14 +173,16 @@ export function createGame(db: Db, clock: Clock) {
   }
 
   /** The shared part of a fixture, rebuilt at most once a second of the clock. */
-  function fixtureView(id: number): { view: FixtureEntryView; row: FixtureRow } | null {
+  function fixtureView(id: number): { view: FixtureEntryView; row: FixtureRow; json: string } | null {
     const now = clock.now()
     const second = Math.floor(now / 1000)
     const hit = fixtureCache.get(id)
     if (hit && hit.second === second) return hit
     const row = st.fixture.get(id) as FixtureRow | undefined
     if (!row) return null
-    const entry = { second, view: view(row, now), row }
+    const v = view(row, now)
+    // The shared part without its closing brace, ready for the player's own fields.
+    const entry = { second, view: v, row, json: JSON.stringify(v).slice(0, -1) }
     if (fixtureCache.size > 10_000) fixtureCache.clear()
     fixtureCache.set(id, entry)
     return entry
@@ -199,9 +204,28 @@ export function createGame(db: Db, clock: Clock) {
     return list
   }
 
+  /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
+  const userCache = new Map<number, { at: number; reminders: Set<number>; playing: { id: number; quiz_start: number }[] }>()
+  function userState(userId: number) {
+    const now = clock.now()
+    const hit = userCache.get(userId)
+    if (hit && now >= hit.at && now - hit.at < 60_000) return hit
+    const built = {
+      at: now,
+      reminders: new Set(st.remindersOf.all(userId) as number[]),
+      playing: st.recentlyPlayed.all(userId, now - 2 * SPAN_MS) as { id: number; quiz_start: number }[],
+    }
+    if (userCache.size > 50_000) userCache.clear()
+    userCache.set(userId, built)
+    return built
+  }
+  const forgetUser = (userId: number) => userCache.delete(userId)
+
+  /** Another fixture of the same slot whose quiz is still running. */
   const isPlayingElsewhere = (userId: number, row: FixtureRow, now: number) =>
-    // another fixture of the same slot whose quiz is still running
-    st.playingElsewhere.get(userId, row.id, row.quiz_start - SPAN_MS, row.quiz_start + SPAN_MS, now - quizEndOf(0)) === 1
+    userState(userId).playing.some(
+      (f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start),
+    )
 
   function detail(userId: number, id: number) {
     const { view: shared, row } = requireFixture(id)
@@ -209,8 +233,17 @@ export function createGame(db: Db, clock: Clock) {
     return {
       ...shared,
       can_play: !isPlayingElsewhere(userId, row, now),
-      reminder: st.hasReminder.get(userId, id) === 1,
+      reminder: userState(userId).reminders.has(id),
     }
+  }
+
+  /** The fixture detail as envelope text: every player of a match polls it at the same moment. */
+  function detailEnvelopeJson(userId: number, id: number): string {
+    const { json, row } = requireFixture(id)
+    const now = clock.now()
+    const canPlay = !isPlayingElsewhere(userId, row, now)
+    const reminder = userState(userId).reminders.has(id)
+    return `{"status":true,"data":${json},"can_play":${canPlay},"reminder":${reminder}},"errors":[]}`
   }
 
   const todayKey = (now: number) => dayStart(now)
@@ -255,11 +288,13 @@ export function createGame(db: Db, clock: Clock) {
     if (now >= fullTimeOf(row.quiz_start)) return 0
     if (st.hasReminder.get(userId, id) === 1) return 0
     if (st.subscribedElsewhere.get(userId, id, row.quiz_start - SPAN_MS, row.quiz_start + SPAN_MS) === 1) return 2
+    forgetUser(userId)
     return st.subscribe.run(userId, id, now).changes === 1 ? 1 : 0
   }
 
   function unsubscribe(userId: number, id: number): 0 | 1 {
     requireFixture(id)
+    forgetUser(userId)
     return st.unsubscribe.run(userId, id).changes === 1 ? 1 : 0
   }
 
@@ -270,6 +305,7 @@ export function createGame(db: Db, clock: Clock) {
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw refuse(409, 'problems_saving')
     if (isPlayingElsewhere(userId, row, now)) throw refuse(409, 'problems_saving')
     const res = st.answer.run(userId, id, questionKey, answer, now, decidedAt(row.quiz_start, questionKey))
+    forgetUser(userId)
     if (res.changes === 0) throw refuse(409, 'already_answered')
     return { match_id: id, question_key: questionKey, answer }
   }
@@ -372,8 +408,8 @@ export function createGame(db: Db, clock: Clock) {
     return list
   }
 
+  // Boards are settled by the tick that runs before requests, at most a second behind the clock.
   function board(type: 'weekly' | 'last_week') {
-    settle()
     const now = clock.now()
     const [from, to] = weekRange(type, now)
     const key = `${type}:${from}`
@@ -392,13 +428,13 @@ export function createGame(db: Db, clock: Clock) {
       }
     }
     const entries = rankEntries([...best.values()])
-    const built = { at: now, version: boardVersion, entries, byUser: new Map(entries.map((e) => [e.userId, e])) }
+    const built = { at: now, version: boardVersion, entries, byUser: new Map(entries.map((e) => [e.userId, e])), rendered: new Map<string, string>() }
     boardCache.set(key, built)
     return built
   }
 
   /** Board entries in order and the player's own entry (rank 0 when unranked). */
-  function leaderboard(type: BoardType, userId: number): { top: BoardEntry[]; own: BoardEntry | null } {
+  function leaderboard(type: BoardType, userId: number): { top: BoardEntry[]; own: BoardEntry | null; rendered?: Map<string, string> } {
     if (type === 'friends') {
       const weekly = board('weekly')
       const circle = new Set<number>([userId, ...(st.friends.all(userId) as number[])])
@@ -406,7 +442,8 @@ export function createGame(db: Db, clock: Clock) {
       return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
     }
     const b = board(type)
-    return { top: b.entries.slice(0, BOARD_SIZE), own: b.byUser.get(userId) ?? null }
+    // The rendered list is kept with the board it was drawn from, per origin its pictures point at.
+    return { top: b.entries.slice(0, BOARD_SIZE), own: b.byUser.get(userId) ?? null, rendered: b.rendered }
   }
 
   function prize() {
@@ -430,7 +467,7 @@ export function createGame(db: Db, clock: Clock) {
     leagues,
     league: (id: number) => st.league.get(id) !== undefined,
     teams: (leagueId: number) => st.teams.all(leagueId) as { id: number; name: string; mobile_image: string }[],
-    fixtureView, detail, today, upcoming, leagueFixtures, teamFixtures, reminders, played, subscribe, unsubscribe,
+    fixtureView, detail, detailEnvelopeJson, today, upcoming, leagueFixtures, teamFixtures, reminders, played, subscribe, unsubscribe,
     saveAnswer, predictGoal, scoreSheet, settle, tick, deliver, leaderboard, prize, questionTable,
     invalidateBoards: () => boardVersion++,
   }

@@ -85,11 +85,12 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     if (s.user.favorite_team_id === null) throw refuse(404, 'no_favorite_team')
     return ok(game.teamFixtures(s.user.favorite_team_id))
   })
-  api.get('/fixtures/:match_id', async (req) => {
+  // Polled every second by each player of a match: kept synchronous and served from text.
+  api.get('/fixtures/:match_id', (req, reply) => {
     const s = session(req)
     const id = parseId((req.params as { match_id?: string }).match_id)
     if (id === null) throw refuse(404, 'no_match_found')
-    return ok(game.detail(s.user.id, id))
+    reply.type('application/json; charset=utf-8').send(game.detailEnvelopeJson(s.user.id, id))
   })
 
   // The quiz
@@ -132,11 +133,11 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   api.get('/users/matches', async (req) => ok(game.played(session(req).user.id)))
 
   // Boards and the prize
-  api.get('/leaderboards/:type', async (req) => {
+  api.get('/leaderboards/:type', async (req, reply) => {
     const s = session(req)
     const type = (req.params as { type?: string }).type as BoardType
     if (!BOARD_TYPES.has(type)) throw refuse(404, 'param_missing')
-    const { top, own } = game.leaderboard(type, s.user.id)
+    const { top, own, rendered } = game.leaderboard(type, s.user.id)
     const row = (e: BoardEntry) => ({
       rank: e.rank,
       fb_pic: absolute(req, accounts.picture({ id: e.userId, fb_id: e.fbId })),
@@ -146,7 +147,16 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     const current = own
       ? row(own)
       : { rank: 0, fb_pic: absolute(req, accounts.picture(s.user)), user: { id: s.user.id, first_name: s.user.first_name }, score: 0 }
-    return ok({ leaderboard: top.map(row), current_user: current })
+    if (!rendered) return ok({ leaderboard: top.map(row), current_user: current })
+    const key = origin(req)
+    let list = rendered.get(key)
+    if (list === undefined) {
+      list = JSON.stringify(top.map(row))
+      if (rendered.size < 20) rendered.set(key, list)
+    }
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"status":true,"data":{"leaderboard":${list},"current_user":${JSON.stringify(current)}},"errors":[]}`)
   })
   api.get('/prizes', async (req) => {
     const prize = game.prize()

@@ -1,10 +1,13 @@
 // Session tokens: 256 random bits handed to the player once; only their SHA-256 is stored.
-import { createHash, randomBytes } from 'node:crypto'
+import * as crypto from 'node:crypto'
 
 export function newSessionToken(): string {
-  return randomBytes(32).toString('base64url')
+  return crypto.randomBytes(32).toString('base64url')
 }
 
+// The one-shot digest is much cheaper than a Hash object on the hot path; older Node lacks it.
+const oneShot = (crypto as { hash?: (alg: string, data: string, enc: 'buffer') => Buffer }).hash
+
 export function tokenHash(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest()
+  return oneShot ? oneShot('sha256', token, 'buffer') : crypto.createHash('sha256').update(token, 'utf8').digest()
 }

@@ -1,0 +1,115 @@
+// Load run on loopback: the game server (demo data, a signed-in player) against a bare Fastify
+// route, both in child processes, with autocannon at 100 connections from this one.
+// `node bench/load.mjs [seconds per target]`; bench/run.mjs calls loadReport().
+import autocannon from 'autocannon'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+
+const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+
+async function freePort() {
+  const srv = createServer()
+  srv.listen(0, '127.0.0.1')
+  await once(srv, 'listening')
+  const { port } = srv.address()
+  await new Promise((r) => srv.close(r))
+  return port
+}
+
+async function waitFor(url, child, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+function start(command, args, env) {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+  return child
+}
+
+const BARE = `
+import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.get('/bare', async () => ({ status: true, data: { hello: 'world' }, errors: [] }))
+await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
+`
+
+async function run(url, seconds) {
+  const result = await autocannon({ url, connections: 100, duration: seconds, pipelining: 1 })
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  }
+}
+
+export async function loadReport({ seconds = Number(process.argv[2]) || 10 } = {}) {
+  const [gamePort, barePort] = [await freePort(), await freePort()]
+  const game = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    KELVORA_DB: ':memory:', KELVORA_PORT: String(gamePort), KELVORA_LOG_LEVEL: 'warn', KELVORA_STATIC_DIR: '/nonexistent',
+  })
+  const bare = start(process.execPath, ['--input-type=module', '-e', BARE], { PORT: String(barePort) })
+  const stop = () => {
+    for (const c of [game, bare]) if (c.exitCode === null) c.kill('SIGTERM')
+  }
+  const timer = setTimeout(() => {
+    console.error('load run took too long; stopping')
+    stop()
+    process.exit(1)
+  }, (seconds * 3 + 120) * 1000)
+  try {
+    const api = `http://127.0.0.1:${gamePort}/api/`
+    await waitFor(`${api}prizes?token=1`, game)
+    await waitFor(`http://127.0.0.1:${barePort}/bare`, bare)
+    const email = `bench${Date.now()}@example.com`
+    const signup = await fetch(`${api}users/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ first_name: 'Bench', email, password: 'bench password' }),
+    }).then((r) => r.json())
+    const token = signup.data.authentication_token
+    const today = await fetch(`${api}fixtures/today?token=${token}`).then((r) => r.json())
+    const live = today.data.find((f) => f.match.match_status === 'LIVE' || f.match.match_status === 'HT') ?? today.data[0]
+    const targets = [
+      ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`],
+      [`fixtures/${live.match.id}`, `${api}fixtures/${live.match.id}?token=${token}`],
+      ['leaderboards/weekly', `${api}leaderboards/weekly?token=${token}`],
+    ]
+    const rows = []
+    for (const [name, url] of targets) {
+      await run(url, 1) // warm-up
+      rows.push([name, await run(url, seconds)])
+    }
+    const base = rows[0][1].rps
+    console.log(`load, 100 connections, ${seconds} s per target (loopback; game server logging at warn)`)
+    for (const [name, r] of rows) {
+      console.log(
+        `  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(3)} ms  ratio ${(r.rps / base).toFixed(2)}` +
+          (r.non2xx || r.errors ? `  (non-2xx ${r.non2xx}, errors ${r.errors})` : ''),
+      )
+    }
+    return rows.map(([name, r]) => ({ name, ...r, ratio: r.rps / base }))
+  } finally {
+    clearTimeout(timer)
+    stop()
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  loadReport().then(() => process.exit(0), (err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

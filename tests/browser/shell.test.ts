@@ -373,3 +373,23 @@ describe('dark overlay', () => {
     await run.context.close()
   })
 })
+
+describe('flags carried from screen to screen', () => {
+  it('how to play after registration has no menu button; opened from the side menu after home it has', async () => {
+    const run = await start({ key_id: 'a', token: 't', lang_key: 'en' }, HANDSHAKE_OK)
+    await waitRoute(run.page, '/app/home')
+    await main(run.page, "main.go('tabs.signup')")
+    await run.page.locator('.screen.signup').waitFor()
+    await main(run.page, "main.go('app.how_to_play')")
+    await run.page.locator('.screen.how-to-play').waitFor()
+    await expect(run.page.locator('.nav-menu').count()).resolves.toBe(0)
+    await expect(run.page.locator('.nav-back').isVisible()).resolves.toBe(true)
+    await main(run.page, 'main.go_home()')
+    await run.page.locator('.nav-menu').click()
+    await run.page.locator('[data-entry="how_to_play"]').click()
+    await run.page.locator('.screen.how-to-play').waitFor()
+    await expect(run.page.locator('.nav-menu').isVisible()).resolves.toBe(true)
+    await expect(run.page.locator('.nav-back').count()).resolves.toBe(0)
+    await run.context.close()
+  })
+})

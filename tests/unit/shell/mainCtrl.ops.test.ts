@@ -94,6 +94,7 @@ describe('navigation operations', () => {
   const backCases: BackCase[] = [
     ['home closes the app even with earlier screens', ['tabs.login', 'app.home'], 'app.home', true],
     ['welcome closes the app', [], 'tabs.welcome', true],
+    ['welcome closes the app even with earlier screens', ['tabs.login', 'tabs.welcome'], 'tabs.welcome', true],
     ['login returns to welcome', ['tabs.login'], 'tabs.welcome', false],
     ['registration returns to welcome', ['tabs.signup'], 'tabs.welcome', false],
     ['a screen with a back target goes one step back', ['tabs.login', 'app.leaderboard'], 'tabs.login', false],

@@ -1,0 +1,79 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { CLUBS, LEAGUES } from '../../server/football-data'
+import { get, makeServer, MIN, player, post, T0 } from './helpers'
+
+const publicImg = resolve(import.meta.dirname, '../../public/img')
+
+describe('pictures named by the answers', () => {
+  it('ship a crest for every club and league', () => {
+    for (const c of CLUBS) expect(existsSync(join(publicImg, 'clubs', c.image)), c.image).toBe(true)
+    for (const l of LEAGUES) expect(existsSync(join(publicImg, 'league', l.image)), l.image).toBe(true)
+  })
+
+  it('ship img/league/default.png as a real PNG', () => {
+    const png = readFileSync(join(publicImg, 'league', 'default.png'))
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    expect(png.subarray(12, 16).toString('ascii')).toBe('IHDR')
+    expect(png.readUInt32BE(16)).toBeGreaterThan(16)
+  })
+})
+
+describe('one process for app and API', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-static-'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>')
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('serves the built app at / and the API under /api/', async () => {
+    const app = await makeServer({ staticDir: dir })
+    const page = await app.inject({ method: 'GET', url: '/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('<title>app</title>')
+    expect((await get(app, 'prizes', { token: '1' })).env.status).toBe(true)
+    const missing = await app.inject({ method: 'GET', url: '/no-such-file.js' })
+    expect(missing.statusCode).toBe(404)
+    await app.close()
+  })
+})
+
+describe('the test clock', () => {
+  it('moves only on a server built for tests', async () => {
+    const testing = await makeServer()
+    const set = await post(testing, 'test/clock', { now: '2026-01-14T13:00:00Z' })
+    expect(set.env.data.now).toBe(Date.UTC(2026, 0, 14, 13))
+    const moved = await post(testing, 'test/clock', { advanceMs: 5 * MIN })
+    expect(moved.env.data.now).toBe(Date.UTC(2026, 0, 14, 13, 5))
+    expect((await post(testing, 'test/clock', { now: 'soon' })).env.errors).toEqual(['param_missing'])
+    await testing.close()
+
+    const real = await makeServer({ testClock: false })
+    const refused = await post(real, 'test/clock', { now: T0 + 60 * MIN })
+    expect(refused.res.statusCode).toBe(404)
+    expect(real.kelvora.clock.now()).toBe(T0)
+    await real.close()
+  })
+
+  it('plays a demo fixture: the rolling schedule always has one in play and one in its first question', async () => {
+    const app = await makeServer({ seedDemo: true })
+    const { token } = await player(app)
+    for (const offset of [0, 7 * MIN, 13 * MIN, 29 * MIN, 24 * 60 * MIN, 3 * 24 * 60 * MIN]) {
+      app.kelvora.clock.set(T0 + offset)
+      const today = (await get(app, 'fixtures/today', { token })).env.data as { match: { match_status: string; quiz_start_time: string } }[]
+      const now = T0 + offset
+      expect(today.some((f) => f.match.match_status === 'LIVE' || f.match.match_status === 'HT'), `live at +${offset}`).toBe(true)
+      const inQuestionOne = today.filter((f) => {
+        const start = Date.parse(`${f.match.quiz_start_time.replace(' ', 'T')}:00Z`)
+        return f.match.match_status === 'NS' && start <= now
+      })
+      expect(inQuestionOne.length, `question 1 open at +${offset}`).toBeGreaterThan(0)
+    }
+    const week = (await get(app, 'fixtures', { token })).env.data as { match: { quiz_start_time: string } }[]
+    const days = new Set(week.map((f) => f.match.quiz_start_time.slice(0, 10)))
+    expect(days.size).toBeGreaterThanOrEqual(7)
+    const board = (await get(app, 'leaderboards/weekly', { token })).env.data
+    expect(board.leaderboard.length).toBeGreaterThan(0)
+    await app.close()
+  })
+})

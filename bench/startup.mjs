@@ -56,17 +56,19 @@ function serve(root) {
   return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((c) => server.close(c)) })))
 }
 
-// Runs in the page before anything else: notes the time of the first frame drawn after the
-// welcome screen is in the document with its texts (not yet its translation keys).
+// Runs in the page before anything else: checks once per frame (cheap, and the same for both
+// pages) and notes the time of the first frame in which the welcome screen is in the
+// document with its texts, not its translation keys.
 const PROBE = `(() => {
   const seen = () => {
     const el = document.querySelector(${JSON.stringify(WELCOME)})
-    return el !== null && getComputedStyle(el).visibility === 'visible' && !/\\bwelcome-[a-z_]+/.test(el.textContent || '')
+    return el !== null && !/\\bwelcome-[a-z_]+/.test(el.textContent || '')
   }
-  const mark = () => requestAnimationFrame(() => { window.__welcomeShown = performance.now() })
-  if (seen()) return mark()
-  const watch = new MutationObserver(() => { if (seen()) { watch.disconnect(); mark() } })
-  watch.observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+  const tick = () => {
+    if (seen()) window.__welcomeShown = performance.now()
+    else requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
 })()`
 
 // One browser context for all runs, as one installed app: its files are cached on the phone

@@ -37,6 +37,11 @@ export interface ServerOptions {
   trustProxy?: boolean
   /** How often the background work (scoring, notifications, new fixtures) runs; 0 turns it off. */
   tickIntervalMs?: number
+  /**
+   * Origin allowed to call the API from another origin (the app in a web view, or the Vite dev
+   * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
+   */
+  corsOrigin?: string
 }
 
 export interface Kelvora {
@@ -122,10 +127,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
   // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
+  const corsOrigin = opts.corsOrigin ?? '*'
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       reply.header('Cache-Control', 'no-store')
       reply.header('Referrer-Policy', 'no-referrer')
+      if (corsOrigin) {
+        reply.header('Access-Control-Allow-Origin', corsOrigin)
+        if (corsOrigin !== '*') reply.header('Vary', 'Origin')
+      }
+      if (request.method === 'OPTIONS') {
+        // The app's JSON posts are preflighted when the app runs on another origin.
+        reply
+          .code(204)
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Content-Type')
+          .header('Access-Control-Max-Age', '600')
+          .send()
+        return
+      }
       maybeTick()
     }
     done()

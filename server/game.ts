@@ -117,6 +117,7 @@ export function createGame(db: Db, clock: Clock) {
     queueReminders: db.prepare(`
       INSERT OR IGNORE INTO outbox (user_id, type, match_id, created_at)
       SELECT user_id, 'reminder_10_mins', fixture_id, ? FROM subscriptions WHERE fixture_id = ?`),
+    queueReminder: db.prepare("INSERT OR IGNORE INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'reminder_10_mins', ?, ?)"),
     toScore: db.prepare('SELECT id, quiz_start FROM fixtures WHERE scored = 0 AND quiz_start <= ? LIMIT 1000'),
     markScored: db.prepare('UPDATE fixtures SET scored = 1 WHERE id = ?'),
     queueBoardNews: db.prepare(`
@@ -289,7 +290,10 @@ export function createGame(db: Db, clock: Clock) {
     if (st.hasReminder.get(userId, id) === 1) return 0
     if (st.subscribedElsewhere.get(userId, id, row.quiz_start - SPAN_MS, row.quiz_start + SPAN_MS) === 1) return 2
     forgetUser(userId)
-    return st.subscribe.run(userId, id, now).changes === 1 ? 1 : 0
+    if (st.subscribe.run(userId, id, now).changes !== 1) return 0
+    // Set after the fixture's reminders went out but before its quiz opens: remind at once.
+    if (now >= row.quiz_start - 10 * 60_000 && now < row.quiz_start) st.queueReminder.run(userId, id, now)
+    return 1
   }
 
   function unsubscribe(userId: number, id: number): 0 | 1 {

@@ -21,6 +21,8 @@ async function main() {
     testClock: env.KELVORA_TEST_CLOCK === '1',
     facebook: facebookVerifier(),
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
+    corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
+    trustProxy: env.KELVORA_TRUST_PROXY === '1',
   })
   const close = () => {
     app.close().then(() => process.exit(0), () => process.exit(1))

@@ -335,6 +335,14 @@ describe('reminders and playing', () => {
     expect(outbox()).toHaveLength(1)
   })
 
+  it('reminds at once when the reminder is set within the last ten minutes before the quiz', async () => {
+    const a = await player(app)
+    const id = String(fixture(app, Q + 60 * MIN))
+    setClock(app, Q + 55 * MIN)
+    expect((await get(app, 'users/subscribe', { token: a.token, match_id: id })).env.status).toBe(1)
+    expect(app.kelvora.db.prepare('SELECT user_id, type FROM outbox').all()).toEqual([{ user_id: a.id, type: 'reminder_10_mins' }])
+  })
+
   it('delivers queued notifications through the sender and marks them sent', async () => {
     const a = await player(app)
     const id = String(fixture(app, Q + 60 * MIN))

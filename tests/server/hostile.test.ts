@@ -101,6 +101,18 @@ describe('every answer', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer')
   })
 
+  it('answers the preflight of a JSON post from another origin', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/users/signin',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+    expect(res.headers['access-control-allow-headers']).toMatch(/content-type/i)
+    expect(res.headers['access-control-allow-credentials']).toBeUndefined()
+  })
+
   it('answers an internal failure with an envelope and no internal message', async () => {
     const { token } = await player(app)
     app.kelvora.db.exec('DROP TABLE subscriptions')

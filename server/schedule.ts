@@ -60,8 +60,16 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
     'INSERT INTO fixtures (slot, league_id, localteam_id, visitorteam_id, quiz_start, seed) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(slot) DO NOTHING',
   )
   const prize = db.prepare('INSERT INTO prizes (week_start, title, description, picture) VALUES (?, ?, ?, ?) ON CONFLICT(week_start) DO NOTHING')
-  let denseDoneUpTo = -Infinity
-  let sparseDoneUpTo = -Infinity
+  // Slot ranges already filled in; a clock set back (tests) fills in before them.
+  const dense = { lo: Infinity, hi: -Infinity }
+  const sparse = { lo: Infinity, hi: -Infinity }
+  const fill = (done: { lo: number; hi: number }, from: number, to: number, keep: (slot: number) => boolean) => {
+    if (from > to) return
+    const ranges = done.lo > done.hi ? [[from, to]] : [[from, Math.min(to, done.lo - 1)], [Math.max(from, done.hi + 1), to]]
+    for (const [a, b] of ranges) for (let slot = a; slot <= b; slot++) if (keep(slot)) add(slot)
+    done.lo = Math.min(done.lo, from)
+    done.hi = Math.max(done.hi, to)
+  }
 
   /** Fills in fixtures and prizes up to what `now` needs. Cheap when nothing is missing. */
   function ensure(now: number): void {
@@ -72,17 +80,9 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
         prize.run(w, p.title, p.description, p.picture)
       }
       if (!opts.rollingFixtures) return
-      const denseFrom = Math.max(Math.floor((now - DENSE_BEFORE) / SLOT_MS), denseDoneUpTo + 1)
       const denseTo = Math.ceil((now + DENSE_AFTER) / SLOT_MS)
-      for (let slot = denseFrom; slot <= denseTo; slot++) add(slot)
-      denseDoneUpTo = Math.max(denseDoneUpTo, denseTo)
-      const sparseFrom = Math.max(denseTo + 1, sparseDoneUpTo + 1)
-      const sparseTo = Math.ceil((now + SPARSE_AFTER) / SLOT_MS)
-      for (let slot = sparseFrom; slot <= sparseTo; slot++) {
-        const minuteOfDay = ((slot * SLOT_MS) % DAY) / MINUTE
-        if (SPARSE_MINUTES.has(minuteOfDay)) add(slot)
-      }
-      sparseDoneUpTo = Math.max(sparseDoneUpTo, sparseTo)
+      fill(dense, Math.floor((now - DENSE_BEFORE) / SLOT_MS), denseTo, () => true)
+      fill(sparse, denseTo + 1, Math.ceil((now + SPARSE_AFTER) / SLOT_MS), (slot) => SPARSE_MINUTES.has(((slot * SLOT_MS) % DAY) / MINUTE))
     })()
   }
 

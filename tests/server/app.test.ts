@@ -74,6 +74,10 @@ describe('the test clock', () => {
     expect(days.size).toBeGreaterThanOrEqual(7)
     const board = (await get(app, 'leaderboards/weekly', { token })).env.data
     expect(board.leaderboard.length).toBeGreaterThan(0)
+    // A clock set back by weeks still finds a full schedule around it.
+    app.kelvora.clock.set(T0 - 30 * 24 * 60 * MIN)
+    const past = (await get(app, 'fixtures/today', { token })).env.data as unknown[]
+    expect(past.length).toBe(48)
     await app.close()
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
 import { get, makeServer, player, post, T0 } from './helpers'
 
@@ -74,6 +75,19 @@ describe('e-mail sign-up and sign-in', () => {
     const { res, env } = await post(app, 'users/signin', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
+  })
+})
+
+describe('password hashing', () => {
+  it('uses N=2^17, r=8, p=1 by default and verifies only the right password', async () => {
+    const stored = await hashPassword('pässword one')
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$/)
+    expect(await verifyPassword('pässword one', stored)).toBe(true)
+    expect(await verifyPassword('pässword onf', stored)).toBe(false)
+  })
+
+  it.each(['', 'plain', 'scrypt$0$8$1$AAAA$AAAA', 'md5$1$2$3$4$5'])('refuses the malformed stored hash %j', async (stored) => {
+    expect(await verifyPassword('anything', stored)).toBe(false)
   })
 })
 

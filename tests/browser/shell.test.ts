@@ -316,6 +316,7 @@ describe('side menu', () => {
   it('switches every visible label at once, marks the page Arabic, keeps the menu on the right', async () => {
     const run = await homeWithBackTarget()
     await run.page.locator('.nav-menu').click()
+    await run.page.locator('.menu-title').waitFor()
     // in page order: the footer tabs of the screen, then the menu
     const labels = ['footertabs-home', 'footertabs-ranking', 'footertabs-league', 'menu-menu_text', 'menu-home', 'menu-my_games', 'menu-how_to_play', 'menu-prize_of_week', 'menu-about_us', 'menu-logout']
     const selector = '.footer-tab span, .menu-title, .menu-entry'

@@ -104,6 +104,11 @@ describe('start-up and the first redirect', () => {
     expect(await storeOf(run.page)).toEqual({ lang_key: 'en' })
     expect(await main(run.page, 'main.from_splash')).toBe(true)
     expect(await run.page.evaluate(() => document.documentElement.lang)).toBe('en')
+    // device ready came: the platform-ready hooks ran (accessory bar, frame told, full screen)
+    await run.page.waitForFunction(() => document.documentElement.dataset.fullscreen === 'on')
+    expect(
+      await run.page.evaluate(() => [document.documentElement.dataset.accessoryBar, document.documentElement.classList.contains('full-screen')]),
+    ).toEqual(['hidden', true])
     expect(run.errors).toEqual([])
     await run.context.close()
   })

@@ -30,10 +30,11 @@ export function createDevelopmentVerifier(): FacebookVerifier {
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return REFUSED
       const { id, name, email, friends } = parsed as Record<string, unknown>
       if (typeof id !== 'string' || !ID.test(id)) return REFUSED
-      if (name !== undefined && typeof name !== 'string') return REFUSED
-      if (email !== undefined && typeof email !== 'string') return REFUSED
+      // null stands for a field Facebook did not give, like an absent one.
+      if (name !== undefined && name !== null && typeof name !== 'string') return REFUSED
+      if (email !== undefined && email !== null && typeof email !== 'string') return REFUSED
       const friendIds = Array.isArray(friends) ? friends.filter((f): f is string => typeof f === 'string' && ID.test(f)) : undefined
-      return { ok: true, facebookUserId: id, name, email, friendIds }
+      return { ok: true, facebookUserId: id, name: name ?? undefined, email: email ?? undefined, friendIds }
     },
   }
 }

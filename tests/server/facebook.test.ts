@@ -12,6 +12,10 @@ describe('development verifier', () => {
       ok: true, facebookUserId: '1001', name: 'Dev', email: 'dev@example.com', friendIds: undefined,
     })
   })
+  it('takes null name and e-mail as not given', async () => {
+    expect(await verifier.verify(devfb({ id: '1002', name: null, email: null }))).toMatchObject({ ok: true, facebookUserId: '1002', name: undefined, email: undefined })
+  })
+
   it.each([
     ['an ordinary access token', 'EAAB123abc'],
     ['the prefix alone', 'devfb.'],

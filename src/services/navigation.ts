@@ -3,7 +3,7 @@
 // here: plain navigation keeps the screen left as the back target, root navigation starts
 // a fresh history. The splash screen is never a back target: it is an empty hand-over
 // screen, and going back to it would leave the player on nothing.
-import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
+import type { Router } from 'vue-router'
 import { reactive } from 'vue'
 import type { Navigator } from '@/services/contracts'
 
@@ -15,11 +15,9 @@ export interface HistoryEntry {
 }
 
 export interface AppNavigator extends Navigator {
-  /** Reactive view of the history, for the frame. */
+  /** Reactive view of the history. */
   readonly state: {
     entries: HistoryEntry[]
-    /** Grows on every settled navigation (a repeated one too): the frame keys rebuilt screens by it. */
-    visit: number
   }
   /** Settles once the route change asked for last has landed (or failed). */
   settled(): Promise<void>
@@ -49,7 +47,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
   const debug = options.debug ?? (() => {})
   const reload = options.reload ?? (() => window.location.reload())
   const transient = new Set(options.transient ?? ['tabs.splash'])
-  const state = reactive({ entries: [] as HistoryEntry[], visit: 0 })
+  const state = reactive({ entries: [] as HistoryEntry[] })
 
   const top = (): HistoryEntry | undefined => state.entries[state.entries.length - 1]
 
@@ -77,8 +75,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
   // Navigation that did not come through here (the first route, an address typed by hand)
   // starts a fresh history at that screen.
   router.afterEach((to, _from, failure) => {
-    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) return
-    state.visit += 1
+    if (failure) return
     if (typeof to.name !== 'string') return
     if (!sameEntry(top(), to.name, to.params)) {
       state.entries.splice(0, state.entries.length, { name: to.name, params: stringParams(to.params as NavParams) })

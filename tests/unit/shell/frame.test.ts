@@ -69,4 +69,16 @@ describe('frame: what the navigation bar shows', () => {
     await flushPromises()
     expect(wrapper.find('.screen.welcome').element).toBe(welcome)
   })
+
+  it('rebuilds the home screen when home opens again from home', async () => {
+    const bag = makeBag()
+    await bag.router.push('/app/home')
+    const wrapper = await frameAt(bag)
+    const first = wrapper.find('.screen.home').element
+    bag.main.go_home()
+    await bag.nav.settled()
+    await flushPromises()
+    expect(wrapper.find('.screen.home').exists()).toBe(true)
+    expect(wrapper.find('.screen.home').element).not.toBe(first)
+  })
 })

@@ -70,14 +70,6 @@ describe('Navigator', () => {
     expect(nav.canGoBack()).toBe(false)
   })
 
-  it('counts a visit for a repeated navigation too, so the screen can be rebuilt', async () => {
-    const { nav } = await setup('/app/home')
-    const before = nav.state.visit
-    nav.goRoot('app.home')
-    await nav.settled()
-    expect(nav.state.visit).toBe(before + 1)
-  })
-
   it('keeps the browser history from piling up', async () => {
     const history = createMemoryHistory()
     const router = createAppRouter(history)

@@ -145,6 +145,8 @@ export interface Navigator {
   canGoBack(): boolean
   /** Route name of the current screen, as the history records it. */
   current(): string | null
+  /** Visit of the screen in view: new with each forward navigation, restored by going back (reactive). */
+  visit(): number
   /** Loads the start page afresh at the current URL. */
   reload(): void
 }

@@ -3,7 +3,12 @@
 // here: plain navigation keeps the screen left as the back target, root navigation starts
 // a fresh history. The splash screen is never a back target: it is an empty hand-over
 // screen, and going back to it would leave the player on nothing.
-import type { Router } from 'vue-router'
+//
+// Every entry carries a visit number. Going forward (plain or root) to a screen is a new
+// visit, going back returns to the visit it had; the frame keys screens by it, so a kept
+// screen shows as it was when the player comes back to it and is set up afresh when it is
+// opened anew.
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
 import { reactive } from 'vue'
 import type { Navigator } from '@/services/contracts'
 
@@ -12,12 +17,15 @@ type NavParams = Record<string, string | number>
 export interface HistoryEntry {
   name: string
   params: Record<string, string>
+  visit: number
 }
 
 export interface AppNavigator extends Navigator {
   /** Reactive view of the history. */
   readonly state: {
     entries: HistoryEntry[]
+    /** Visit of the screen the router shows now (changes once its route change has landed). */
+    shown: number
   }
   /** Settles once the route change asked for last has landed (or failed). */
   settled(): Promise<void>
@@ -47,7 +55,13 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
   const debug = options.debug ?? (() => {})
   const reload = options.reload ?? (() => window.location.reload())
   const transient = new Set(options.transient ?? ['tabs.splash'])
-  const state = reactive({ entries: [] as HistoryEntry[] })
+  const state = reactive({ entries: [] as HistoryEntry[], shown: 0 })
+  let visits = 0
+  const entryFor = (name: string, params: NavParams | undefined): HistoryEntry => ({
+    name,
+    params: stringParams(params),
+    visit: ++visits,
+  })
 
   const top = (): HistoryEntry | undefined => state.entries[state.entries.length - 1]
 
@@ -74,19 +88,21 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
 
   // Navigation that did not come through here (the first route, an address typed by hand)
   // starts a fresh history at that screen.
+  // A repeated navigation to the screen in view lands as a duplicate: still a new visit.
   router.afterEach((to, _from, failure) => {
-    if (failure) return
+    if (failure && !isNavigationFailure(failure, NavigationFailureType.duplicated)) return
     if (typeof to.name !== 'string') return
     if (!sameEntry(top(), to.name, to.params)) {
-      state.entries.splice(0, state.entries.length, { name: to.name, params: stringParams(to.params as NavParams) })
+      state.entries.splice(0, state.entries.length, entryFor(to.name, to.params as NavParams))
     }
+    state.shown = (top() as HistoryEntry).visit
   })
 
   return {
     state,
     settled: () => last,
     go(name, params) {
-      const entry = { name, params: stringParams(params) }
+      const entry = entryFor(name, params)
       if (!resolvable(entry)) return
       const current = top()
       if (current && transient.has(current.name)) state.entries.pop()
@@ -94,7 +110,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
       show(entry)
     },
     goRoot(name, params) {
-      const entry = { name, params: stringParams(params) }
+      const entry = entryFor(name, params)
       if (!resolvable(entry)) return
       state.entries.splice(0, state.entries.length, entry)
       show(entry)
@@ -110,6 +126,9 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
     },
     current() {
       return top()?.name ?? null
+    },
+    visit() {
+      return state.shown
     },
     reload() {
       reload()

@@ -55,21 +55,6 @@ export function startSession(s: Services, data: SessionData): void {
   s.userDataService.setUserSignupData(data)
 }
 
-export type AccountScreen = 'tabs.welcome' | 'tabs.login' | 'tabs.signup'
-
-/**
- * Whether a kept account screen is set up afresh when it is entered from the route `from`.
- * The login and registration screens start over whenever they are opened from the welcome
- * screen (a fresh form built from the user data of that time); coming back to them from a
- * later screen shows them as they were. The welcome screen starts over when it is reached
- * from a screen after login (a logout); coming back from login or registration keeps it.
- */
-export function entersAfresh(screen: AccountScreen, from: unknown): boolean {
-  if (typeof from !== 'string') return false
-  if (screen === 'tabs.welcome') return from.startsWith('app.')
-  return from === 'tabs.welcome'
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }

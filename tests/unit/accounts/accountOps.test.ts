@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { entersAfresh, readAccountAnswer } from '@/controllers/main/accountOps'
+import { readAccountAnswer } from '@/controllers/main/accountOps'
 import { flush, makeServices, type Harness } from './fakes'
 
 let h: Harness
@@ -138,20 +138,5 @@ describe('reading an account answer', () => {
     [{ status: false, errors: 'no_user' }, { kind: 'refused', errors: '' }],
   ])('%o reads as %o', (body, expected) => {
     expect(readAccountAnswer(body)).toEqual(expected)
-  })
-})
-
-describe('entering a kept account screen', () => {
-  it.each([
-    ['tabs.signup', 'tabs.welcome', true],
-    ['tabs.signup', 'app.how_to_play', false],
-    ['tabs.login', 'tabs.welcome', true],
-    ['tabs.login', 'app.home', false],
-    ['tabs.welcome', 'app.home', true],
-    ['tabs.welcome', 'tabs.login', false],
-    ['tabs.welcome', 'tabs.signup', false],
-    ['tabs.welcome', undefined, false],
-  ] as const)('%s from %s starts afresh: %s', (screen, from, afresh) => {
-    expect(entersAfresh(screen, from)).toBe(afresh)
   })
 })

@@ -94,6 +94,7 @@ export function makeServices(options: { sharedToken?: string } = {}) {
     back: vi.fn(() => false),
     canGoBack: vi.fn(() => false),
     current: vi.fn(() => null),
+    visit: vi.fn(() => 0),
     reload: vi.fn(),
   }
 

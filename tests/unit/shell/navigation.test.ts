@@ -34,12 +34,38 @@ describe('Navigator', () => {
     expect(nav.back()).toBe(false)
   })
 
+  it('gives each forward visit its own number and restores it on the way back', async () => {
+    const { nav } = await setup()
+    const welcome = nav.visit()
+    nav.go('tabs.login')
+    await nav.settled()
+    const login = nav.visit()
+    expect(login).not.toBe(welcome)
+    nav.back()
+    await nav.settled()
+    expect(nav.visit()).toBe(welcome) // the kept welcome screen comes back as it was
+    nav.go('tabs.login')
+    await nav.settled()
+    expect(nav.visit()).not.toBe(login) // opened anew: a fresh login screen
+    nav.goRoot('tabs.welcome')
+    await nav.settled()
+    expect(nav.visit()).not.toBe(welcome) // after a logout the welcome screen starts over
+  })
+
+  it('counts the same route opened again as a new visit', async () => {
+    const { nav } = await setup('/app/home')
+    const first = nav.visit()
+    nav.go('app.home')
+    await nav.settled()
+    expect(nav.visit()).not.toBe(first)
+  })
+
   it('starts a fresh history on root navigation', async () => {
     const { nav } = await setup()
     nav.go('tabs.login')
     nav.goRoot('app.home/:show_tab', { show_tab: 'team' })
     expect(nav.canGoBack()).toBe(false)
-    expect(nav.state.entries).toEqual([{ name: 'app.home/:show_tab', params: { show_tab: 'team' } }])
+    expect(nav.state.entries).toMatchObject([{ name: 'app.home/:show_tab', params: { show_tab: 'team' } }])
   })
 
   it('never keeps the splash as a back target', async () => {

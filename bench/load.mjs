@@ -45,8 +45,12 @@ app.get('/bare', async () => ({ status: true, data: { hello: 'world' }, errors: 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `
 
+// The load comes from worker threads, so the client's own parsing of the larger game answers
+// does not cap what is measured: the figure is the server's.
+const CLIENT_WORKERS = 4
+
 async function run(url, seconds) {
-  const result = await autocannon({ url, connections: 100, duration: seconds, pipelining: 1 })
+  const result = await autocannon({ url, connections: 100, duration: seconds, pipelining: 1, workers: CLIENT_WORKERS })
   return {
     rps: Math.round(result.requests.average),
     p99: result.latency.p99,
@@ -93,7 +97,7 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 10 } = {
       rows.push([name, await run(url, seconds)])
     }
     const base = rows[0][1].rps
-    console.log(`load, 100 connections, ${seconds} s per target (loopback; game server logging at warn)`)
+    console.log(`load, 100 connections from ${CLIENT_WORKERS} client threads, ${seconds} s per target (loopback; game server logging at warn)`)
     for (const [name, r] of rows) {
       console.log(
         `  ${name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(3)} ms  ratio ${(r.rps / base).toFixed(2)}` +

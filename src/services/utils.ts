@@ -81,8 +81,15 @@ const DOMAIN = `${LABEL}\\.${TOP_LABEL}\\.?`
 
 const EMAIL = new RegExp(`^(?:${DOTTED_LOCAL}|${QUOTED_LOCAL})@${DOMAIN}$`)
 
+/**
+ * No deliverable address is longer than 254 characters (the limit of a mail path). Longer
+ * text is refused before the pattern runs, which keeps a pasted wall of text from holding up
+ * the page: the domain's inner dots make the pattern's work grow with the square of the length.
+ */
+export const EMAIL_MAX_LENGTH = 254
+
 export function is_valid_email(text: unknown): boolean {
-  return typeof text === 'string' && EMAIL.test(text)
+  return typeof text === 'string' && text.length <= EMAIL_MAX_LENGTH && EMAIL.test(text)
 }
 
 /** A copy whose members are in ascending order of their names (UTF-16 code units). */

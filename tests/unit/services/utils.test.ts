@@ -76,6 +76,15 @@ describe('is_valid_email', () => {
     expect(is_valid_email('a@' + 'a.'.repeat(40) + '1')).toBe(false)
     expect(is_valid_email('"' + ' '.repeat(3000))).toBe(false)
   })
+
+  it('takes addresses up to 254 characters and refuses longer text without matching it', () => {
+    const longest = 'a'.repeat(64) + '@' + 'b'.repeat(185) + '.com'
+    expect(longest).toHaveLength(254)
+    expect(is_valid_email(longest)).toBe(true)
+    expect(is_valid_email('a' + longest)).toBe(false)
+    // a shape that is otherwise valid, far past the limit
+    expect(is_valid_email('a@' + 'a.'.repeat(20000) + 'com')).toBe(false)
+  })
 })
 
 describe('sortObject', () => {

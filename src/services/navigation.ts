@@ -40,7 +40,8 @@ export interface NavigatorOptions {
 
 function stringParams(params: NavParams | undefined): Record<string, string> {
   const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(params ?? {})) out[key] = String(value)
+  // A missing value stays missing (the route then refuses it) rather than becoming "undefined".
+  for (const [key, value] of Object.entries(params ?? {})) if (value !== null && value !== undefined) out[key] = String(value)
   return out
 }
 

@@ -52,6 +52,14 @@ describe('Navigator', () => {
     expect(nav.visit()).not.toBe(welcome) // after a logout the welcome screen starts over
   })
 
+  it.each([undefined, null])('refuses a route whose parameter is %s instead of opening it with that text', async (missing) => {
+    const { nav, router } = await setup('/app/home')
+    nav.go('app.match_detail/:match_id', { match_id: missing as unknown as string })
+    await nav.settled()
+    expect(router.currentRoute.value.fullPath).toBe('/app/home')
+    expect(nav.current()).toBe('app.home')
+  })
+
   it('counts the same route opened again as a new visit', async () => {
     const { nav } = await setup('/app/home')
     const first = nav.visit()

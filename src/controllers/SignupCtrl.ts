@@ -53,9 +53,10 @@ export function buildSignupForm(s: Services): SignupForm {
   if (typeof s.config.sharedToken === 'string') form.shared_token = s.config.sharedToken
   const user = s.userDataService.getUserSignupData()
   for (const [key, value] of Object.entries(user ?? {})) {
-    if (present(value)) form[key] = value
+    // A member named "__proto__" (JSON can carry one) would replace the form's prototype.
+    if (key !== '__proto__' && present(value)) form[key] = value
   }
-  if ('fb_token' in form) delete form.password
+  if (Object.hasOwn(form, 'fb_token')) delete form.password
   // The two entries take text; anything else the user data held reads as empty.
   form.first_name = textOf(form.first_name)
   form.email = textOf(form.email)
@@ -73,7 +74,7 @@ export function createSignupCtrl(s: Services): SignupCtrl {
     form: buildSignupForm(s),
     confirm_password: '',
     get is_facebook(): boolean {
-      return 'fb_token' in ctrl.form
+      return Object.hasOwn(ctrl.form, 'fb_token')
     },
     errors: { first_name: false, email: false, password: false, confirm_password: false },
 

@@ -50,6 +50,14 @@ describe('the registration form', () => {
     expect(ctrl.form.gender).toBe('male')
     expect(ctrl.form.email).toBe('')
   })
+
+  it('takes no prototype from a "__proto__" member of the user data', () => {
+    h.userDataService.setUserSignupData(JSON.parse('{"first_name":"Sam","__proto__":{"fb_token":"planted"}}'))
+    const ctrl = createSignupCtrl(h.services)
+    expect(ctrl.is_facebook).toBe(false)
+    expect(Object.hasOwn(ctrl.form, 'password')).toBe(true)
+    expect(Object.getPrototypeOf(ctrl.form)).toBe(Object.prototype)
+  })
 })
 
 describe('validateSignupForm', () => {

@@ -96,6 +96,31 @@ export function createWelcomeCtrl(s: Services): WelcomeCtrl {
     s.main.clear_local_storage()
   }
 
+  let facebookFlowRunning = false
+
+  async function runFacebookFlow(): Promise<void> {
+    freshStart()
+    const fb = s.facebook
+    let answer: FacebookLoginAnswer
+    const status = await settle(() => fb.getLoginStatus())
+    if (status.ok && status.value?.status === 'connected' && accessTokenOf(status.value)) {
+      answer = status.value
+    } else {
+      const login = await settle(() => fb.login([...FACEBOOK_PERMISSIONS]))
+      // Refused, cancelled, or a "success" without a token: stop without a word.
+      if (!login.ok || !accessTokenOf(login.value)) return
+      answer = login.value
+    }
+    const token = await settle(() => fb.getAccessToken())
+    if (!token.ok) return
+    const graph = await settle(() => fb.api(GRAPH_PROFILE_PATH, []))
+    if (!graph.ok) {
+      s.shell.alert('Failed: ' + graph.error)
+      return
+    }
+    ctrl.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
+  }
+
   const ctrl: WelcomeCtrl = reactive({
     get lang_key(): string | null {
       return s.main.lang_key
@@ -114,26 +139,17 @@ export function createWelcomeCtrl(s: Services): WelcomeCtrl {
     },
 
     async fbSignup(): Promise<void> {
-      freshStart()
-      const fb = s.facebook
-      let answer: FacebookLoginAnswer
-      const status = await settle(() => fb.getLoginStatus())
-      if (status.ok && status.value?.status === 'connected' && accessTokenOf(status.value)) {
-        answer = status.value
-      } else {
-        const login = await settle(() => fb.login([...FACEBOOK_PERMISSIONS]))
-        // Refused, cancelled, or a "success" without a token: stop without a word.
-        if (!login.ok || !accessTokenOf(login.value)) return
-        answer = login.value
+      // One flow at a time: a second tap while Facebook's steps run starts nothing (the
+      // loading overlay only covers the server call at the end).
+      if (facebookFlowRunning) return
+      facebookFlowRunning = true
+      try {
+        await runFacebookFlow()
+      } catch (err) {
+        s.utils.debug('Facebook sign-in stopped', String(err))
+      } finally {
+        facebookFlowRunning = false
       }
-      const token = await settle(() => fb.getAccessToken())
-      if (!token.ok) return
-      const graph = await settle(() => fb.api(GRAPH_PROFILE_PATH, []))
-      if (!graph.ok) {
-        s.shell.alert('Failed: ' + graph.error)
-        return
-      }
-      ctrl.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
     },
 
     checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void {

@@ -168,6 +168,19 @@ describe('fbSignup', () => {
     expect(h.requests).toEqual([])
   })
 
+  it('a second tap while the Facebook steps run starts no second flow', async () => {
+    h.fbResults.getLoginStatus = connected
+    h.fbResults.getAccessToken = { ok: true, value: 'fb-tok' }
+    h.fbResults.api = graphLina
+    const ctrl = createWelcomeCtrl(h.services)
+    await Promise.all([ctrl.fbSignup(), ctrl.fbSignup()])
+    expect(h.fbCalls).toEqual(['getLoginStatus', 'getAccessToken', 'api'])
+    expect(h.requests).toHaveLength(1)
+    // once the flow has ended, the button works again
+    await ctrl.fbSignup()
+    expect(h.requests).toHaveLength(2)
+  })
+
   it('a Facebook layer that throws is a silent stop, not a crash', async () => {
     vi.mocked(h.services.facebook.getLoginStatus).mockImplementation(() => {
       throw new Error('boom')

@@ -114,7 +114,7 @@ describe('route table', () => {
 })
 
 describe('splash', () => {
-  it('shows the overlay, then without a login marker marks from_splash and opens welcome', async () => {
+  it('without a login marker ends with the overlay hidden, marks from_splash and opens welcome', async () => {
     const bag = makeBag()
     await bag.router.push('/tab/splash')
     createSplashCtrl(bag.services)

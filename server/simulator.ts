@@ -165,14 +165,23 @@ export function firstGoalMinute(seed: number): number | null {
   return goal ? goal.minute + 1 : null
 }
 
-/** Goals so far, for the score line. */
+/**
+ * The score line. While the quiz runs it holds only the goals of the ten-minute windows whose
+ * answers are closed (grace included), so it never gives away a question still taking answers;
+ * from the end of the quiz on it is the live score, each goal shown 30 s into its minute.
+ */
 export function scoreAt(seed: number, quizStart: number, now: number): { home: number; away: number } | null {
-  const state = matchState(quizStart, now)
-  if (state.minute === null) return null
+  if (matchState(quizStart, now).minute === null) return null
+  const answersTaken = now - ANSWER_GRACE_MS
+  const quizRunning = answersTaken < quizEndOf(quizStart)
+  // The window whose answers are still taken, by the clock less the grace; before kick-off, the first.
+  const shown = matchState(quizStart, answersTaken).minute ?? 0
+  const windowStart = Math.floor(shown / 10) * 10
   let home = 0
   let away = 0
   for (const e of matchEvents(seed)) {
-    if (e.type !== 'goal' || timeOfMinute(quizStart, e.minute) + 30_000 > now) continue
+    if (e.type !== 'goal') continue
+    if (quizRunning ? e.minute >= windowStart : timeOfMinute(quizStart, e.minute) + 30_000 > now) continue
     if (e.side === 'home') home++
     else away++
   }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { firstGoalMinute, outcome } from '../../server/simulator'
+import { firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
@@ -15,6 +15,16 @@ const Q = T0 + 10 * MIN // quiz opens 12:10, kick-off 12:40
 const KO = Q + 30 * MIN
 /** The moment minute `m` of play is first shown. */
 const minute = (m: number) => (m < 45 ? KO + m * MIN : KO + (m + 15) * MIN)
+/** Scores in minutes 2 and 7 (both inside question 2's window), then 16, 43, 50 and 57. */
+const GOALS_SEED = 2
+/** The score line of GOALS_SEED's goals in the minutes before `m`, from its drawn events. */
+const scoreBefore = (m: number) => {
+  const goals = matchEvents(GOALS_SEED).filter((e) => e.type === 'goal' && e.minute < m)
+  return {
+    localteam_score: goals.filter((e) => e.side === 'home').length,
+    visitorteam_score: goals.filter((e) => e.side === 'away').length,
+  }
+}
 
 describe('leagues, clubs and fixture lists', () => {
   it('lists leagues with show_for_teams, a league\'s clubs and its fixtures', async () => {
@@ -77,7 +87,7 @@ describe('leagues, clubs and fixture lists', () => {
 describe('fixture detail', () => {
   it('follows the match clock and carries the fixture fields', async () => {
     const { token } = await player(app)
-    const id = fixture(app, Q)
+    const id = fixture(app, Q, GOALS_SEED)
     const at = async (ms: number) => {
       setClock(app, ms)
       return (await get(app, `fixtures/${id}`, { token })).env.data
@@ -86,12 +96,14 @@ describe('fixture detail', () => {
     expect(before.match).toMatchObject({ id, match_date: '14.01.2026', quiz_start_time: '2026-01-14 12:10', match_status: 'NS', match_minute: null })
     expect(before.localteam).toMatchObject({ name: expect.any(String), mobile_image: expect.stringMatching(/\.svg$/) })
     expect(before).toMatchObject({ can_play: true, reminder: false })
-    expect((await at(minute(12) + 5000)).match).toMatchObject({ match_status: 'LIVE', match_minute: 12 })
+    expect(before.match).toMatchObject({ localteam_score: null, visitorteam_score: null })
+    // The goals of minutes 2 and 7 stay off the score line while question 2 takes answers.
+    expect((await at(minute(9))).match).toMatchObject({ match_status: 'LIVE', match_minute: 9, ...scoreBefore(0) })
+    expect((await at(minute(12) + 5000)).match).toMatchObject({ match_status: 'LIVE', match_minute: 12, ...scoreBefore(10) })
     expect((await at(KO + 50 * MIN)).match).toMatchObject({ match_status: 'HT', match_minute: 45 })
     expect((await at(minute(80))).match).toMatchObject({ match_minute: 80 })
     const end = await at(KO + 200 * MIN)
-    expect(end.match).toMatchObject({ match_status: 'FT', match_minute: 90 })
-    expect(end.match.localteam_score + end.match.visitorteam_score).toBeGreaterThanOrEqual(0)
+    expect(end.match).toMatchObject({ match_status: 'FT', match_minute: 90, ...scoreBefore(90) })
   })
 
   it.each(['424242', 'abc', '-1', '1e3'])('answers no_match_found for fixture %s', async (id) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  answerWindow, firstGoalMinute, matchEvents, matchState, outcome, QUESTIONS, timeOfMinute,
+  answerWindow, firstGoalMinute, matchEvents, matchState, outcome, QUESTIONS, scoreAt, timeOfMinute,
 } from '../../server/simulator'
 
 const Q = Date.UTC(2026, 0, 14, 12, 0) // quiz opens; kick-off 30 minutes later
@@ -102,5 +102,49 @@ describe('events', () => {
       }
     }
     expect(late).toBeGreaterThan(early * 5)
+  })
+})
+
+describe('score line', () => {
+  // Seed 2 scores in minutes 2 and 7 (question 2's window), 16, 43, 50 and 57.
+  const SEED = 2
+  const goals = matchEvents(SEED).filter((e) => e.type === 'goal')
+  /** The score of the goals in minutes before `minute`, counted from the drawn events. */
+  const before = (minute: number) => {
+    const counted = goals.filter((e) => e.minute < minute)
+    return { home: counted.filter((e) => e.side === 'home').length, away: counted.filter((e) => e.side === 'away').length }
+  }
+  const t = (minute: number, ms = 0) => timeOfMinute(Q, minute) + ms
+
+  it('draws goals inside question 2\'s window for this seed', () => {
+    expect(goals.filter((e) => e.minute < 10).map((e) => e.minute)).toEqual([2, 7])
+  })
+
+  it.each([
+    ['before kick-off', at(29, 59), null],
+    ['at kick-off', t(0), before(0)],
+    ['a minute after the first goal', t(3, 30_000), before(0)],
+    ['in the last second of the window', t(10) - 1, before(0)],
+    ['in the grace after the window', t(10, 4_999), before(0)],
+    ['once the grace is over', t(10, 5_000), before(10)],
+    ['in the window of minutes 10 to 19, after its goal', t(18), before(10)],
+    ['at half time, in the window across the break', at(80), before(40)],
+    ['in the last window of the quiz', t(79, 59_000), before(70)],
+    ['after the quiz, live again', t(80, 5_000), before(80)],
+    ['at full time', at(135), before(90)],
+  ])('%s', (_label, now, expected) => {
+    expect(scoreAt(SEED, Q, now)).toEqual(expected)
+  })
+
+  it('never shows a goal of a window whose answers are still taken', () => {
+    for (let now = at(30); now < t(80, 5_000); now += 15_000) {
+      const open = QUESTIONS.slice(1).filter((q) => {
+        const w = answerWindow(Q, q.key)
+        return now >= w.opens && now < w.closes + 5_000
+      })
+      const score = scoreAt(SEED, Q, now)
+      const total = (score?.home ?? 0) + (score?.away ?? 0)
+      for (const q of open) expect(total, `at ${now - Q} ms`).toBeLessThanOrEqual(before(q.first).home + before(q.first).away)
+    }
   })
 })

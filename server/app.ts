@@ -34,7 +34,11 @@ export interface ServerOptions {
   scrypt?: ScryptParams
   limits?: AccountLimits
   push?: PushSender
-  trustProxy?: boolean
+  /**
+   * The proxies in front of the server, whose X-Forwarded-For entries are believed: a number of
+   * hops, or the proxies' addresses (CIDR ranges allowed). Without it the peer address counts.
+   */
+  trustProxy?: TrustProxy
   /** How often the background work (scoring, notifications, new fixtures) runs; 0 turns it off. */
   tickIntervalMs?: number
   /**
@@ -68,10 +72,33 @@ const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 400,
 }
 
+export type TrustProxy = number | string[]
+
+/**
+ * KELVORA_TRUST_PROXY: off when empty or 0, a hop count when a whole number, otherwise a
+ * comma-separated list of proxy addresses.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy | undefined {
+  const text = value?.trim() ?? ''
+  if (text === '' || text === '0' || text === 'off') return undefined
+  if (/^[0-9]{1,3}$/.test(text)) return Number(text)
+  return text.split(',').map((a) => a.trim()).filter((a) => a !== '')
+}
+
+/** Fastify's setting: trusts only the given hops, never every one (a client writes its own header). */
+function trustedProxies(setting: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined) return false
+  if (typeof setting === 'number') {
+    if (!Number.isSafeInteger(setting) || setting < 0) throw new Error(`trustProxy: ${setting} is not a hop count`)
+    return setting === 0 ? false : (_address, hop) => hop < setting
+  }
+  return setting.length > 0 ? setting : false
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustedProxies(opts.trustProxy),
     logger: {
       level: opts.logLevel ?? 'info',
       ...(opts.logStream ? { stream: opts.logStream } : {}),

@@ -1,5 +1,5 @@
 // Starts the game server with settings from the environment.
-import { buildServer } from './app'
+import { buildServer, parseTrustProxy } from './app'
 import { createDevelopmentVerifier, createProductionVerifier, type FacebookVerifier } from './facebook'
 
 const env = process.env
@@ -22,7 +22,7 @@ async function main() {
     facebook: facebookVerifier(),
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
-    trustProxy: env.KELVORA_TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
   })
   const close = () => {
     app.close().then(() => process.exit(0), () => process.exit(1))

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { parseTrustProxy } from '../../server/app'
 import { hashPassword, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
 import { get, makeServer, player, post, T0 } from './helpers'
@@ -179,6 +180,41 @@ describe('rate limits', () => {
     }
     expect(failures).toBeLessThanOrEqual(100)
     expect(failures).toBeGreaterThan(10)
+  })
+
+  it.each([
+    ['one hop', 1],
+    ['the proxy\'s address', ['127.0.0.1']],
+  ] as const)('keeps the per-client limit behind a proxy trusted by %s, whatever X-Forwarded-For the client writes', async (_label, trustProxy) => {
+    const proxied = await makeServer({
+      trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 3, windowMs: 60_000 }] },
+    })
+    // The proxy (the peer, 127.0.0.1) appends the address it saw to what the client sent.
+    const signIn = (i: number, forwardedFor: string) =>
+      proxied.inject({
+        method: 'POST',
+        url: '/api/users/signin',
+        payload: { email: `u${i}@example.com`, password: 'whatever1' },
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    const codes: number[] = []
+    for (let i = 0; i < 5; i++) codes.push((await signIn(i, `10.0.0.${i}, 198.51.100.${i}, 203.0.113.7`)).statusCode)
+    expect(codes).toEqual([401, 401, 401, 429, 429])
+    // Another client behind the same proxy has its own count.
+    expect((await signIn(9, '203.0.113.8')).statusCode).toBe(401)
+    await proxied.close()
+  })
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['0', undefined],
+    ['1', 1],
+    [' 2 ', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+  ])('reads KELVORA_TRUST_PROXY=%j as %j', (value, setting) => {
+    expect(parseTrustProxy(value)).toEqual(setting)
   })
 
   it('limits attempts per client address', async () => {

@@ -1,6 +1,6 @@
 // The game server: the built app at "/" and the API at "/api/".
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
@@ -96,8 +96,27 @@ function trustedProxies(setting: TrustProxy | undefined): false | string[] | ((a
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const corsOrigin = opts.corsOrigin ?? '*'
+  /** What every API answer carries: refusals, errors and not-found answers too. */
+  const apiHeaders = (reply: FastifyReply) => {
+    reply.header('Cache-Control', 'no-store')
+    reply.header('Referrer-Policy', 'no-referrer')
+    if (corsOrigin) {
+      reply.header('Access-Control-Allow-Origin', corsOrigin)
+      if (corsOrigin !== '*') reply.header('Vary', 'Origin')
+    }
+  }
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // The router's own refusals (a malformed percent-encoding, an over-long path parameter) come
+    // before any hook: answered here as envelopes, with no echo of the address and its token.
+    frameworkErrors: (err, request, generic) => {
+      const reply = generic as unknown as FastifyReply
+      request.log.info({ code: err.code }, 'request refused')
+      apiHeaders(reply)
+      reply.code(400).send(fail('param_missing'))
+    },
     trustProxy: trustedProxies(opts.trustProxy),
     logger: {
       level: opts.logLevel ?? 'info',
@@ -154,15 +173,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
   // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
-  const corsOrigin = opts.corsOrigin ?? '*'
   app.addHook('onRequest', (request, reply, done) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
-      reply.header('Cache-Control', 'no-store')
-      reply.header('Referrer-Policy', 'no-referrer')
-      if (corsOrigin) {
-        reply.header('Access-Control-Allow-Origin', corsOrigin)
-        if (corsOrigin !== '*') reply.header('Vary', 'Origin')
-      }
+      apiHeaders(reply)
       if (request.method === 'OPTIONS') {
         // The app's JSON posts are preflighted when the app runs on another origin.
         reply

@@ -79,6 +79,19 @@ describe('hostile queries', () => {
     expect(count('answers')).toBe(0)
   })
 
+  it.each([
+    ['a malformed percent-encoding', '/api/fixtures/%E0%A4%A'],
+    ['a path parameter past the router\'s length limit', `/api/fixtures/${'7'.repeat(500)}`],
+    ['a malformed encoding outside the API', '/assets/%E0%A4%A.js'],
+  ])('answers %s with a plain envelope that echoes no token', async (_label, path) => {
+    const token = 'session-token-that-must-not-echo'
+    const res = await app.inject({ method: 'GET', url: `${path}?token=${token}` })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ status: false, data: null, errors: ['param_missing'] })
+    expect(res.body).not.toContain(token)
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'access-control-allow-origin': '*' })
+  })
+
   it('answers a huge query and an unknown path with envelopes', async () => {
     const huge = await app.inject({ method: 'GET', url: `/api/fixtures?token=${'a'.repeat(60_000)}` })
     expect(huge.json()).toMatchObject({ status: false })

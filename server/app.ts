@@ -199,15 +199,29 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     else app.log.warn({ staticDir: root }, 'the app is not built; only the API is served')
   }
 
+  // One delivery at a time: a slow push service must not have the next tick send the same rows again.
+  let delivering = false
+  const deliverPush = async (push: PushSender) => {
+    if (delivering) return
+    delivering = true
+    try {
+      await game.deliver(push)
+    } catch (err) {
+      app.log.error({ err }, 'push delivery failed')
+    } finally {
+      delivering = false
+    }
+  }
+
   const interval = opts.tickIntervalMs ?? 5000
   if (interval > 0) {
     const timer = setInterval(() => {
       try {
         maybeTick()
-        if (opts.push) void game.deliver(opts.push)
       } catch (err) {
         app.log.error({ err }, 'background work failed')
       }
+      if (opts.push) void deliverPush(opts.push)
     }, interval)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))

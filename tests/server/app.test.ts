@@ -1,7 +1,9 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import type { PushSender } from '../../server/game'
 import { CLUBS, LEAGUES } from '../../server/football-data'
 import { get, makeServer, MIN, player, post, T0 } from './helpers'
 
@@ -78,6 +80,64 @@ describe('the test clock', () => {
     app.kelvora.clock.set(T0 - 30 * 24 * 60 * MIN)
     const past = (await get(app, 'fixtures/today', { token })).env.data as unknown[]
     expect(past.length).toBe(48)
+    await app.close()
+  })
+})
+
+describe('background push delivery', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** A server ticking every 5 s of fake time, with one player's notification queued. */
+  async function withQueued(push: PushSender, logStream?: Writable) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const app = await makeServer({ push, tickIntervalMs: 5000, ...(logStream ? { logStream, logLevel: 'error' } : {}) })
+    const { id } = await player(app)
+    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)").run(id, T0)
+    return app
+  }
+
+  it('sends a notification once while a slow delivery is still under way', async () => {
+    const sent: number[] = []
+    const finish: (() => void)[] = []
+    const app = await withQueued({
+      send: (n) => {
+        sent.push(n.id)
+        return new Promise<boolean>((resolve) => finish.push(() => resolve(true)))
+      },
+    })
+    await vi.advanceTimersByTimeAsync(20_000) // four ticks while the first send hangs
+    expect(sent).toHaveLength(1)
+    for (const done of finish) done()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(sent).toHaveLength(1)
+    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL').pluck().get()).toBe(1)
+    await app.close()
+  })
+
+  it('logs a failed delivery, and delivers again on the next tick', async () => {
+    const lines: string[] = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    let calls = 0
+    const app = await withQueued(
+      {
+        send: () => {
+          calls++
+          throw new Error('push service down')
+        },
+      },
+      stream,
+    )
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(lines.join('')).toContain('push delivery failed')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(calls).toBe(2)
     await app.close()
   })
 })

@@ -111,6 +111,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX outbox_pending ON outbox(created_at) WHERE sent_at IS NULL;
   `,
+  // Notifications that cannot go out (no device, or refused too often) are dropped, not retried forever.
+  `
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN dropped_at INTEGER;
+  DROP INDEX outbox_pending;
+  CREATE INDEX outbox_due ON outbox(id) WHERE sent_at IS NULL AND dropped_at IS NULL;
+  `,
 ]
 
 export function openDb(file: string): Db {

@@ -14,6 +14,9 @@ const POINTS_PER_RIGHT_ANSWER = 2
 const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
 const LIST_TTL_MS = 5_000
+/** A notification the push service refuses this many times is dropped. */
+export const MAX_SEND_ATTEMPTS = 5
+const DELIVERY_BATCH = 500
 
 export interface FixtureRow {
   id: number
@@ -127,8 +130,16 @@ export function createGame(db: Db, clock: Clock) {
       SELECT o.id, o.user_id, o.type, o.match_id,
              COALESCE((SELECT device_id FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS device_id,
              COALESCE((SELECT platform FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS platform
-      FROM outbox o WHERE o.sent_at IS NULL ORDER BY o.id LIMIT 500`),
+      FROM outbox o WHERE o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id LIMIT ?`),
+    // A player signed in on no device has nowhere to be notified.
+    dropUnreachable: db.prepare(`
+      UPDATE outbox SET dropped_at = ?
+      WHERE sent_at IS NULL AND dropped_at IS NULL
+        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = outbox.user_id AND s.device_id <> '')`),
     markSent: db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?'),
+    markFailed: db.prepare(
+      'UPDATE outbox SET attempts = attempts + 1, dropped_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
+    ),
     boardRows: db.prepare(`
       SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, p.minute AS predicted,
              u.first_name, u.fb_id
@@ -386,8 +397,12 @@ export function createGame(db: Db, clock: Clock) {
     queueNotifications()
   }
 
+  /** Sends the notifications still due; answers how many went out. */
   async function deliver(sender: PushSender): Promise<number> {
-    const rows = st.pending.all() as { id: number; user_id: number; type: Notification['type']; match_id: number; device_id: string; platform: string }[]
+    st.dropUnreachable.run(clock.now())
+    const rows = st.pending.all(DELIVERY_BATCH) as {
+      id: number; user_id: number; type: Notification['type']; match_id: number; device_id: string; platform: string
+    }[]
     let sent = 0
     for (const r of rows) {
       const okSent = await sender
@@ -396,6 +411,8 @@ export function createGame(db: Db, clock: Clock) {
       if (okSent) {
         st.markSent.run(clock.now(), r.id)
         sent++
+      } else {
+        st.markFailed.run(MAX_SEND_ATTEMPTS, clock.now(), r.id)
       }
     }
     return sent

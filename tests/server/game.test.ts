@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_SEND_ATTEMPTS } from '../../server/game'
 import { firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
@@ -364,6 +365,34 @@ describe('reminders and playing', () => {
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n), true) })).toBe(1)
     expect(sent).toEqual([expect.objectContaining({ type: 'reminder_10_mins', matchId: Number(id), deviceId: 'dev', platform: 'Android' })])
     expect(await app.kelvora.game.deliver({ send: async () => true })).toBe(0)
+  })
+
+  it('drops notifications of players without a device, so they never hold back newer ones', async () => {
+    const db = app.kelvora.db
+    const nowhere = await player(app)
+    db.prepare("UPDATE sessions SET device_id = '' WHERE user_id = ?").run(nowhere.id)
+    const queue = db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)")
+    db.transaction(() => {
+      for (let match = 1; match <= 600; match++) queue.run(nowhere.id, match, T0)
+    })()
+    const reachable = await player(app)
+    queue.run(reachable.id, 1, T0)
+    const sent: number[] = []
+    expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(1)
+    expect(sent).toEqual([reachable.id])
+    expect(db.prepare('SELECT COUNT(*) FROM outbox WHERE dropped_at IS NOT NULL AND sent_at IS NULL').pluck().get()).toBe(600)
+    expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(0)
+    expect(sent).toEqual([reachable.id])
+  })
+
+  it('stops retrying a notification the push service keeps refusing', async () => {
+    const a = await player(app)
+    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)").run(a.id, T0)
+    let tries = 0
+    const refusing = { send: async () => (tries++, false) }
+    for (let i = 0; i < MAX_SEND_ATTEMPTS + 3; i++) expect(await app.kelvora.game.deliver(refusing)).toBe(0)
+    expect(tries).toBe(MAX_SEND_ATTEMPTS)
+    expect(app.kelvora.db.prepare('SELECT attempts, sent_at FROM outbox').get()).toEqual({ attempts: MAX_SEND_ATTEMPTS, sent_at: null })
   })
 
   it('sets can_play false while the player plays an overlapping match, and refuses its answers', async () => {

@@ -1,7 +1,8 @@
-// `npm start`: builds the app for the development environment when dist/ is missing or older
-// than its sources, then runs the game server with demo data on one address for app and API.
+// `npm start`: builds the app for the development environment when dist/ is missing, older than
+// its sources or built for something else (`npm run build` makes a production build that talks to
+// the remote API), then runs the game server with demo data on one address for app and API.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -19,24 +20,39 @@ function newest(path) {
   return latest
 }
 
+// What this script builds, recorded next to the build; any other build in dist/ is rebuilt.
+const buildInfoFile = join(dist, '.build-info.json')
+const apiBase = '/api/'
+const wanted = { mode: 'development', environment: process.env.KELVORA_ENV || 'development', apiBase }
+
+function builtForUs() {
+  try {
+    const info = JSON.parse(readFileSync(buildInfoFile, 'utf8'))
+    return Object.entries(wanted).every(([key, value]) => info?.[key] === value)
+  } catch {
+    return false
+  }
+}
+
 function needsBuild() {
   const index = join(dist, 'index.html')
-  if (!existsSync(index)) return true
+  if (!existsSync(index) || !builtForUs()) return true
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => newest(join(root, p)))
   return Math.max(...sources) > statSync(index).mtimeMs
 }
 
 if (needsBuild()) {
-  console.log('Building the app (development environment, API at /api/) ...')
-  const build = spawnSync('npx', ['vite', 'build', '--mode', 'development', '--outDir', dist, '--emptyOutDir'], {
+  console.log(`Building the app (${wanted.environment} environment, API at ${apiBase}) ...`)
+  const build = spawnSync('npx', ['vite', 'build', '--mode', wanted.mode, '--outDir', dist, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_API_URL: '/api/' },
+    env: { ...process.env, KELVORA_ENV: wanted.environment, VITE_API_URL: apiBase },
   })
   if (build.status !== 0) {
     console.error('The app did not build; see the messages above.')
     process.exit(build.status ?? 1)
   }
+  writeFileSync(buildInfoFile, `${JSON.stringify(wanted)}\n`)
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

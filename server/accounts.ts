@@ -21,7 +21,7 @@ export interface UserRow {
 }
 
 export interface AccountLimits {
-  /** Failed sign-ins per e-mail address. */
+  /** Failed sign-ins, and sign-up attempts, per e-mail address (counted apart). */
   perAccount: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
@@ -182,7 +182,13 @@ export function createAccounts(
       if (email === null) throw refuse(400, 'param_missing')
       if ([...password].length < MIN_PASSWORD) throw refuse(400, 'password_is_too_short_minimum_is_8_characters')
     }
-    if (email !== null && st.byEmail.get(email)) throw refuse(409, 'email_has_already_been_taken')
+    if (email !== null) {
+      // Per address too, so nobody probes or floods one address from many clients.
+      const accountKey = `signup:${email}`
+      throttle(accountLimiter, accountKey)
+      accountLimiter.hit(accountKey, clock.now())
+      if (st.byEmail.get(email)) throw refuse(409, 'email_has_already_been_taken')
+    }
     const passwordHash = fbId === null && password ? await hashPassword(password, scryptParams) : null
     let id: number
     try {

@@ -217,6 +217,24 @@ describe('rate limits', () => {
     expect(parseTrustProxy(value)).toEqual(setting)
   })
 
+  it('limits sign-up attempts per e-mail address, whatever the client', async () => {
+    const tight = await makeServer({ limits: { perAccount: [{ limit: 3, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }] } })
+    const signUp = (email: string, ip: string) =>
+      tight.inject({ method: 'POST', url: '/api/users/signup', payload: { email, password: 'long enough' }, remoteAddress: ip })
+    const codes: number[] = []
+    for (let i = 0; i < 5; i++) codes.push((await signUp(i % 2 ? ' Wanted@Example.com' : 'wanted@example.com', `192.0.2.${i}`)).statusCode)
+    expect(codes).toEqual([200, 409, 409, 429, 429])
+    const refused = await signUp('wanted@example.com', '192.0.2.99')
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+    expect(refused.json()).toEqual({ status: false, data: null, errors: ['problems_saving'] })
+    // Other addresses and signing in to this one are counted apart.
+    expect((await signUp('other@example.com', '192.0.2.1')).statusCode).toBe(200)
+    expect((await post(tight, 'users/signin', { email: 'wanted@example.com', password: 'long enough' })).env.status).toBe(true)
+    tight.kelvora.clock.advance(61_000)
+    expect((await signUp('wanted@example.com', '192.0.2.1')).statusCode).toBe(409)
+    await tight.close()
+  })
+
   it('limits attempts per client address', async () => {
     const tight = await makeServer({ limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 3, windowMs: 60_000 }] } })
     const codes: number[] = []

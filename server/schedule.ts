@@ -76,13 +76,14 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
     db.transaction(() => {
       const week = weekStart(now)
       for (const w of [week - 7 * DAY, week, week + 7 * DAY]) {
-        const p = PRIZES[Math.floor(w / (7 * DAY)) % PRIZES.length]
+        // Weeks before 1970 count down from -1: wrap them into the list too.
+        const p = PRIZES[((Math.floor(w / (7 * DAY)) % PRIZES.length) + PRIZES.length) % PRIZES.length]
         prize.run(w, p.title, p.description, p.picture)
       }
       if (!opts.rollingFixtures) return
       const denseTo = Math.ceil((now + DENSE_AFTER) / SLOT_MS)
       fill(dense, Math.floor((now - DENSE_BEFORE) / SLOT_MS), denseTo, () => true)
-      fill(sparse, denseTo + 1, Math.ceil((now + SPARSE_AFTER) / SLOT_MS), (slot) => SPARSE_MINUTES.has(((slot * SLOT_MS) % DAY) / MINUTE))
+      fill(sparse, denseTo + 1, Math.ceil((now + SPARSE_AFTER) / SLOT_MS), (slot) => SPARSE_MINUTES.has((((slot * SLOT_MS) % DAY) + DAY) % DAY / MINUTE))
     })()
   }
 

@@ -57,6 +57,20 @@ describe('the test clock', () => {
     await real.close()
   })
 
+  it.each([
+    ['before 1970', Date.UTC(1969, 6, 20, 20, 17)],
+    ['in 1970\'s first week', Date.UTC(1970, 0, 1, 12)],
+  ])('keeps a full schedule and a prize with the clock %s', async (_label, now) => {
+    const app = await makeServer({ seedDemo: true })
+    const { token } = await player(app)
+    const set = await post(app, 'test/clock', { now })
+    expect(set.res.statusCode).toBe(200)
+    expect((await get(app, 'prizes', { token: '1' })).env.data).toMatchObject({ title: expect.any(String) })
+    const week = (await get(app, 'fixtures', { token })).env.data as { match: { quiz_start_time: string } }[]
+    expect(new Set(week.map((f) => f.match.quiz_start_time.slice(0, 10))).size).toBeGreaterThanOrEqual(7)
+    await app.close()
+  })
+
   it('plays a demo fixture: the rolling schedule always has one in play and one in its first question', async () => {
     const app = await makeServer({ seedDemo: true })
     const { token } = await player(app)

@@ -17,6 +17,10 @@ export interface ApiDeps {
 
 const BOARD_TYPES = new Set<BoardType>(['weekly', 'last_week', 'friends'])
 
+/** The widest range a Date holds; outside it every date the answers carry fails. */
+const MAX_TIME_MS = 8.64e15
+const isClockTime = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
+
 function jsonBody(req: FastifyRequest): Record<string, unknown> {
   const body = req.body
   if (body === undefined || body === null) return {}
@@ -181,10 +185,15 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   if (clock.settable) {
     api.post('/test/clock', async (req) => {
       const body = jsonBody(req)
-      if (typeof body.now === 'number' && Number.isFinite(body.now)) clock.set(body.now)
-      else if (typeof body.now === 'string' && Number.isFinite(Date.parse(body.now))) clock.set(Date.parse(body.now))
-      else if (typeof body.advanceMs === 'number' && Number.isFinite(body.advanceMs)) clock.advance(body.advanceMs)
-      else throw refuse(400, 'param_missing')
+      const now = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
+      if (now !== undefined) {
+        if (!isClockTime(now)) throw refuse(400, 'param_missing')
+        clock.set(now)
+      } else if (typeof body.advanceMs === 'number' && isClockTime(clock.now() + body.advanceMs)) {
+        clock.advance(body.advanceMs)
+      } else {
+        throw refuse(400, 'param_missing')
+      }
       deps.tick()
       return ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
     })

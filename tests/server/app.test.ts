@@ -58,6 +58,35 @@ describe('the test clock', () => {
   })
 
   it.each([
+    { now: 1e300 },
+    { now: -1e300 },
+    { now: 8.64e15 + 1 },
+    { now: '+275760-09-13T00:00:00.001Z' },
+    { now: null },
+    { advanceMs: 1e300 },
+    { advanceMs: 8.64e15 },
+    { advanceMs: '60000' },
+  ])('refuses the impossible clock %j and keeps answering', async (payload) => {
+    const app = await makeServer()
+    const { token } = await player(app)
+    const { res, env } = await post(app, 'test/clock', payload)
+    expect([res.statusCode, env.errors]).toEqual([400, ['param_missing']])
+    expect(app.kelvora.clock.now()).toBe(T0)
+    expect((await get(app, 'fixtures', { token })).res.statusCode).toBe(200)
+    await app.close()
+  })
+
+  it.each([8.64e15, -8.64e15])('takes the clock to the edge of the date range, %d', async (now) => {
+    const app = await makeServer({ seedDemo: true })
+    const { token } = await player(app)
+    expect((await post(app, 'test/clock', { now })).env.data.now).toBe(now)
+    for (const path of ['fixtures', 'fixtures/today', 'leaderboards/weekly', 'users/matches']) {
+      expect((await get(app, path, { token })).res.statusCode, path).toBe(200)
+    }
+    await app.close()
+  })
+
+  it.each([
     ['before 1970', Date.UTC(1969, 6, 20, 20, 17)],
     ['in 1970\'s first week', Date.UTC(1970, 0, 1, 12)],
   ])('keeps a full schedule and a prize with the clock %s', async (_label, now) => {

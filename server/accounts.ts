@@ -27,7 +27,7 @@ export interface AccountLimits {
   perClient: LimitRule[]
 }
 
-export const DEFAULT_LIMITS: AccountLimits = {
+const DEFAULT_LIMITS: AccountLimits = {
   perAccount: [
     { limit: 10, windowMs: 15 * 60_000 },
     { limit: 100, windowMs: 60 * 60_000 },
@@ -256,7 +256,7 @@ export function createAccounts(
     return record(st.byId.get(session.user.id) as UserRow)
   }
 
-  return { signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, record, picture }
+  return { signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture }
 }
 
 export type Accounts = ReturnType<typeof createAccounts>

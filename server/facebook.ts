@@ -12,7 +12,7 @@ export interface FacebookVerifier {
 const REFUSED: FacebookCheck = { ok: false }
 const ID = /^[A-Za-z0-9_-]{1,64}$/
 
-export const refusingVerifier: FacebookVerifier = { verify: async () => REFUSED }
+const refusingVerifier: FacebookVerifier = { verify: async () => REFUSED }
 
 /** Accepts exactly "devfb." + base64url(JSON of {id, name?, email?, friends?}). */
 export function createDevelopmentVerifier(): FacebookVerifier {

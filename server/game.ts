@@ -488,9 +488,8 @@ export function createGame(db: Db, clock: Clock) {
     leagues,
     league: (id: number) => st.league.get(id) !== undefined,
     teams: (leagueId: number) => st.teams.all(leagueId) as { id: number; name: string; mobile_image: string }[],
-    fixtureView, detail, detailEnvelopeJson, today, upcoming, leagueFixtures, teamFixtures, reminders, played, subscribe, unsubscribe,
-    saveAnswer, predictGoal, scoreSheet, settle, tick, deliver, leaderboard, prize, questionTable,
-    invalidateBoards: () => boardVersion++,
+    detail, detailEnvelopeJson, today, upcoming, leagueFixtures, teamFixtures, reminders, played, subscribe, unsubscribe,
+    saveAnswer, predictGoal, scoreSheet, tick, deliver, leaderboard, prize, questionTable,
   }
 }
 

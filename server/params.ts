@@ -30,13 +30,3 @@ export function sessionToken(q: unknown): string | undefined {
   const last = Array.isArray(v) ? v[v.length - 1] : v
   return typeof last === 'string' && last.length > 0 && last.length <= 256 ? last : undefined
 }
-
-/** A text member of a JSON body, trimmed; absent, empty or of another type gives undefined. */
-export function bodyText(body: unknown, name: string, max: number): string | undefined | null {
-  if (typeof body !== 'object' || body === null) return undefined
-  const v = (body as Record<string, unknown>)[name]
-  if (v === undefined || v === null) return undefined
-  if (typeof v !== 'string') return null
-  if (v.length > max) return null
-  return v
-}

@@ -6,14 +6,14 @@ import type { Db } from './db'
 import { CLUBS, LEAGUES, PRIZES } from './football-data'
 import { answerWindow, decidedAt, QUESTIONS, seededRandom } from './simulator'
 
-export const SLOT_MS = 30 * MINUTE
+const SLOT_MS = 30 * MINUTE
 const DENSE_BEFORE = 3 * DAY
 const DENSE_AFTER = 36 * HOUR
 const SPARSE_AFTER = 8 * DAY
 /** Quiz starts (minutes of the UTC day) that also get a fixture on the sparse days ahead. */
 const SPARSE_MINUTES = new Set([11 * 60 + 30, 14 * 60, 16 * 60 + 30, 19 * 60])
 
-export interface FixtureSeed {
+interface FixtureSeed {
   leagueId: number
   localteamId: number
   visitorteamId: number
@@ -29,7 +29,7 @@ const hash32 = (n: number) => {
   return (h ^ (h >>> 16)) >>> 0
 }
 
-export function fixtureForSlot(slot: number): FixtureSeed {
+function fixtureForSlot(slot: number): FixtureSeed {
   const league = LEAGUES[((slot % LEAGUES.length) + LEAGUES.length) % LEAGUES.length]
   const pool = league.showForTeams ? CLUBS.filter((c) => c.leagueId === league.id) : CLUBS
   const random = seededRandom(hash32(slot))

@@ -3,11 +3,11 @@
 import { MINUTE } from './clock'
 
 /** Question 1 runs from the quiz start until kick-off, this long after it (a whole multiple of ten minutes). */
-export const PRE_MATCH_MS = 30 * MINUTE
-export const HALF_MS = 45 * MINUTE
-export const BREAK_MS = 15 * MINUTE
+const PRE_MATCH_MS = 30 * MINUTE
+const HALF_MS = 45 * MINUTE
+const BREAK_MS = 15 * MINUTE
 /** Kick-off to the final whistle: two halves and the break. */
-export const MATCH_MS = 2 * HALF_MS + BREAK_MS
+const MATCH_MS = 2 * HALF_MS + BREAK_MS
 /** How long after a window closes an answer still counts (the app saves one second after the swipe). */
 export const ANSWER_GRACE_MS = 5_000
 

@@ -7,7 +7,7 @@ import { CLUBS, LEAGUES } from '../football-data'
 
 const SHIELD = 'M50 4 L92 16 V50 C92 76 72 92 50 98 C28 92 8 76 8 50 V16 Z'
 
-export function crestSvg(initials: string, [primary, secondary]: [string, string], style: 'club' | 'league'): string {
+function crestSvg(initials: string, [primary, secondary]: [string, string], style: 'club' | 'league'): string {
   const split = style === 'club'
     ? `<path d="M50 4 L92 16 V50 C92 76 72 92 50 98 Z" fill="${secondary}"/>`
     : `<path d="M8 40 H92 V56 H8 Z" fill="${secondary}"/>`
@@ -50,7 +50,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** RGBA pixels, row by row, to a PNG file. */
-export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
+function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   const header = Buffer.alloc(13)
   header.writeUInt32BE(width, 0)
   header.writeUInt32BE(height, 4)
@@ -72,7 +72,7 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
 const hex = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16))
 
 /** The default league picture: a plain two-colour shield with a white ball in the middle. */
-export function defaultLeaguePng(size = 128): Buffer {
+function defaultLeaguePng(size = 128): Buffer {
   const px = new Uint8Array(size * size * 4)
   const [a, b] = [hex('#1f2a44'), hex('#3ddc84')]
   for (let y = 0; y < size; y++) {

@@ -115,11 +115,13 @@ describe('Facebook accounts', () => {
     expect(twice.env.errors).toEqual(['wrong_fb_token'])
   })
 
-  it('links Facebook friends into the friends board', async () => {
-    await post(app, 'users/signup', { fb_token: devfb({ id: 'f1', name: 'One' }) })
+  it('links Facebook friends into the friends board, both ways', async () => {
+    const one = await post(app, 'users/signup', { fb_token: devfb({ id: 'f1', name: 'One' }) })
+    await post(app, 'users/signup', { fb_token: devfb({ id: 'f3', name: 'Three' }) })
     const two = await post(app, 'users/signup', { fb_token: devfb({ id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
-    const ids = app.kelvora.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(two.env.data.user_id)
-    expect(ids).toHaveLength(1)
+    const friendsOf = (id: number) => app.kelvora.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(id)
+    expect(friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
+    expect(friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
   })
 })
 
@@ -168,18 +170,28 @@ describe('rate limits', () => {
     expect((await post(app, 'users/signin', { email: 'target@example.com', password: 'the right one' })).env.status).toBe(true)
   })
 
-  it('allows no more than 100 failures an hour for one account', async () => {
-    await post(app, 'users/signup', { email: 'slow@example.com', password: 'the right one' })
-    let failures = 0
-    for (let round = 0; round < 12; round++) {
-      for (let i = 0; i < 10; i++) {
-        const { res } = await post(app, 'users/signin', { email: 'slow@example.com', password: 'wrong wrong' })
-        if (res.statusCode === 401) failures++
-      }
-      app.kelvora.clock.advance(4 * 60_000)
+  it('refuses the 101st failure of an hour when the short window still has room', async () => {
+    const hourly = await makeServer({
+      limits: {
+        perAccount: [{ limit: 60, windowMs: 60_000 }, { limit: 100, windowMs: 60 * 60_000 }],
+        perClient: [{ limit: 1000, windowMs: 60_000 }],
+      },
+    })
+    await post(hourly, 'users/signup', { email: 'slow@example.com', password: 'the right one' })
+    const wrong = () => post(hourly, 'users/signin', { email: 'slow@example.com', password: 'wrong wrong' })
+    const codes: number[] = []
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 50; i++) codes.push((await wrong()).res.statusCode)
+      hourly.kelvora.clock.advance(2 * 60_000)
     }
-    expect(failures).toBeLessThanOrEqual(100)
-    expect(failures).toBeGreaterThan(10)
+    expect(codes.every((c) => c === 401)).toBe(true)
+    const refused = await wrong()
+    expect(refused.res.statusCode).toBe(429)
+    // The first failures leave the hour 56 minutes on.
+    expect(Number(refused.res.headers['retry-after'])).toBe(56 * 60)
+    hourly.kelvora.clock.advance(56 * 60_000)
+    expect((await wrong()).res.statusCode).toBe(401)
+    await hourly.close()
   })
 
   it.each([

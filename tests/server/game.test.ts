@@ -335,7 +335,7 @@ describe('reminders and playing', () => {
 
   it('queues a reminder ten minutes before the quiz opens', async () => {
     const a = await player(app)
-    const b = await player(app)
+    await player(app) // without the reminder
     const id = String(fixture(app, Q + 60 * MIN))
     await get(app, 'users/subscribe', { token: a.token, match_id: id })
     setClock(app, Q + 49 * MIN)
@@ -343,7 +343,6 @@ describe('reminders and playing', () => {
     expect(outbox()).toEqual([])
     setClock(app, Q + 50 * MIN)
     expect(outbox()).toEqual([{ user_id: a.id, type: 'reminder_10_mins', match_id: Number(id) }])
-    expect(outbox()).not.toContainEqual(expect.objectContaining({ user_id: b.id }))
     app.kelvora.tick()
     expect(outbox()).toHaveLength(1)
   })

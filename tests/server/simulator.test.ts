@@ -50,7 +50,8 @@ describe('question windows', () => {
       const minute = matchState(Q, t).minute as number
       expect(Math.ceil((minute + 0.1) / 10) + 1).toBe(key)
     }
-    expect(matchState(Q, w.closes).minute).not.toBeNull()
+    // It closes as the first minute after the window is shown.
+    expect(matchState(Q, w.closes).minute).toBe(last + 1)
   })
 
   it('keeps question 6 open across half time', () => {

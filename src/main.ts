@@ -39,7 +39,6 @@ export function starter(): { app: VueApp; main: RootScope } {
   // every API request passes the interceptor (the transport holds it)
   void httpAjaxInterceptor
   const router = createAppRouter(createWebHashHistory())
-  shell.guardHistory()
   shell.on('deviceready', () => modulePlatformReady(shell))
   const nav = createNavigator(router, { debug: utils.debug })
 
@@ -80,5 +79,10 @@ if (root) {
   // never flashes its translation keys. The table was asked for by the start page already.
   const table = i18n.use(main.lang_key ?? 'en')
   const giveUp = new Promise<void>((resolve) => setTimeout(resolve, TABLE_WAIT_MS))
-  void Promise.race([table, giveUp]).then(() => app.mount(root))
+  void Promise.race([table, giveUp]).then(() => {
+    app.mount(root)
+    // The guard entry that turns the browser's back navigation into the back button is
+    // written once the first screen is up: writing history costs the first frame time.
+    requestAnimationFrame(() => setTimeout(() => shell.guardHistory(), 0))
+  })
 }

@@ -130,12 +130,34 @@ export function createTranslator(deps: TranslatorDeps): Translator {
 }
 
 /** GET "language/<code>.json" relative to the page; null for anything but a flat table. */
+/** The first table, asked for by the start page before the scripts arrive (see index.html). */
+interface StartTable {
+  code: string
+  answer: Promise<unknown>
+}
+
+/** The start page's answer for this language, taken once; later loads fetch as usual. */
+function takeStartTable(code: string): Promise<unknown> | null {
+  const holder = globalThis as { kelvoraStartTable?: StartTable }
+  const start = holder.kelvoraStartTable
+  if (!start || start.code !== code || typeof start.answer?.then !== 'function') return null
+  delete holder.kelvoraStartTable
+  return start.answer
+}
+
 export async function fetchLanguageTable(code: string): Promise<Record<string, string> | null> {
   if (!isKnownCode(code)) return null
   try {
-    const response = await fetch(`language/${code}.json`)
-    if (!response.ok) return null
-    const table = readTable(await response.json())
+    const early = takeStartTable(code)
+    let value: unknown
+    if (early) {
+      value = await early
+    } else {
+      const response = await fetch(`language/${code}.json`)
+      if (!response.ok) return null
+      value = await response.json()
+    }
+    const table = readTable(value)
     return table ? Object.fromEntries(table) : null
   } catch {
     return null

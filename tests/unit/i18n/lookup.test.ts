@@ -332,6 +332,26 @@ describe('default table fetch', () => {
     await expect(fetchLanguageTable('en')).resolves.toBeNull()
   })
 
+  it("takes the start page's early answer once, for its own language only", async () => {
+    const fetchMock = stubFetch(() => new Response(JSON.stringify(EN), { status: 200 }))
+    const holder = globalThis as { kelvoraStartTable?: unknown }
+    holder.kelvoraStartTable = { code: 'ar', answer: Promise.resolve(AR) }
+    await expect(fetchLanguageTable('en')).resolves.toEqual(EN) // another language: fetched as usual
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    await expect(fetchLanguageTable('ar')).resolves.toEqual(AR) // from the early answer, no request
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(holder.kelvoraStartTable).toBeUndefined()
+  })
+
+  it('an early answer that failed counts as a failed load, and the next load fetches', async () => {
+    const fetchMock = stubFetch(() => new Response(JSON.stringify(EN), { status: 200 }))
+    ;(globalThis as { kelvoraStartTable?: unknown }).kelvoraStartTable = { code: 'en', answer: Promise.resolve(null) }
+    await expect(fetchLanguageTable('en')).resolves.toBeNull()
+    expect(fetchMock).not.toHaveBeenCalled()
+    await expect(fetchLanguageTable('en')).resolves.toEqual(EN)
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+
   it('requests nothing for a code other than "en" and "ar"', async () => {
     const fetchMock = stubFetch(() => new Response('{}', { status: 200 }))
     await expect(fetchLanguageTable('../secret')).resolves.toBeNull()

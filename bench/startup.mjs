@@ -5,7 +5,7 @@
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
-import { readFile, writeFile, stat } from 'node:fs/promises'
+import { mkdir, readFile, writeFile, stat } from 'node:fs/promises'
 import { execFileSync } from 'node:child_process'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +17,7 @@ const CPU_SLOWDOWN = 4
 const PHONE = { width: 390, height: 844 }
 const WELCOME = '.screen.welcome'
 const STATIC_PAGE = 'static-welcome.html'
+const BARE_PAGE = 'bare-vue.html'
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -118,6 +119,40 @@ async function writeStaticTwin(browser, site, outDir) {
   await writeFile(resolve(outDir, STATIC_PAGE), html)
 }
 
+/**
+ * The floor of the stack: a bare Vue + vue-router page, built the same way, whose one route
+ * renders the static twin's markup. What the app costs beyond it is the app's own start-up.
+ */
+async function writeBareVuePage(outDir) {
+  const html = await readFile(resolve(outDir, STATIC_PAGE), 'utf8')
+  const head = /<head>([\s\S]*)<\/head>/.exec(html)?.[1] ?? ''
+  const inner = /<div id="MainCtrl"[^>]*>([\s\S]*)<\/div>\s*<\/body>/.exec(html)?.[1] ?? ''
+  const src = resolve(ROOT, '.bench/bare-vue')
+  await mkdir(src, { recursive: true })
+  await writeFile(resolve(src, 'Welcome.vue'), `<template>${inner}</template>\n`)
+  await writeFile(
+    resolve(src, 'main.js'),
+    [
+      "import { createApp, h } from 'vue'",
+      "import { createRouter, createWebHashHistory, RouterView } from 'vue-router'",
+      "import Welcome from './Welcome.vue'",
+      "const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/:any(.*)*', component: Welcome }] })",
+      "createApp({ render: () => h(RouterView) }).use(router).mount('#MainCtrl')",
+    ].join('\n'),
+  )
+  await writeFile(resolve(src, BARE_PAGE), `<!doctype html><html lang="en"><head>${head}</head><body><div id="MainCtrl"></div><script type="module" src="./main.js"></script></body></html>`)
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({
+    root: src,
+    configFile: false,
+    base: './',
+    logLevel: 'silent',
+    plugins: [vue({ template: { transformAssetUrls: false } })],
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    build: { outDir, emptyOutDir: false, assetsDir: 'bare-assets', rollupOptions: { input: resolve(src, BARE_PAGE) } },
+  })
+}
+
 export async function startupReport({ log = console.log } = {}) {
   const outDir = resolve(ROOT, '.bench/dist-startup')
   process.env.KELVORA_OUT_DIR = outDir
@@ -128,15 +163,19 @@ export async function startupReport({ log = console.log } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     await writeStaticTwin(browser, site, outDir)
+    await writeBareVuePage(outDir)
     const context = await phoneContext(browser)
     // one warm-up of each fills the cache, then the runs, interleaved so both see the same machine
     await measure(context, site.url)
     await measure(context, site.url + STATIC_PAGE)
+    await measure(context, site.url + BARE_PAGE)
     const app = []
     const page = []
+    const bare = []
     for (let i = 0; i < RUNS; i++) {
       app.push(await measure(context, site.url))
       page.push(await measure(context, site.url + STATIC_PAGE))
+      bare.push(await measure(context, site.url + BARE_PAGE))
     }
     await context.close()
     const report = {
@@ -146,6 +185,8 @@ export async function startupReport({ log = console.log } = {}) {
       staticMedianMs: round(median(page)),
       ratio: Math.round((median(app) / median(page)) * 100) / 100,
       goalRatio: STARTUP_GOAL_RATIO,
+      bareVueMedianMs: round(median(bare)),
+      bareVueRatio: Math.round((median(bare) / median(page)) * 100) / 100,
       appRunsMs: app.map(round),
       staticRunsMs: page.map(round),
     }
@@ -153,6 +194,7 @@ export async function startupReport({ log = console.log } = {}) {
     log(`  app        : ${report.appMedianMs} ms   runs ${report.appRunsMs.join(', ')}`)
     log(`  static page: ${report.staticMedianMs} ms   runs ${report.staticRunsMs.join(', ')}`)
     log(`  ratio      : ${report.ratio} (goal at most ${STARTUP_GOAL_RATIO}) ${report.ratio <= STARTUP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
+    log(`  floor      : a bare Vue + vue-router page rendering the same markup: ${report.bareVueMedianMs} ms, ratio ${report.bareVueRatio}`)
     return report
   } finally {
     await browser.close()

@@ -54,6 +54,8 @@ export async function bundleReport({ log = console.log } = {}) {
     firstScreenCssKb: kb(await sum(first.css)),
     totalJsKb: kb(await sum(all.js)),
     totalCssKb: kb(await sum(all.css)),
+    // the start page itself: its inline scripts and the welcome screen it paints in both languages
+    startPageKb: kb(await gz('index.html')),
     budgetKb: FIRST_SCREEN_BUDGET_KB,
     chunks: [],
   }
@@ -66,6 +68,7 @@ export async function bundleReport({ log = console.log } = {}) {
   log('Bundle (production build, gzip -9)')
   log(`  first screen JS : ${report.firstScreenJsKb} kB (budget ${FIRST_SCREEN_BUDGET_KB} kB) ${report.firstScreenJsKb <= FIRST_SCREEN_BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
   log(`  first screen CSS: ${report.firstScreenCssKb} kB`)
+  log(`  start page HTML : ${report.startPageKb} kB (with the painted welcome screen, both languages)`)
   log(`  whole app       : ${report.totalJsKb} kB JS, ${report.totalCssKb} kB CSS`)
   for (const c of report.chunks) log(`    ${c.firstScreen ? '*' : ' '} ${String(c.gzipKb).padStart(6)} kB  ${c.source}`)
   log('    (* loaded for the first screen)')

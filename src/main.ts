@@ -4,7 +4,7 @@
 // language before the router opens the first screen.
 import '@/styles/theme.css'
 import { createApp, type App as VueApp } from 'vue'
-import { createWebHashHistory } from 'vue-router'
+import { createWebHashHistory, type Router } from 'vue-router'
 import App from '@/App.vue'
 import { config } from '@/config'
 import { appGlobals, initGlobals } from '@/globals'
@@ -25,6 +25,7 @@ import { utils } from '@/services/utils'
 import { createMainCtrl } from '@/controllers/MainCtrl'
 import type { RootScope, Services } from '@/controllers/contracts'
 import { onDeviceReadyNotificationSetup } from '@/utils/push'
+import { takeOverFirstPaint } from '@/utils/firstPaint'
 import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/utils/startPage'
 
 // 1. The shell comes first: it must see the browser's back navigation before the router does.
@@ -35,7 +36,7 @@ publishStartPage(startPage)
 shell.on('deviceready', () => startPage.onDeviceReady())
 
 // 2. The application module.
-export function starter(): { app: VueApp; main: RootScope } {
+export function starter(): { app: VueApp; main: RootScope; router: Router } {
   // every API request passes the interceptor (the transport holds it)
   void httpAjaxInterceptor
   const router = createAppRouter(createWebHashHistory())
@@ -65,13 +66,13 @@ export function starter(): { app: VueApp; main: RootScope } {
   provideServices(app, services)
   installI18n(app, i18n)
   app.use(router)
-  return { app, main }
+  return { app, main, router }
 }
 
 /** How long the first screen waits for its language table before it shows with keys. */
 const TABLE_WAIT_MS = 1500
 
-const { app, main } = starter()
+const { app, main, router } = starter()
 const root = document.getElementById('MainCtrl')
 if (root) {
   attachMainCtrl(root, main)
@@ -80,6 +81,8 @@ if (root) {
   const table = i18n.use(main.lang_key ?? 'en')
   const giveUp = new Promise<void>((resolve) => setTimeout(resolve, TABLE_WAIT_MS))
   void Promise.race([table, giveUp]).then(() => {
+    // the start page's painted copy of the first screen goes once the app's own is up
+    takeOverFirstPaint(router)
     app.mount(root)
     // The guard entry that turns the browser's back navigation into the back button is
     // written once the first screen is up: writing history costs the first frame time.

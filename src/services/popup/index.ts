@@ -1,2 +1,2 @@
 export { popupTimer, createPopupTimer, createPopupHost, popupTime, default_time } from './popupTimer'
-export type { OpenPopup, PopupHost, PopupTimerService } from './popupTimer'
+export type { OpenPopup, PopupHost, PopupSchedule, PopupTimerService } from './popupTimer'

@@ -32,7 +32,14 @@ export interface PopupTimerService extends PopupTimer {
   readonly host: PopupHost
 }
 
-export function createPopupTimer(host: PopupHost = createPopupHost()): PopupTimerService {
+/** Runs a popup's end after its time; the page's timers unless told otherwise. */
+export type PopupSchedule = (run: () => void, ms: number) => void
+
+const pageTimers: PopupSchedule = (run, ms) => {
+  setTimeout(run, ms)
+}
+
+export function createPopupTimer(host: PopupHost = createPopupHost(), schedule: PopupSchedule = pageTimers): PopupTimerService {
   let nextId = 1
 
   function runCallback(callback: unknown): void {
@@ -54,7 +61,7 @@ export function createPopupTimer(host: PopupHost = createPopupHost()): PopupTime
         runCallback(callback)
       }
     }
-    setTimeout(() => {
+    schedule(() => {
       hide()
       runCallback(callback)
     }, ms)

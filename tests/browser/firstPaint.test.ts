@@ -120,6 +120,32 @@ describe('the first screen painted with the page', () => {
   })
 
   it.each([
+    ['whose scripts do not arrive: at once', 'missing', 0],
+    ['whose scripts fail while starting: after ten seconds', 'throwing', 10_000],
+  ] as const)('does not stand in for an app %s', async (_label, how, afterMs) => {
+    const { context, page } = await phonePage(browser)
+    try {
+      await page.clock.install()
+      await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+        how === 'missing'
+          ? route.fulfill({ status: 404, body: 'not found' })
+          : route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("broken build")' }),
+      )
+      await page.goto(site.url)
+      const present = () => page.evaluate(() => document.getElementById('first-paint') !== null)
+      if (afterMs > 0) {
+        expect(await present()).toBe(true)
+        await page.clock.runFor(afterMs - 100)
+        expect(await present()).toBe(true)
+        await page.clock.runFor(100)
+      }
+      await expect.poll(present).toBe(false)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it.each([
     ['a session to restore', { key_id: '5', token: 'tok' }, ''],
     ['a start on the quiz route', {}, '#/app/question/77'],
     ['a start on the home screen', {}, '#/app/home'],

@@ -1,7 +1,7 @@
 // The account journeys in Chromium against the reference server: first start with the
 // language and prize popups, registration with every check, e-mail login and logout, and the
 // Facebook ways in, with the bodies on the wire and a console that never shows a secret.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
@@ -22,6 +22,13 @@ let base: string
 /** Everything the page wrote to its console during the whole run, and every secret it handled. */
 const consoleLines: string[] = []
 const secrets = new Set<string>()
+
+const leaksIn = (lines: string[]): string[] => lines.filter((line) => [...secrets].some((secret) => line.includes(secret)))
+
+// every journey checks what the console showed so far, so one run alone is checked too
+afterEach(() => {
+  expect(leaksIn(consoleLines)).toEqual([])
+})
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
 const devToken = (p: { id: string; name: string; email?: string }): string =>
@@ -504,7 +511,6 @@ describe('the console of the whole run', () => {
     // the debug log was on, so the check looked at real request and answer lines
     expect(consoleLines.some((line) => line.includes('users/signin'))).toBe(true)
     expect(secrets.size).toBeGreaterThan(3)
-    const leaks = consoleLines.filter((line) => [...secrets].some((secret) => line.includes(secret)))
-    expect(leaks).toEqual([])
+    expect(leaksIn(consoleLines)).toEqual([])
   })
 })

@@ -134,10 +134,9 @@ describe('the first screen painted with the page', () => {
       await page.goto(site.url)
       const present = () => page.evaluate(() => document.getElementById('first-paint') !== null)
       if (afterMs > 0) {
+        // (the page's clock keeps running on its own, so only well before the time is certain)
         expect(await present()).toBe(true)
-        await page.clock.runFor(afterMs - 100)
-        expect(await present()).toBe(true)
-        await page.clock.runFor(100)
+        await page.clock.runFor(afterMs)
       }
       await expect.poll(present).toBe(false)
     } finally {

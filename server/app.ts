@@ -8,7 +8,7 @@ import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { openDb, type Db } from './db'
 import { ApiError, fail } from './errors'
-import { createDevelopmentVerifier, type FacebookVerifier } from './facebook'
+import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { createGame, type Game, type PushSender } from './game'
 import type { ScryptParams } from './passwords'
 import { redactUrl } from './redact'
@@ -25,7 +25,10 @@ export interface ServerOptions {
   logStream?: Writable
   /** Lets POST /api/test/clock set and advance the clock. Tests only. */
   testClock?: boolean
+  /** How Facebook tokens are checked; the development verifier, with a secret kept in the database, unless given. */
   facebook?: FacebookVerifier
+  /** The development verifier hands tokens to other machines too; off unless said in so many words. */
+  facebookAnyAddress?: boolean
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -53,6 +56,8 @@ export interface Kelvora {
   clock: Clock
   game: Game
   accounts: Accounts
+  /** The development verifier, when it is the one on: tests make tokens with it. */
+  devFacebook?: DevelopmentVerifier
   /** Brings fixtures, scores and the outbox up to the clock now. */
   tick(): void
 }
@@ -131,8 +136,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = openDb(opts.dbFile)
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
   const game = createGame(db, clock)
+  const facebook = opts.facebook ?? createDevelopmentVerifier(developmentSecret(db))
+  const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
+  app.log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
   const accounts = createAccounts(db, clock, {
-    facebook: opts.facebook ?? createDevelopmentVerifier(),
+    facebook,
     scrypt: opts.scrypt,
     limits: opts.limits,
   })
@@ -155,7 +163,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     tick()
   }
 
-  app.decorate('kelvora', { db, clock, game, accounts, tick })
+  app.decorate('kelvora', { db, clock, game, accounts, devFacebook, tick })
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
@@ -192,6 +200,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
 
   await app.register(apiRoutes, { prefix: '/api', game, accounts, clock, tick })
+  if (devFacebook) {
+    await app.register(devFacebookRoutes, { prefix: '/api', verifier: devFacebook, anyAddress: opts.facebookAnyAddress === true, corsOrigin })
+  }
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)

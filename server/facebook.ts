@@ -1,42 +1,119 @@
 // Checking a Facebook access token. The development verifier pairs with the app's development
-// Facebook layer; the production one asks Graph's token inspection.
+// Facebook layer, which gets its tokens from this server; the production one asks Graph's token
+// inspection.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { isIP } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import type { Db } from './db'
+import { ok, refuse } from './errors'
 
 export type FacebookCheck =
   | { ok: true; facebookUserId: string; email?: string; name?: string; friendIds?: string[] }
   | { ok: false }
 
+export type VerifierKind = 'development' | 'production' | 'refusing'
+
 export interface FacebookVerifier {
+  /** Which checks run: said in the start-up log. */
+  readonly kind: VerifierKind
   verify(fbToken: string): Promise<FacebookCheck>
+}
+
+/** The account a development token stands for. */
+export interface DevFacebookAccount {
+  id: string
+  name?: string
+  email?: string
+  /** Facebook ids of the account's friends: the friends board in development. */
+  friends?: string[]
+}
+
+export interface DevelopmentVerifier extends FacebookVerifier {
+  readonly kind: 'development'
+  /** The token for an account, or null when the account is malformed. */
+  mint(account: unknown): string | null
 }
 
 const REFUSED: FacebookCheck = { ok: false }
 const ID = /^[A-Za-z0-9_-]{1,64}$/
+const MAX_TOKEN = 4096
+const MAX_FRIENDS = 200
+export const DEV_TOKEN_PREFIX = 'devfb.'
 
-const refusingVerifier: FacebookVerifier = { verify: async () => REFUSED }
+const refusingVerifier: FacebookVerifier = { kind: 'refusing', verify: async () => REFUSED }
 
-/** Accepts exactly "devfb." + base64url(JSON of {id, name?, email?, friends?}). */
-export function createDevelopmentVerifier(): FacebookVerifier {
+/** An account read from untrusted JSON, or null when it is not one. null fields count as not given. */
+function readAccount(raw: unknown): DevFacebookAccount | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null
+  const { id, name, email, friends } = raw as Record<string, unknown>
+  if (typeof id !== 'string' || !ID.test(id)) return null
+  const optionalText = (v: unknown, max: number) => (v === undefined || v === null ? undefined : typeof v === 'string' && v.length <= max ? v : null)
+  const n = optionalText(name, 200)
+  const e = optionalText(email, 254)
+  if (n === null || e === null) return null
+  if (friends !== undefined && friends !== null && (!Array.isArray(friends) || friends.length > MAX_FRIENDS)) return null
+  const friendIds = Array.isArray(friends) ? [...new Set(friends.filter((f): f is string => typeof f === 'string' && ID.test(f)))] : undefined
+  return { id, name: n, email: e, friends: friendIds }
+}
+
+/**
+ * Tokens are "devfb." + base64url(JSON of {id, name, email, friends}) + "." + an HMAC-SHA256 of
+ * what comes before it under the server's secret: only this server makes them, so nobody can sign
+ * in as somebody else or give themselves friends by writing a token.
+ */
+export function createDevelopmentVerifier(secret: Buffer): DevelopmentVerifier {
+  if (secret.length < 32) throw new Error('the development Facebook secret needs 32 bytes or more')
+  const sign = (signed: string) => createHmac('sha256', secret).update(signed).digest()
   return {
+    kind: 'development',
+    mint(raw) {
+      const account = readAccount(raw)
+      if (!account) return null
+      const body = { id: account.id, name: account.name ?? null, email: account.email ?? null, friends: account.friends ?? [] }
+      const signed = DEV_TOKEN_PREFIX + Buffer.from(JSON.stringify(body), 'utf8').toString('base64url')
+      const token = `${signed}.${sign(signed).toString('base64url')}`
+      return token.length <= MAX_TOKEN ? token : null
+    },
     async verify(fbToken) {
-      if (typeof fbToken !== 'string' || !fbToken.startsWith('devfb.') || fbToken.length > 4096) return REFUSED
-      const payload = fbToken.slice('devfb.'.length)
-      if (!/^[A-Za-z0-9_-]+$/.test(payload)) return REFUSED
+      if (typeof fbToken !== 'string' || !fbToken.startsWith(DEV_TOKEN_PREFIX) || fbToken.length > MAX_TOKEN) return REFUSED
+      const dot = fbToken.lastIndexOf('.')
+      const signed = fbToken.slice(0, dot)
+      const mac = fbToken.slice(dot + 1)
+      if (dot < DEV_TOKEN_PREFIX.length || !/^[A-Za-z0-9_-]{43}$/.test(mac)) return REFUSED
+      const given = Buffer.from(mac, 'base64url')
+      const expected = sign(signed)
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return REFUSED
       let parsed: unknown
       try {
-        parsed = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'))
+        parsed = JSON.parse(Buffer.from(signed.slice(DEV_TOKEN_PREFIX.length), 'base64url').toString('utf8'))
       } catch {
         return REFUSED
       }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return REFUSED
-      const { id, name, email, friends } = parsed as Record<string, unknown>
-      if (typeof id !== 'string' || !ID.test(id)) return REFUSED
-      // null stands for a field Facebook did not give, like an absent one.
-      if (name !== undefined && name !== null && typeof name !== 'string') return REFUSED
-      if (email !== undefined && email !== null && typeof email !== 'string') return REFUSED
-      const friendIds = Array.isArray(friends) ? friends.filter((f): f is string => typeof f === 'string' && ID.test(f)) : undefined
-      return { ok: true, facebookUserId: id, name: name ?? undefined, email: email ?? undefined, friendIds }
+      const account = readAccount(parsed)
+      if (!account) return REFUSED
+      return { ok: true, facebookUserId: account.id, name: account.name, email: account.email, friendIds: account.friends }
     },
   }
+}
+
+/**
+ * The development secret: made at the first start with this database and kept in it, so tokens the
+ * app holds survive a restart. A new database (or ':memory:') makes a new one.
+ */
+export function developmentSecret(db: Db): Buffer {
+  db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL)')
+  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run('dev_facebook', randomBytes(32))
+  return db.prepare('SELECT value FROM server_secrets WHERE name = ?').pluck().get('dev_facebook') as Buffer
+}
+
+/** Whether a host or address names this machine only (127.0.0.0/8, ::1, localhost). */
+export function isLoopback(host: string | undefined): boolean {
+  if (!host) return false
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  if (h === 'localhost' || h.endsWith('.localhost')) return true
+  if (h === '::1') return true
+  const v4 = h.startsWith('::ffff:') ? h.slice(7) : h
+  return isIP(v4) === 4 && v4.startsWith('127.')
 }
 
 export interface ProductionVerifierSettings {
@@ -54,6 +131,7 @@ export function createProductionVerifier(settings: ProductionVerifierSettings): 
   const doFetch = settings.fetch ?? fetch
   const base = graphUrl.replace(/\/+$/, '')
   return {
+    kind: 'production',
     async verify(fbToken) {
       if (typeof fbToken !== 'string' || fbToken === '' || fbToken.length > 4096) return REFUSED
       const url = `${base}/debug_token?input_token=${encodeURIComponent(fbToken)}&access_token=${encodeURIComponent(`${appId}|${appSecret}`)}`
@@ -71,4 +149,46 @@ export function createProductionVerifier(settings: ProductionVerifierSettings): 
       }
     },
   }
+}
+
+export interface DevTokenRouteOptions {
+  verifier: DevelopmentVerifier
+  /** Hands tokens to clients on other machines too (KELVORA_FB_VERIFIER=development-on-any-address). */
+  anyAddress: boolean
+  /** The one other origin the API serves (not '*'), whose development app may ask too. */
+  corsOrigin?: string
+}
+
+function hostnameOf(value: string, withScheme: boolean): string | null {
+  try {
+    return new URL(withScheme ? value : `http://${value}`).hostname
+  } catch {
+    return null
+  }
+}
+
+/**
+ * POST dev/facebook/token {id, name?, email?, friends?}: the development Facebook layer's token
+ * for the account it plays. Asked from this machine only (the peer, the Host it was sent to, and
+ * the page that asks), unless the server was told in so many words to serve any address.
+ */
+export async function devFacebookRoutes(api: FastifyInstance, opts: DevTokenRouteOptions): Promise<void> {
+  const allowedOrigin = (origin: string | undefined) =>
+    origin === undefined ||
+    (opts.corsOrigin !== undefined && opts.corsOrigin !== '*' && origin === opts.corsOrigin) ||
+    isLoopback(hostnameOf(origin, true) ?? undefined)
+  api.post('/dev/facebook/token', async (req) => {
+    const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined
+    const local = opts.anyAddress || (isLoopback(req.socket.remoteAddress) && isLoopback(req.ip) && isLoopback(hostnameOf(req.host, false) ?? undefined))
+    if (!local || !allowedOrigin(origin)) throw refuse(403, 'invalid_fb_token')
+    const token = opts.verifier.mint(req.body)
+    if (token === null) throw refuse(400, 'param_missing')
+    return ok({ token })
+  })
+}
+
+/** Why the server must not start with this verifier on this listening address, or null when it may. */
+export function verifierHostProblem(kind: VerifierKind, host: string, anyAddress: boolean): string | null {
+  if (kind !== 'development' || anyAddress || isLoopback(host)) return null
+  return `the development Facebook verifier lets anyone who reaches it sign in as any Facebook user: it serves loopback addresses only, not ${host}. Listen on 127.0.0.1, set KELVORA_FB_VERIFIER=production, or say KELVORA_FB_VERIFIER=development-on-any-address`
 }

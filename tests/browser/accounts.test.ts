@@ -31,8 +31,11 @@ afterEach(() => {
 })
 
 const md5 = (text: string): string => createHash('md5').update(text, 'utf8').digest('hex')
-const devToken = (p: { id: string; name: string; email?: string }): string =>
-  'devfb.' + Buffer.from(JSON.stringify({ id: p.id, name: p.name, email: p.email })).toString('base64url')
+const devToken = (p: { id: string; name: string; email?: string }): string => {
+  const token = server.kelvora.devFacebook?.mint({ id: p.id, name: p.name, email: p.email })
+  if (!token) throw new Error('the server makes no development tokens')
+  return token
+}
 
 let seq = 0
 const freshEmail = (tag: string): string => `${tag}.${Date.now().toString(36)}.${++seq}@example.com`

@@ -3,9 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseTrustProxy } from '../../server/app'
 import { hashPassword, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
-import { get, makeServer, player, post, T0 } from './helpers'
-
-const devfb = (payload: Record<string, unknown>) => `devfb.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
+import { devToken, get, makeServer, player, post, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -94,7 +92,7 @@ describe('password hashing', () => {
 
 describe('Facebook accounts', () => {
   it('answers no_user for an unknown Facebook user, then signs up without a password and signs in', async () => {
-    const fb = devfb({ id: 'fb-42', name: 'Fay Book', email: 'fay@example.com' })
+    const fb = devToken(app, { id: 'fb-42', name: 'Fay Book', email: 'fay@example.com' })
     const first = await post(app, 'users/signin', { email: 'fay@example.com', fb_token: fb, device_id: 'd' })
     expect(first.env.errors).toEqual(['no_user'])
 
@@ -116,9 +114,9 @@ describe('Facebook accounts', () => {
   })
 
   it('links Facebook friends into the friends board, both ways', async () => {
-    const one = await post(app, 'users/signup', { fb_token: devfb({ id: 'f1', name: 'One' }) })
-    await post(app, 'users/signup', { fb_token: devfb({ id: 'f3', name: 'Three' }) })
-    const two = await post(app, 'users/signup', { fb_token: devfb({ id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
+    const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }) })
+    await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }) })
+    const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
     const friendsOf = (id: number) => app.kelvora.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(id)
     expect(friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
     expect(friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])

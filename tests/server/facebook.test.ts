@@ -1,34 +1,163 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDevelopmentVerifier, createProductionVerifier } from '../../server/facebook'
+import {
+  createDevelopmentVerifier, createProductionVerifier, isLoopback, verifierHostProblem,
+} from '../../server/facebook'
+import { devToken, makeServer, post } from './helpers'
 
-const devfb = (payload: unknown) => `devfb.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
+/** What a token looked like when anybody could write one: the payload alone. */
+const unsigned = (payload: unknown) => `devfb.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
 
 describe('development verifier', () => {
-  const verifier = createDevelopmentVerifier()
-  it('accepts the development layer\'s tokens and hands back their data', async () => {
-    expect(await verifier.verify(devfb({ id: '1001', name: 'Dev', email: 'dev@example.com' }))).toEqual({
-      ok: true, facebookUserId: '1001', name: 'Dev', email: 'dev@example.com', friendIds: undefined,
+  const verifier = createDevelopmentVerifier(randomBytes(32))
+
+  it('accepts the tokens it made and hands back their account, friends included', async () => {
+    const token = verifier.mint({ id: '1001', name: 'Dev', email: 'dev@example.com', friends: ['1002', 'bad id!', '1002'] })!
+    expect(await verifier.verify(token)).toEqual({
+      ok: true, facebookUserId: '1001', name: 'Dev', email: 'dev@example.com', friendIds: ['1002'],
     })
+    expect(await verifier.verify(verifier.mint({ id: '1002', name: null, email: null })!)).toMatchObject({ ok: true, facebookUserId: '1002', name: undefined, email: undefined })
   })
-  it('takes null name and e-mail as not given', async () => {
-    expect(await verifier.verify(devfb({ id: '1002', name: null, email: null }))).toMatchObject({ ok: true, facebookUserId: '1002', name: undefined, email: undefined })
+
+  it('refuses tokens written by hand, changed after signing, or signed by another server', async () => {
+    const good = verifier.mint({ id: '10001', name: 'Owner' })!
+    const [signed, mac] = [good.slice(0, good.lastIndexOf('.')), good.slice(good.lastIndexOf('.') + 1)]
+    const withFriends = unsigned({ id: '10001', name: 'Owner', email: null, friends: ['20002'] })
+    const otherServer = createDevelopmentVerifier(randomBytes(32)).mint({ id: '10001', name: 'Owner' })!
+    for (const token of [
+      unsigned({ id: '10001' }),
+      `${withFriends}.${mac}`,
+      `${signed}.${mac.slice(0, -1)}${mac.endsWith('A') ? 'B' : 'A'}`,
+      `${signed}.`,
+      otherServer,
+      'EAAB123abc',
+      'devfb.',
+      'devfb.!!!.!!!',
+    ]) {
+      expect(await verifier.verify(token), token).toEqual({ ok: false })
+    }
   })
 
   it.each([
-    ['an ordinary access token', 'EAAB123abc'],
-    ['the prefix alone', 'devfb.'],
-    ['a payload that is not base64url', 'devfb.!!!'],
-    ['a payload that is not JSON', `devfb.${Buffer.from('hello').toString('base64url')}`],
-    ['a JSON list', devfb([1, 2])],
-    ['a missing id', devfb({ name: 'x' })],
-    ['a numeric id', devfb({ id: 5 })],
-    ['an id with markup', devfb({ id: '<script>' })],
-    ['a name that is not text', devfb({ id: '1', name: 7 })],
-  ])('refuses %s', async (_label, token) => {
-    expect(await verifier.verify(token)).toEqual({ ok: false })
+    ['a JSON list', [1, 2]],
+    ['a missing id', { name: 'x' }],
+    ['a numeric id', { id: 5 }],
+    ['an id with markup', { id: '<script>' }],
+    ['a name that is not text', { id: '1', name: 7 }],
+    ['friends that are not a list', { id: '1', friends: 'everyone' }],
+  ])('makes no token for %s', (_label, account) => {
+    expect(verifier.mint(account)).toBeNull()
   })
+})
+
+describe('development tokens through the server', () => {
+  it('turns away the hand-written token of a known player, while one the server made signs in', async () => {
+    const app = await makeServer()
+    const owner = devToken(app, { id: '10001', name: 'Owner' })
+    expect((await post(app, 'users/signup', { fb_token: owner })).env.status).toBe(true)
+    const forged = await post(app, 'users/signin', { fb_token: unsigned({ id: '10001' }) })
+    expect(forged.res.statusCode).toBe(401)
+    expect(forged.env).toEqual({ status: false, data: null, errors: ['invalid_fb_token'] })
+    const minted = await app.inject({ method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001', name: 'Owner' } })
+    expect(minted.json()).toEqual({ status: true, data: { token: owner }, errors: [] })
+    expect((await post(app, 'users/signin', { fb_token: owner })).env.status).toBe(true)
+    await app.close()
+  })
+
+  it.each([
+    ['another machine', { remoteAddress: '203.0.113.9' }, 403],
+    ['a name that is not this machine (a rebound address)', { headers: { host: 'evil.example:8100' } }, 403],
+    ['a page of another site', { headers: { origin: 'https://evil.example' } }, 403],
+    ['a page that names no origin it can have', { headers: { origin: 'null' } }, 403],
+    ['the development app on the Vite server', { headers: { origin: 'http://localhost:5173' } }, 200],
+    ['the native shell', { headers: { origin: 'capacitor://localhost' } }, 200],
+    ['the app served by this server', { headers: { origin: 'http://127.0.0.1:8100', host: '127.0.0.1:8100' } }, 200],
+  ] as const)('hands tokens out to %s: %i', async (_label, request, status) => {
+    const app = await makeServer()
+    const res = await app.inject({ method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001' }, ...request })
+    expect(res.statusCode).toBe(status)
+    expect(res.json().status).toBe(status === 200)
+    await app.close()
+  })
+
+  it('hands tokens to other machines only when told in so many words', async () => {
+    const app = await makeServer({ facebookAnyAddress: true })
+    const res = await app.inject({ method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001' }, remoteAddress: '203.0.113.9' })
+    expect(res.statusCode).toBe(200)
+    await app.close()
+  })
+
+  it('has no token route with the production verifier', async () => {
+    const app = await makeServer({ facebook: createProductionVerifier({}) })
+    const res = await app.inject({ method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001' } })
+    expect(res.statusCode).toBe(404)
+    expect(app.kelvora.devFacebook).toBeUndefined()
+    await app.close()
+  })
+
+  it('keeps its secret in the database: tokens outlive a restart, another database makes its own', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-fb-'))
+    try {
+      const first = await makeServer({ dbFile: join(dir, 'a.db') })
+      const token = devToken(first, { id: '777', name: 'Kept' })
+      await first.close()
+      const again = await makeServer({ dbFile: join(dir, 'a.db') })
+      expect(await again.kelvora.accounts.signUp({ fb_token: token }, {}, '127.0.0.1')).toMatchObject({ facebook: true })
+      await again.close()
+      const other = await makeServer({ dbFile: join(dir, 'b.db') })
+      expect(devToken(other, { id: '777', name: 'Kept' })).not.toBe(token)
+      await other.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('says in the log which verifier is on', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write: (chunk, _enc, done) => done(void lines.push(String(chunk))) })
+    for (const facebook of [undefined, createProductionVerifier({}), createProductionVerifier({ graphUrl: 'http://127.0.0.1:1/', appId: '1', appSecret: 's' })]) {
+      const app = await makeServer({ logLevel: 'info', logStream: stream, facebook })
+      await app.close()
+    }
+    const kinds = lines.map((l) => JSON.parse(l)).filter((l) => l.facebookVerifier).map((l) => l.facebookVerifier)
+    expect(kinds).toEqual(['development', 'refusing', 'production'])
+  })
+})
+
+describe('where the development verifier may run', () => {
+  it.each([
+    ['127.0.0.1', false, true], ['127.8.9.10', false, true], ['localhost', false, true], ['::1', false, true], ['[::1]', false, true],
+    ['0.0.0.0', false, false], ['::', false, false], ['192.168.1.20', false, false], ['kelvora.example', false, false],
+    ['0.0.0.0', true, true],
+  ] as const)('on %s (any address allowed: %s): %s', (host, anyAddress, allowed) => {
+    expect(verifierHostProblem('development', host, anyAddress) === null).toBe(allowed)
+    expect(verifierHostProblem('production', host, false)).toBeNull()
+  })
+
+  it.each([['127.0.0.1', true], ['::ffff:127.0.0.1', true], ['128.0.0.1', false], ['10.0.0.1', false], ['localhost.evil.example', false], [undefined, false]])(
+    'counts %s as loopback: %s',
+    (host, loopback) => expect(isLoopback(host)).toBe(loopback),
+  )
+
+  it('the server refuses to start on an outside address with it, and says why', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, KELVORA_HOST: '0.0.0.0', KELVORA_PORT: '0', KELVORA_DB: ':memory:', KELVORA_SEED_DEMO: '0', KELVORA_FB_VERIFIER: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (d) => (output += d))
+    child.stderr.on('data', (d) => (output += d))
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
+    expect(code).toBe(1)
+    expect(output).toContain('loopback addresses only, not 0.0.0.0')
+  }, 30_000)
 })
 
 describe('production verifier against a local Graph', () => {

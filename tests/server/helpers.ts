@@ -47,6 +47,13 @@ export async function post(app: FastifyInstance, path: string, payload: unknown,
   return { res, env: body(res) }
 }
 
+/** A development Facebook token for the account, signed by this server. */
+export function devToken(app: FastifyInstance, account: { id: string; name?: string; email?: string; friends?: string[] }): string {
+  const token = app.kelvora.devFacebook?.mint(account)
+  if (!token) throw new Error(`no development token for ${JSON.stringify(account)}`)
+  return token
+}
+
 let counter = 0
 
 /** A new e-mail player; answers their session token and user id. */

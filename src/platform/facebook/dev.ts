@@ -1,7 +1,8 @@
 // The development Facebook: plays one Facebook account inside the page, so the development
 // build and the browser tests can run every Facebook journey against the reference server.
-// Its tokens are "devfb." + base64url(JSON of {id, name, email}); only the reference
-// server's development verifier accepts them. Production builds never include this module.
+// Its access tokens come from the reference server (POST dev/facebook/token with the account's
+// id, name, e-mail and friends), which signs them and alone accepts them: a token nobody can
+// write by hand. Production builds never include this module.
 //
 // What the account does is set before the page loads, as JSON under the local-store key
 // DEV_FACEBOOK_KEY (a test writes it with an init script):
@@ -10,13 +11,13 @@
 //   cancelLogin    the login dialog is cancelled
 //   tokenError     asking for the access token fails with this text
 //   graphError     the Graph request fails with this text
-//   profile        { id, name, email?, gender?, location? } (location: { name } or a text)
+//   profile        { id, name, email?, gender?, location?, friends? } (location: { name } or
+//                  a text; friends: the Facebook ids of the account's friends, for the friends board)
 // The settings are read once, when the layer is made: the app clears its store on the way
 // into every Facebook flow, which would otherwise take the settings with it.
 import type { FacebookLayer, FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
 
 export const DEV_FACEBOOK_KEY = 'kelvora.dev_facebook'
-export const DEV_TOKEN_PREFIX = 'devfb.'
 
 export interface DevFacebookProfile {
   id: string
@@ -25,6 +26,7 @@ export interface DevFacebookProfile {
   gender?: string
   location?: { id?: string; name: string }
   birthday?: string
+  friends?: string[]
 }
 
 export interface DevFacebookSettings {
@@ -69,6 +71,7 @@ function readProfile(raw: unknown): DevFacebookProfile {
   if (gender !== undefined) profile.gender = gender
   const birthday = text(raw.birthday)
   if (birthday !== undefined) profile.birthday = birthday
+  if (Array.isArray(raw.friends)) profile.friends = raw.friends.map(text).filter((f): f is string => f !== undefined)
   if (typeof raw.location === 'string') profile.location = { name: raw.location }
   else if (isRecord(raw.location) && typeof raw.location.name === 'string') {
     profile.location = { name: raw.location.name }
@@ -101,55 +104,75 @@ export function parseDevFacebookSettings(json: string | null): DevFacebookSettin
   }
 }
 
-function base64url(textValue: string): string {
-  const bytes = new TextEncoder().encode(textValue)
-  let binary = ''
-  for (const byte of bytes) binary += String.fromCharCode(byte)
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
-}
+/** Asks the reference server for the account's token. */
+export type DevTokenSource = (account: { id: string; name: string; email?: string; friends?: string[] }) => Promise<PlatformResult<string>>
 
-/** The token the reference server's development verifier reads back into the profile. */
-export function devFacebookToken(profile: Pick<DevFacebookProfile, 'id' | 'name' | 'email'>): string {
-  return DEV_TOKEN_PREFIX + base64url(JSON.stringify({ id: profile.id, name: profile.name, email: profile.email }))
+/** The reference server's token route under the API base. */
+export function serverTokenSource(apiUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): DevTokenSource {
+  return async (account) => {
+    try {
+      const response = await fetchImpl(`${apiUrl}dev/facebook/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(account),
+      })
+      const answer: unknown = await response.json()
+      const data = isRecord(answer) && answer.status === true && isRecord(answer.data) ? answer.data : null
+      return typeof data?.token === 'string' ? { ok: true, value: data.token } : { ok: false, error: 'No development token' }
+    } catch {
+      return { ok: false, error: 'No development token' }
+    }
+  }
 }
 
 const GRAPH_FIELDS_PATH = /^\/?me\/?(\?fields=([a-z_,]*))?$/
 
 export function createDevFacebook(
   settings: DevFacebookSettings,
+  tokenSource: DevTokenSource,
   log: DevFacebookLog = { calls: [], dialogs: [] },
 ): FacebookLayer & { readonly log: DevFacebookLog } {
   let connected = settings.connected
-  const token = devFacebookToken(settings.profile)
+  const { id, name, email, friends } = settings.profile
+  // asked for once; a failure is asked again next time
+  let token: Promise<PlatformResult<string>> | null = null
+  const accessToken = async (): Promise<PlatformResult<string>> => {
+    token ??= tokenSource({ id, name, email, friends })
+    const answer = await token
+    if (!answer.ok) token = null
+    return answer
+  }
 
   const ok = <T>(value: T): PlatformResult<T> => ({ ok: true, value })
   const fail = <T>(error: string): PlatformResult<T> => ({ ok: false, error })
 
-  function connectedAnswer(): FacebookLoginAnswer {
-    return {
+  async function connectedAnswer(): Promise<PlatformResult<FacebookLoginAnswer>> {
+    const answer = await accessToken()
+    if (!answer.ok) return answer
+    return ok({
       status: 'connected',
-      authResponse: { accessToken: token, userID: settings.profile.id, expiresIn: 5183999 },
-    }
+      authResponse: { accessToken: answer.value, userID: settings.profile.id, expiresIn: 5183999 },
+    })
   }
 
   return {
     log,
     async getLoginStatus() {
       log.calls.push('getLoginStatus')
-      return ok(connected ? connectedAnswer() : { status: settings.status })
+      return connected ? connectedAnswer() : ok({ status: settings.status })
     },
     async login(permissions) {
       log.calls.push('login')
       if (settings.cancelLogin) return fail('User cancelled dialog')
       if (!Array.isArray(permissions)) return fail('permissions missing')
       connected = true
-      return ok(connectedAnswer())
+      return connectedAnswer()
     },
     async getAccessToken() {
       log.calls.push('getAccessToken')
       if (!connected) return fail('Session not open.')
       if (settings.tokenError) return fail(settings.tokenError)
-      return ok(token)
+      return accessToken()
     },
     async api(path) {
       log.calls.push('api')
@@ -187,15 +210,15 @@ declare global {
   }
 }
 
-/** The development layer over the page's own store, with its log on `window` for tests. */
-export function createPageDevFacebook(): FacebookLayer {
+/** The development layer over the page's own store and the API at `apiUrl`, with its log on `window` for tests. */
+export function createPageDevFacebook(apiUrl: string): FacebookLayer {
   let json: string | null
   try {
     json = globalThis.localStorage?.getItem(DEV_FACEBOOK_KEY) ?? null
   } catch {
     json = null // storage blocked: the default account
   }
-  const layer = createDevFacebook(parseDevFacebookSettings(json))
+  const layer = createDevFacebook(parseDevFacebookSettings(json), serverTokenSource(apiUrl))
   if (typeof window !== 'undefined') window.kelvoraDevFacebook = layer.log
   return layer
 }

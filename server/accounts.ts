@@ -3,7 +3,9 @@ import type { Clock } from './clock'
 import type { Db } from './db'
 import { ApiError, refuse } from './errors'
 import type { FacebookVerifier } from './facebook'
-import { hashPassword, OWASP_SCRYPT, verifyPassword, type ScryptParams } from './passwords'
+import {
+  createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
+} from './passwords'
 import { createLimiter, type LimitRule } from './ratelimit'
 import { newSessionToken, tokenHash } from './tokens'
 
@@ -21,18 +23,27 @@ export interface UserRow {
 }
 
 export interface AccountLimits {
-  /** Failed sign-ins, and sign-up attempts, per e-mail address (counted apart). */
+  /**
+   * Password sign-ins per e-mail address from any client, and sign-up attempts per e-mail address
+   * (counted apart). Looser than the pair's: a burst from one client must not lock the owner out.
+   */
   perAccount: LimitRule[]
+  /** Password sign-ins per e-mail address from one client address; none unless given. */
+  perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
+  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused with 429. */
+  passwordChecks?: PasswordGateLimits
 }
 
 const DEFAULT_LIMITS: AccountLimits = {
+  perAccountClient: [{ limit: 10, windowMs: 15 * 60_000 }],
   perAccount: [
-    { limit: 10, windowMs: 15 * 60_000 },
+    { limit: 50, windowMs: 15 * 60_000 },
     { limit: 100, windowMs: 60 * 60_000 },
   ],
   perClient: [{ limit: 300, windowMs: 15 * 60_000 }],
+  passwordChecks: { concurrent: 2, queued: 32 },
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/
@@ -57,7 +68,17 @@ export function createAccounts(
   const scryptParams = opts.scrypt ?? OWASP_SCRYPT
   const limits = opts.limits ?? DEFAULT_LIMITS
   const accountLimiter = createLimiter(limits.perAccount)
+  const pairLimiter = createLimiter(limits.perAccountClient ?? [])
   const clientLimiter = createLimiter(limits.perClient)
+  const gate = createPasswordGate(limits.passwordChecks ?? DEFAULT_LIMITS.passwordChecks!)
+  const gated = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await gate.run(work)
+    } catch (err) {
+      if (err instanceof PasswordGateFull) throw new ApiError(429, ['problems_saving'], false, { 'Retry-After': '1' })
+      throw err
+    }
+  }
   const st = {
     byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
     byFb: db.prepare('SELECT * FROM users WHERE fb_id = ?'),
@@ -139,14 +160,27 @@ export function createAccounts(
     const email = normaliseEmail(body.email)
     if (email === null) throw refuse(400, 'param_missing')
     const accountKey = `email:${email}`
+    const pairKey = `${accountKey} ${clientKey}`
+    throttle(pairLimiter, pairKey)
     throttle(accountLimiter, accountKey)
+    // Counted before the check starts, so attempts made at the same moment count too.
+    const at = clock.now()
+    pairLimiter.hit(pairKey, at)
+    accountLimiter.hit(accountKey, at)
     const user = st.byEmail.get(email) as UserRow | undefined
-    const stored = user?.password_hash ?? (await decoyHash())
-    const matches = await verifyPassword(password, stored)
-    if (!user || !user.password_hash || !matches) {
-      accountLimiter.hit(accountKey, clock.now())
-      throw refuse(401, 'no_user')
+    let matches: boolean
+    try {
+      matches = await gated(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
+    } catch (err) {
+      // Never checked: it does not count against the address.
+      pairLimiter.undo(pairKey, at)
+      accountLimiter.undo(accountKey, at)
+      throw err
     }
+    if (!user || !user.password_hash || !matches) throw refuse(401, 'no_user')
+    // Only failures count.
+    pairLimiter.undo(pairKey, at)
+    accountLimiter.undo(accountKey, at)
     return openSession(user, device)
   }
 
@@ -189,7 +223,7 @@ export function createAccounts(
       accountLimiter.hit(accountKey, clock.now())
       if (st.byEmail.get(email)) throw refuse(409, 'email_has_already_been_taken')
     }
-    const passwordHash = fbId === null && password ? await hashPassword(password, scryptParams) : null
+    const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
     let id: number
     try {
       id = Number(

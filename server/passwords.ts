@@ -37,3 +37,43 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scrypt(password, salt, { N, r, p })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+/** Refused by the gate: too many password checks are running and waiting already. */
+export class PasswordGateFull extends Error {
+  constructor() {
+    super('password checks are busy')
+  }
+}
+
+export interface PasswordGateLimits {
+  /** Hashes computed at once (each takes 128 * N * r bytes: 128 MiB at the default cost). */
+  concurrent: number
+  /** Hashes waiting for their turn; one more is refused at once. */
+  queued: number
+}
+
+/**
+ * Bounds the scrypt work of sign-ins and sign-ups: a burst of requests waits its turn in a short
+ * queue or is turned away, instead of taking the thread pool and the memory of the server.
+ */
+export function createPasswordGate(limits: PasswordGateLimits) {
+  let running = 0
+  const waiting: (() => void)[] = []
+  const release = () => {
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+  return {
+    async run<T>(work: () => Promise<T>): Promise<T> {
+      if (running < limits.concurrent) running++
+      else if (waiting.length < limits.queued) await new Promise<void>((resolve) => waiting.push(resolve))
+      else throw new PasswordGateFull()
+      try {
+        return await work()
+      } finally {
+        release()
+      }
+    },
+  }
+}

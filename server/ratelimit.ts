@@ -8,6 +8,8 @@ export interface Limiter {
   /** Milliseconds until the key may try again, or 0 when it is within every rule. */
   blockedFor(key: string, now: number): number
   hit(key: string, now: number): void
+  /** Takes back one event counted at `at` (an attempt that turned out not to count). */
+  undo(key: string, at: number): void
   reset(key: string): void
 }
 
@@ -42,6 +44,11 @@ export function createLimiter(rules: LimitRule[], maxKeys = 100_000): Limiter {
       }
       prune(list, now)
       list.push(now)
+    },
+    undo(key, at) {
+      const list = hits.get(key)
+      const i = list ? list.lastIndexOf(at) : -1
+      if (list && i >= 0) list.splice(i, 1)
     },
     reset(key) {
       hits.delete(key)

@@ -168,6 +168,66 @@ describe('rate limits', () => {
     expect((await post(app, 'users/signin', { email: 'target@example.com', password: 'the right one' })).env.status).toBe(true)
   })
 
+  it('counts concurrent wrong passwords for one address before checking them', async () => {
+    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one' })
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => post(app, 'users/signin', { email: 'target@example.com', password: `guess ${i}xx` })),
+    )
+    const codes = burst.map((b) => b.res.statusCode)
+    expect(codes.filter((c) => c === 401)).toHaveLength(10)
+    expect(codes.filter((c) => c === 429)).toHaveLength(20)
+  })
+
+  it('a burst from one client locks out that client, not the owner signing in from elsewhere', async () => {
+    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one' })
+    const from = (ip: string, password: string) =>
+      app.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'owner@example.com', password }, remoteAddress: ip })
+    const attacker = await Promise.all(Array.from({ length: 15 }, (_, i) => from('198.51.100.7', `guess ${i}xx`)))
+    expect(attacker.filter((r) => r.statusCode === 429)).toHaveLength(5)
+    expect((await from('198.51.100.7', 'the right one')).statusCode).toBe(429)
+    expect((await from('203.0.113.20', 'the right one')).statusCode).toBe(200)
+  })
+
+  it('the looser limit per address still stops guesses spread over many clients', async () => {
+    const tight = await makeServer({
+      limits: { perAccountClient: [{ limit: 3, windowMs: 60_000 }], perAccount: [{ limit: 5, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }] },
+    })
+    await post(tight, 'users/signup', { email: 'spread@example.com', password: 'the right one' })
+    const from = (ip: string, password = 'wrong wrong') =>
+      tight.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'spread@example.com', password }, remoteAddress: ip })
+    const codes: number[] = []
+    for (const ip of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2', '192.0.2.2', '192.0.2.3']) codes.push((await from(ip)).statusCode)
+    expect(codes).toEqual([401, 401, 401, 429, 401, 401, 429])
+    // right passwords are not counted against the address
+    await post(tight, 'users/signup', { email: 'fine@example.com', password: 'the right one' })
+    for (let i = 0; i < 8; i++) {
+      expect((await tight.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'fine@example.com', password: 'the right one' } })).statusCode).toBe(200)
+    }
+    await tight.close()
+  })
+
+  it('runs only so many password checks at once, queues a few and turns the rest away', async () => {
+    const gated = await makeServer({
+      scrypt: { N: 2 ** 14, r: 8, p: 1 },
+      limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }], passwordChecks: { concurrent: 2, queued: 3 } },
+    })
+    await post(gated, 'users/signup', { email: 'busy@example.com', password: 'the right one' })
+    const burst = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        gated.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'busy@example.com', password: `guess ${i}xx` }, remoteAddress: `192.0.2.${i + 1}` }),
+      ),
+    )
+    const codes = burst.map((r) => r.statusCode)
+    expect(codes.filter((c) => c === 401)).toHaveLength(5)
+    const refused = burst.filter((r) => r.statusCode === 429)
+    expect(refused).toHaveLength(15)
+    expect(refused[0].headers['retry-after']).toBe('1')
+    expect(refused[0].json()).toEqual({ status: false, data: null, errors: ['problems_saving'] })
+    // turned away unchecked, they did not count: the owner still gets in, and the queue is free again
+    expect((await post(gated, 'users/signin', { email: 'busy@example.com', password: 'the right one' })).env.status).toBe(true)
+    await gated.close()
+  })
+
   it('refuses the 101st failure of an hour when the short window still has room', async () => {
     const hourly = await makeServer({
       limits: {

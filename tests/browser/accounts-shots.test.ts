@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { launchBrowser, phonePage } from './harness'
+import { animationsDone, launchBrowser, phonePage, runClockOnce } from './harness'
 import { buildServer } from '../../server/app'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
@@ -43,36 +43,37 @@ async function open(lang: 'en' | 'ar'): Promise<{ page: Page; close: () => Promi
   return { page, close: () => context.close() }
 }
 
-/** Lets the popups run out and waits for the fade-in of anything new to finish. */
-async function settle(page: Page, ms = 0): Promise<void> {
-  if (ms) await page.clock.runFor(ms)
-  await page.waitForTimeout(350)
+const popupLayer = (page: Page, layout: string) => page.locator(`.popup-layer[data-layout="templates/modals/${layout}"]`)
+
+/** Lets the popup run out its time, once it is there, and waits for it to be gone. */
+async function runOut(page: Page, popup: ReturnType<typeof popupLayer>, ms: number): Promise<void> {
+  await runClockOnce(page, popup, ms, true)
+  await animationsDone(page)
 }
 
 describe.each(['en', 'ar'] as const)('account screens in %s', (lang) => {
   it('welcome with the language popup, login and registration with marks, an error popup', async () => {
     const { page, close } = await open(lang)
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr')
-    await settle(page)
+    await animationsDone(page)
     await page.screenshot({ path: `${SHOTS}/accounts-welcome-language-${lang}.png` })
 
     await page.locator('.popup-language button.next').click()
-    await page.locator('.popup-prize').waitFor()
-    await settle(page, 6000)
+    await runOut(page, popupLayer(page, 'modal_prize'), 6000)
     await page.locator('[data-way="login"]').click()
     await page.locator('.login').waitFor()
     await page.locator('.login .confirm-bar').click()
     expect(await page.locator('.login input.invalid').count()).toBe(2)
-    await settle(page)
+    await animationsDone(page)
     await page.screenshot({ path: `${SHOTS}/accounts-login-marks-${lang}.png` })
 
     await page.locator('.login input[name="email"]').fill('nobody@example.com')
     await page.locator('.login input[name="password"]').fill('whatever-it-is')
     await page.locator('.login .confirm-bar').click()
     await page.locator('.popup-error li').filter({ hasText: tables[lang]['no_user'] }).waitFor()
-    await settle(page)
+    await animationsDone(page)
     await page.screenshot({ path: `${SHOTS}/accounts-error-popup-${lang}.png` })
-    await settle(page, 3000)
+    await runOut(page, popupLayer(page, 'modal_error'), 3000)
 
     await page.locator('.nav-back').click()
     await page.locator('[data-way="email"]').click()
@@ -83,9 +84,10 @@ describe.each(['en', 'ar'] as const)('account screens in %s', (lang) => {
     await page.locator('.signup input[name="confirm_password"]').fill('another one')
     await page.locator('.signup .confirm-bar').click()
     expect(await page.locator('.signup input.invalid').count()).toBe(2)
-    await settle(page)
+    await page.locator('.popup-error .popup-body').filter({ hasText: "Password doesn't match!" }).waitFor()
+    await animationsDone(page)
     await page.screenshot({ path: `${SHOTS}/accounts-signup-popup-${lang}.png` })
-    await settle(page, 3000)
+    await runOut(page, popupLayer(page, 'modal_error'), 3000)
     await page.screenshot({ path: `${SHOTS}/accounts-signup-marks-${lang}.png` })
     await close()
   })

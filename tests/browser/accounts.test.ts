@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { launchBrowser, phonePage } from './harness'
+import { launchBrowser, phonePage, runClockOnce } from './harness'
 import { buildServer } from '../../server/app'
 
 const en = JSON.parse(readFileSync(new URL('../../public/language/en.json', import.meta.url), 'utf8')) as Record<string, string>
@@ -162,17 +162,26 @@ async function storeKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k) ?? ''])))
 }
 
-/** Closes the language popup with "Next" and waits for the popup layer to settle. */
+/** Closes the language popup with "Next"; the prize popup opens once the server has answered. */
 async function pastLanguage(page: Page, lang: 'en' | 'ar' = 'en'): Promise<void> {
   if (lang === 'ar') await page.locator('.popup-language [data-lang="ar"]').click()
   await page.locator('.popup-language button.next').click()
   await page.locator('.popup-language').waitFor({ state: 'detached' })
 }
 
-/** Lets every open popup run out. */
+const PRIZE_LAYER = '.popup-layer[data-layout="templates/modals/modal_prize"]'
+
+/** Past the language popup and the prize popup after it, which runs out its 6 s: the welcome buttons are free. */
+async function pastFirstPopups(page: Page, lang: 'en' | 'ar' = 'en'): Promise<void> {
+  await pastLanguage(page, lang)
+  await runClockOnce(page, page.locator(PRIZE_LAYER), 6000, true)
+}
+
+/** Lets the open popups (one at least) run out. */
 async function popupsRunOut(page: Page, ms = 3000): Promise<void> {
-  await page.clock.runFor(ms)
-  await expect.poll(() => page.locator('.popup-layer:not([data-layout="templates/modals/modal_language"])').count()).toBe(0)
+  const others = page.locator('.popup-layer:not([data-layout="templates/modals/modal_language"])')
+  await runClockOnce(page, others, ms)
+  await expect.poll(() => others.count()).toBe(0)
 }
 
 beforeAll(async () => {
@@ -241,9 +250,7 @@ describe('first start', () => {
 describe('registration by e-mail', () => {
   async function toSignup(app: App, lang: 'en' | 'ar' = 'en'): Promise<Page> {
     const { page } = app
-    await pastLanguage(page, lang)
-    await page.locator('.popup-prize').waitFor()
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page, lang)
     await page.locator('[data-way="email"]').click()
     await waitForRoute(page, '#/tab/signup')
     return page
@@ -327,8 +334,7 @@ describe('registration by e-mail', () => {
 describe('e-mail login and logout', () => {
   async function toLogin(app: App, lang: 'en' | 'ar' = 'en'): Promise<Page> {
     const { page } = app
-    await pastLanguage(page, lang)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page, lang)
     await page.locator('[data-way="login"]').click()
     await waitForRoute(page, '#/tab/login')
     return page
@@ -405,8 +411,7 @@ describe('Facebook sign-in', () => {
     expect(seeded.status).toBeTruthy()
     const app = await openApp({ facebook: { connected: true, profile } })
     const { page } = app
-    await pastLanguage(page)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page)
     await page.locator('[data-way="facebook"]').click()
     await waitForRoute(page, '#/app/home')
     expect(await facebookLog(page)).toEqual(['getLoginStatus', 'getAccessToken', 'api'])
@@ -420,8 +425,7 @@ describe('Facebook sign-in', () => {
   it('a cancelled login stays silently on welcome with the store already cleared', async () => {
     const app = await openApp({ facebook: { cancelLogin: true } })
     const { page } = app
-    await pastLanguage(page)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page)
     await page.evaluate(() => {
       localStorage.setItem('key_id', 'stale')
       localStorage.setItem('token', 'stale')
@@ -438,8 +442,7 @@ describe('Facebook sign-in', () => {
 
   it('a failed Graph request shows the "Failed: " alert', async () => {
     const app = await openApp({ facebook: { connected: true, graphError: 'An active access token must be used' } })
-    await pastLanguage(app.page)
-    await app.page.clock.runFor(6000)
+    await pastFirstPopups(app.page)
     await app.page.locator('[data-way="facebook"]').click()
     await expect.poll(() => app.dialogs).toEqual(['Failed: An active access token must be used'])
     expect(await route(app.page)).toBe('#/tab/welcome')
@@ -450,8 +453,7 @@ describe('Facebook sign-in', () => {
     const profile = { id: freshFbId(), name: 'Nadia Fan', email: freshEmail('fb-new'), gender: 'female', location: { id: '1', name: 'Amman, Jordan' } }
     const app = await openApp({ facebook: { profile } })
     const { page } = app
-    await pastLanguage(page)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page)
     await page.locator('[data-way="facebook"]').click()
     await waitForRoute(page, '#/tab/signup')
     expect(await facebookLog(page)).toEqual(['getLoginStatus', 'login', 'getAccessToken', 'api'])
@@ -474,8 +476,7 @@ describe('Facebook sign-in', () => {
     const profile = { id: freshFbId(), name: 'Second Thought', email: freshEmail('fb-second') }
     const app = await openApp({ facebook: { profile } })
     const { page } = app
-    await pastLanguage(page)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page)
     await page.locator('[data-way="email"]').click()
     await waitForRoute(page, '#/tab/signup')
     await page.locator('.signup input[name="first_name"]').fill('Typed Before')
@@ -492,8 +493,7 @@ describe('Facebook sign-in', () => {
     const profile = { id: freshFbId(), name: 'Quiet Fan' }
     const app = await openApp({ facebook: { profile } })
     const { page } = app
-    await pastLanguage(page)
-    await page.clock.runFor(6000)
+    await pastFirstPopups(page)
     await page.locator('[data-way="facebook"]').click()
     await waitForRoute(page, '#/tab/signup')
     const [signin] = app.bodies('users/signin')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phonePage, serveStatic } from './harness'
+import { apiHoldBackMs, launchBrowser, phonePage, serveStatic } from './harness'
 
 describe('browser harness', () => {
   let browser: Browser
@@ -29,5 +29,18 @@ describe('browser harness', () => {
   it('refuses paths outside the served folder', async () => {
     const res = await fetch(site.url + '..%2F..%2Fpackage.json')
     expect(res.status).not.toBe(200)
+  })
+
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    ['0', 0],
+    [' 300 ', 300],
+  ])('reads the slow-answer delay %j as %i ms', (value, ms) => {
+    expect(apiHoldBackMs(value)).toBe(ms)
+  })
+
+  it.each(['slow', '-300', '2.5', '300ms'])('refuses the slow-answer delay %j by name', (value) => {
+    expect(() => apiHoldBackMs(value)).toThrow(/KELVORA_TEST_SLOW_API/)
   })
 })

@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests: Debian's Chromium driven by playwright-core,
-// a static server for the built app, and a phone-sized page.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+// a static server for the built app, a phone-sized page, the slow-answer switch and the
+// waits that go with a paused page clock.
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { createServer, type Server } from 'node:http'
 import { readFile, stat } from 'node:fs/promises'
 import { execFileSync } from 'node:child_process'
@@ -39,7 +40,30 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 }
 
-/** A fresh context (empty local store) with a phone-sized page. */
+/**
+ * Milliseconds every API answer is held back, from KELVORA_TEST_SLOW_API (unset or empty: none).
+ * A run with it set shows whether a journey still holds when the server answers late.
+ */
+export function apiHoldBackMs(value = process.env.KELVORA_TEST_SLOW_API): number {
+  if (value === undefined || value.trim() === '') return 0
+  const ms = Number(value)
+  if (!Number.isInteger(ms) || ms < 0) {
+    throw new Error(`KELVORA_TEST_SLOW_API must be a whole number of milliseconds, not "${value}"`)
+  }
+  return ms
+}
+
+const API_HOLD_BACK_MS = apiHoldBackMs()
+
+/** Waits out the slow-answer delay; a test answering the API itself calls it before each answer. */
+export function holdBack(): Promise<void> {
+  return API_HOLD_BACK_MS > 0 ? new Promise((resolve) => setTimeout(resolve, API_HOLD_BACK_MS)) : Promise.resolve()
+}
+
+/**
+ * A fresh context (empty local store) with a phone-sized page. In a slow-answer run every
+ * request under /api/ that the page does not answer itself waits there before it goes out.
+ */
 export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
@@ -47,8 +71,37 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
     isMobile: true,
     hasTouch: true,
   })
+  if (API_HOLD_BACK_MS > 0) {
+    await context.route('**/api/**', async (route) => {
+      await holdBack()
+      await route.fallback()
+    })
+  }
   const page = await context.newPage()
   return { context, page }
+}
+
+/**
+ * Moves a paused page clock on by `ms` once `shown` is on the page. The timer to be run is
+ * started when its popup or screen appears, and that can be after an answer from the server,
+ * so the clock is never moved before. With `leaves`, waits for `shown` to be gone afterwards.
+ */
+export async function runClockOnce(page: Page, shown: Locator, ms: number, leaves = false): Promise<void> {
+  await shown.first().waitFor({ state: 'attached' })
+  await page.clock.runFor(ms)
+  if (leaves) await shown.first().waitFor({ state: 'detached' })
+}
+
+/** Waits for every finite animation and transition on the page to finish (a spinner's endless turn aside). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
 }
 
 const TYPES: Record<string, string> = {

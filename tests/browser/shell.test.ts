@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { launchBrowser, phonePage, serveStatic } from './harness'
+import { animationsDone, holdBack, launchBrowser, phonePage, serveStatic } from './harness'
 
 type Answer = { status?: number; json?: unknown; abort?: boolean }
 type Api = Record<string, Answer>
@@ -68,6 +68,7 @@ async function start(store: Record<string, unknown> = {}, api: Api = {}, path = 
     const path = url.pathname.replace(/^\/api\//, '')
     seen.push({ method: req.method(), path, query: url.searchParams, body: req.postData() })
     const answer = api[path] ?? { json: { status: false, errors: ['no_match_found'] } }
+    await holdBack()
     if (answer.abort) return route.abort('connectionrefused')
     return route.fulfill({ status: answer.status ?? 200, contentType: 'application/json', body: JSON.stringify(answer.json) })
   })
@@ -215,14 +216,17 @@ describe('start-up and the first redirect', () => {
 describe('back button', () => {
   it.each([
     ['welcome closes the app', [], '/tab/welcome', true],
-    ['login returns to welcome', ["main.go('tabs.login')"], '/tab/welcome', false],
-    ['registration returns to welcome', ["main.go('tabs.signup')"], '/tab/welcome', false],
-    ['home closes the app even with earlier screens', ["main.go('tabs.login')", "main.go('app.home')"], '/app/home', true],
-  ])('on a logged-out start: %s', async (_label, steps, path, isClosed) => {
+    ['login returns to welcome', [["main.go('tabs.login')", '/tab/login']], '/tab/welcome', false],
+    ['registration returns to welcome', [["main.go('tabs.signup')", '/tab/signup']], '/tab/welcome', false],
+    ['home closes the app even with earlier screens', [["main.go('tabs.login')", '/tab/login'], ["main.go('app.home')", '/app/home']], '/app/home', true],
+  ] as [string, [string, string][], string, boolean][])('on a logged-out start: %s', async (_label, steps, path, isClosed) => {
     const run = await start()
     await waitRoute(run.page, '/tab/welcome')
-    for (const step of steps) await main(run.page, step)
-    await run.page.waitForTimeout(50)
+    // each step is on screen before the next, and the last before the back button
+    for (const [step, shown] of steps) {
+      await main(run.page, step)
+      await waitRoute(run.page, shown)
+    }
     await pressBack(run.page)
     await waitRoute(run.page, path)
     expect(await closed(run.page)).toBe(isClosed)
@@ -288,7 +292,7 @@ describe('side menu', () => {
     const closedBox = await menuBox(run.page)
     expect(closedBox === null || closedBox.x >= 390).toBe(true)
     await run.page.locator('.nav-menu').click()
-    await run.page.waitForTimeout(400)
+    await animationsDone(run.page)
     const box = await menuBox(run.page)
     expect(box).not.toBeNull()
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(390)
@@ -309,10 +313,10 @@ describe('side menu', () => {
     const run = await homeWithBackTarget()
     await run.page.locator('.nav-menu').click()
     expect(await isOpen(run.page)).toBe(true)
-    await run.page.waitForTimeout(300)
+    await animationsDone(run.page)
     await tap(run.page)
     await run.page.waitForFunction(() => !(document.getElementById('MainCtrl') as unknown as { mainCtrl: { menu_open: boolean } }).mainCtrl.menu_open)
-    await run.page.waitForTimeout(300)
+    await animationsDone(run.page)
     const box = await menuBox(run.page)
     expect(box === null || box.x >= 390).toBe(true)
     await run.context.close()
@@ -349,7 +353,7 @@ describe('side menu', () => {
     expect(await storeOf(run.page)).toMatchObject({ lang_key: 'ar' })
     // the tap on the line closed the menu; opened again it is still on the right
     await run.page.locator('.nav-menu').click()
-    await run.page.waitForTimeout(400)
+    await animationsDone(run.page)
     const box = await menuBox(run.page)
     expect(Math.round((box?.x ?? 0) + (box?.width ?? 0))).toBe(390)
     await expect(run.page.locator('.lang-line button[lang="ar"]').getAttribute('class')).resolves.toContain('active')

@@ -44,7 +44,7 @@ export const PHONE = { width: 390, height: 844 }
  * Milliseconds every API answer is held back, from KELVORA_TEST_SLOW_API (unset or empty: none).
  * A run with it set shows whether a journey still holds when the server answers late.
  */
-export function apiHoldBackMs(value = process.env.KELVORA_TEST_SLOW_API): number {
+export function apiHoldBackMs(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 0
   const ms = Number(value)
   if (!Number.isInteger(ms) || ms < 0) {
@@ -53,7 +53,7 @@ export function apiHoldBackMs(value = process.env.KELVORA_TEST_SLOW_API): number
   return ms
 }
 
-const API_HOLD_BACK_MS = apiHoldBackMs()
+const API_HOLD_BACK_MS = apiHoldBackMs(process.env.KELVORA_TEST_SLOW_API)
 
 /** Waits out the slow-answer delay; a test answering the API itself calls it before each answer. */
 export function holdBack(): Promise<void> {

@@ -1,12 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { firstPaint } from './scripts/firstPaint'
+import { firstPaint, startPageLanguages } from './scripts/firstPaint'
 
 // `mode` picks the environment the app is built for ("production" for a plain build).
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue(), firstPaint()],
+  plugins: [vue(), startPageLanguages(), firstPaint()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     'import.meta.env.VITE_APP_CONFIG': JSON.stringify(process.env.KELVORA_ENV ?? mode),
@@ -19,6 +19,9 @@ export default defineConfig(({ mode }) => ({
     outDir: process.env.KELVORA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2020',
+    // terser packs the first screen tighter than esbuild's minifier (about 1 kB gzipped)
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
     manifest: true,
   },
   server: { port: 5173 },

@@ -6,10 +6,29 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { LANGUAGE_CODES, LANGUAGES } from '../src/services/languages'
 
 /** Where the start page takes the painted screens. */
 export const FIRST_PAINT_SLOT = '<!--first-paint-->'
-export const FIRST_PAINT_LANGUAGES = ['en', 'ar'] as const
+export const FIRST_PAINT_LANGUAGES = LANGUAGE_CODES
+
+/** Where the start page's first script takes the language table (code, table, direction). */
+export const LANGUAGES_SLOT = /\/\*languages\*\/[^\n]*\}\s*\}/
+
+/** Writes the app's language table into the start page's first script. */
+export function fillLanguages(page: string): string {
+  if (!LANGUAGES_SLOT.test(page)) throw new Error('the start page has no /*languages*/ slot')
+  const table = Object.fromEntries(LANGUAGES.map((l) => [l.code, { table: l.table, dir: l.dir }]))
+  return page.replace(LANGUAGES_SLOT, JSON.stringify(table))
+}
+
+/** The start page learns the languages from the app's table, in every build and in the dev server. */
+export function startPageLanguages(): Plugin {
+  return {
+    name: 'kelvora-start-page-languages',
+    transformIndexHtml: { order: 'pre', handler: fillLanguages },
+  }
+}
 
 type RenderFirstStart = (code: string, table: Record<string, string>) => Promise<string>
 

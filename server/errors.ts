@@ -1,31 +1,9 @@
 // The error codes the API answers with, and the envelope every answer carries.
 
-export const errors = [
-  'email_has_already_been_taken',
-  'password_is_too_short_minimum_is_8_characters',
-  'wrong_password',
-  'wrong_fb_token',
-  'no_password_and_fb_token',
-  'no_user',
-  'invalid_fb_token',
-  'invalid_token',
-  'no_match_found',
-  'problems_saving',
-  'no_team_found',
-  'no_favorite_team',
-  'already_predicted',
-  'param_missing',
-  'already_answered',
-  'no_league',
-] as const
+import { ERROR_CODES, type Envelope, type ErrorCode } from '../src/wire/records'
 
-export type ErrorCode = (typeof errors)[number]
-
-export interface Envelope<T = unknown> {
-  status: boolean | number
-  data: T | null
-  errors: ErrorCode[]
-}
+export const errors = ERROR_CODES
+export type { Envelope, ErrorCode }
 
 export function ok<T>(data: T, status: boolean | number = true): Envelope<T> {
   return { status, data, errors: [] }

@@ -22,8 +22,8 @@ import { localStore } from '@/services/store'
 import { teamModel } from '@/services/teamModel'
 import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
-import { createMainCtrl } from '@/controllers/MainCtrl'
-import type { RootScope, Services } from '@/controllers/contracts'
+import type { RootScope } from '@/controllers/contracts'
+import { createServices } from '@/services/createServices'
 import { onDeviceReadyNotificationSetup } from '@/utils/push'
 import { takeOverFirstPaint } from '@/utils/firstPaint'
 import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/utils/startPage'
@@ -43,8 +43,8 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
   shell.on('deviceready', () => modulePlatformReady(shell))
   const nav = createNavigator(router, { debug: utils.debug })
 
-  const services: Services = {
-    main: undefined as unknown as RootScope,
+  // 3. The root controller (built with the bag): root state, its platform-ready hook, the language.
+  const services = createServices({
     nav,
     config,
     store: localStore,
@@ -58,9 +58,8 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     shell,
     facebook,
     globals: appGlobals,
-  }
-  // 3. The root controller: root state, its platform-ready hook, the language.
-  const main = createMainCtrl(services)
+  })
+  const main = services.main
 
   const app = createApp(App, { popupHost: popupTimer.host })
   provideServices(app, services)

@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
-import { readAccountAnswer, startSession } from '@/controllers/main/accountOps'
+import { askForSession, startSession } from '@/controllers/main/accountOps'
+import { createScreen, type Screen } from '@/controllers/screen'
 
 export interface LoginForm {
   email: string
@@ -20,7 +21,7 @@ export interface LoginCtrl extends PopupScope {
   doLogin(): void
 }
 
-export function createLoginCtrl(s: Services): LoginCtrl {
+export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): LoginCtrl {
   s.main.view_title = 'Login'
   s.main.hide_back_btn = false
   s.main.hide_nav_bar = false
@@ -53,11 +54,8 @@ export function createLoginCtrl(s: Services): LoginCtrl {
       // Logged out until the answer says otherwise; the request then goes out without the
       // session token and with the form's member order.
       s.store.setText('key_id', '')
-      s.main.show_spinner()
       const body: Record<string, unknown> = { ...ctrl.form }
-      const arrived = (answerBody: unknown): void => {
-        s.main.hide_spinner()
-        const answer = readAccountAnswer(answerBody)
+      void askForSession(screen, () => s.loginModel.doLogin(body)).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)
@@ -66,8 +64,7 @@ export function createLoginCtrl(s: Services): LoginCtrl {
         }
         ctrl.modaldata = { title: 'Login failed', body: '', errors: answer.errors }
         s.popupTimer.error(ctrl, null, 3000)
-      }
-      s.loginModel.doLogin(body).then(arrived, () => arrived(''))
+      })
     },
   })
 

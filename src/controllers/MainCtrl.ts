@@ -2,16 +2,11 @@
 import { reactive } from 'vue'
 import type { RootScope, RootState, Services } from '@/controllers/contracts'
 import { createAccountOps } from '@/controllers/main/accountOps'
-import { isEnvelope } from '@/types'
+import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
+import { anyData, isRecord, readAnswer } from '@/services/answer'
 import { routeNotification } from '@/utils/push'
 
-export const LANGUAGES = ['en', 'ar'] as const
-const DEFAULT_LANG = 'en'
-
-/** Only the two table languages are ever put in use; anything else counts as no choice. */
-export function isLanguage(code: unknown): code is (typeof LANGUAGES)[number] {
-  return typeof code === 'string' && (LANGUAGES as readonly string[]).includes(code)
-}
+const DEFAULT_LANG = DEFAULT_LANGUAGE
 
 export function initialRootState(): RootState {
   return {
@@ -25,10 +20,6 @@ export function initialRootState(): RootState {
     spinner_visible: false,
     menu_open: false,
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Builds the root controller and puts it in the services bag as `main`. */
@@ -50,8 +41,9 @@ export function createMainCtrl(s: Services): RootScope {
       if (s.userDataService.isUserDataSet()) return answer(true)
       s.loginModel.handshake().then(
         (body) => {
-          if (isEnvelope(body) && body.status) {
-            s.userDataService.setUserSignupData(isRecord(body.data) ? body.data : {})
+          const read = readAnswer(body, anyData)
+          if (read.kind === 'success') {
+            s.userDataService.setUserSignupData(isRecord(read.data) ? read.data : {})
             answer(true)
           } else {
             answer(false)

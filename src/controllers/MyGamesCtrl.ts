@@ -1,9 +1,10 @@
 // Reminded and played matches.
 import { reactive } from 'vue'
-import type { Services } from '@/controllers/contracts'
+import type { RouteParams, Services } from '@/controllers/contracts'
+import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 
-export function createMyGamesCtrl(s: Services) {
+export function createMyGamesCtrl(s: Services, _screen: Screen, _params: RouteParams) {
   s.main.view_title = 'My Games'
   setNavFlags(s.main, FULL_BAR)
   return reactive({})

@@ -1,9 +1,10 @@
 // One match's score sheet.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
+import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 
-export function createScoreCtrl(s: Services, params: RouteParams = {}) {
+export function createScoreCtrl(s: Services, _screen: Screen, params: RouteParams) {
   s.main.view_title = 'Score'
   setNavFlags(s.main, FULL_BAR)
   return reactive({ match_id: params.match_id ?? '' })

@@ -3,7 +3,8 @@
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
-import { readAccountAnswer, startSession } from '@/controllers/main/accountOps'
+import { askForSession, startSession } from '@/controllers/main/accountOps'
+import { createScreen, type Screen } from '@/controllers/screen'
 
 export const SIGNUP_DEFAULT_BIRTHDAY = '1985-10-17'
 export const SIGNUP_POPUP_MS = 3000
@@ -63,7 +64,7 @@ export function buildSignupForm(s: Services): SignupForm {
   return form as SignupForm
 }
 
-export function createSignupCtrl(s: Services): SignupCtrl {
+export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)): SignupCtrl {
   s.main.view_title = 'Register'
   s.main.hide_back_btn = false
   s.main.hide_nav_bar = false
@@ -112,10 +113,8 @@ export function createSignupCtrl(s: Services): SignupCtrl {
     signupSubmit(): void {
       if (!ctrl.validateSignupForm()) return
       s.userDataService.setUserSignupData({ ...ctrl.form })
-      s.main.show_spinner()
-      const arrived = (body: unknown): void => {
-        s.main.hide_spinner()
-        const answer = readAccountAnswer(body)
+      // doSignup writes `ts` onto the form itself, after the other members.
+      void askForSession(screen, () => s.loginModel.doSignup(ctrl.form)).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)
@@ -125,9 +124,7 @@ export function createSignupCtrl(s: Services): SignupCtrl {
         }
         ctrl.modaldata = { title: 'Signup Failed', body: '', errors: answer.errors }
         s.popupTimer.error(ctrl, null, SIGNUP_POPUP_MS)
-      }
-      // doSignup writes `ts` onto the form itself, after the other members.
-      s.loginModel.doSignup(ctrl.form).then(arrived, () => arrived(''))
+      })
     },
   })
   return ctrl

@@ -4,7 +4,9 @@ import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import type { FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
-import { readAccountAnswer, startSession } from '@/controllers/main/accountOps'
+import { askForSession, startSession } from '@/controllers/main/accountOps'
+import { createScreen, type Screen } from '@/controllers/screen'
+import { isRecord } from '@/services/answer'
 
 export const LANGUAGE_POPUP_MS = 5 * 60000
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_friends']
@@ -29,10 +31,6 @@ export interface WelcomeCtrl extends PopupScope {
   doFBSignup(pending: PendingSignup): void
   signup(): void
   login(): void
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function textOrAbsent(value: unknown): string | undefined {
@@ -85,7 +83,7 @@ export function buildPendingSignup(graph: Record<string, unknown>, login: Facebo
   })
 }
 
-export function createWelcomeCtrl(s: Services): WelcomeCtrl {
+export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s)): WelcomeCtrl {
   s.main.view_title = 'Kelvora'
   s.main.hide_back_btn = true
   s.main.hide_nav_bar = true
@@ -157,10 +155,7 @@ export function createWelcomeCtrl(s: Services): WelcomeCtrl {
       const body: Record<string, unknown> = { email: pending.email, fb_token: pending.fb_token }
       if (typeof s.config.sharedToken === 'string') body.shared_token = s.config.sharedToken
       body.device_id = s.globals.device_id
-      s.main.show_spinner()
-      const arrived = (answerBody: unknown): void => {
-        s.main.hide_spinner()
-        const answer = readAccountAnswer(answerBody)
+      void askForSession(screen, () => s.loginModel.doLogin(withoutAbsent(body))).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)
@@ -169,8 +164,7 @@ export function createWelcomeCtrl(s: Services): WelcomeCtrl {
         }
         // Whatever the server's reason, a Facebook player it does not know registers.
         ctrl.doFBSignup(pending)
-      }
-      s.loginModel.doLogin(withoutAbsent(body)).then(arrived, () => arrived(''))
+      })
     },
 
     doFBSignup(pending: PendingSignup): void {

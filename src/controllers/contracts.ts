@@ -2,7 +2,7 @@
 // built from. A controller is a factory `createXCtrl(services, params)` returning its
 // reactive screen state with its operations; its layout only binds to it.
 import type {
-  AppConfig, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
+  AppConfig, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { FacebookLayer, PhoneShell } from '@/platform/contracts'
@@ -59,6 +59,8 @@ export interface Services {
   shell: PhoneShell
   facebook: FacebookLayer
   globals: { device_id: string; platform: string; notificationData: Record<string, unknown> }
+  /** The app's notion of now; screens read time from it, never from `Date` directly. */
+  clock: Clock
 }
 
 export type RouteParams = Record<string, string>

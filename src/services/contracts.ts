@@ -1,8 +1,8 @@
 // The shapes of the app's singleton services. Each implementation module exports a factory
 // that takes its collaborators (so tests hand in fakes) and a default singleton.
-import type {
-  ApiBody, FixtureEntry, Id, QuizState,
-} from '@/types'
+import type { FixtureEntry, Id, QuizState } from '@/types'
+import type { ApiBody } from '@/services/answer'
+import type { ApiData, BoardType } from '@/wire/records'
 
 /** Settings of the environment the app was built for. */
 export interface AppConfig {
@@ -45,32 +45,40 @@ export interface UserDataService {
 
 export type Params = Record<string, unknown>
 
+/** A call's completion, typed by the `data` the server sends on success (see `ApiData`). */
+export type Reply<K extends keyof ApiData> = Promise<ApiBody<ApiData[K]>>
+
 export interface LoginModel {
-  doLogin(body: Record<string, unknown>): Promise<ApiBody>
-  doSignup(body: Record<string, unknown>): Promise<ApiBody>
-  handshake(): Promise<ApiBody>
-  doLogout(): Promise<ApiBody>
+  doLogin(body: Record<string, unknown>): Reply<'signin'>
+  doSignup(body: Record<string, unknown>): Reply<'signup'>
+  handshake(): Reply<'handshake'>
+  doLogout(): Reply<'signout'>
 }
 
 export interface TeamModel {
-  get_teams(league_id: Id): Promise<ApiBody>
-  get_leagues(): Promise<ApiBody>
-  set_favorite_team(params: { team_id: Id }): Promise<ApiBody>
-  get_league_matches(league_id: Id): Promise<ApiBody>
-  get_matches(): Promise<ApiBody>
-  get_today_matches(): Promise<ApiBody>
-  get_fav_team_matches(): Promise<ApiBody>
-  get_questions(): Promise<ApiBody>
-  save_answer(params: { match_id: Id; question_key: number; answer: number }): Promise<ApiBody>
-  predict_goal(params: { match_id: Id; minute: string }): Promise<ApiBody>
-  leaderboard(type: 'weekly' | 'last_week' | 'friends'): Promise<ApiBody>
-  match_status(match_id: Id): Promise<ApiBody>
-  subscribe(match_id: Id): Promise<ApiBody>
-  unsubscribe(match_id: Id): Promise<ApiBody>
-  get_prize(): Promise<ApiBody>
-  reminders_matches(): Promise<ApiBody>
-  user_matches(): Promise<ApiBody>
-  score_for_match(match_id: Id): Promise<ApiBody>
+  get_teams(league_id: Id): Reply<'teams'>
+  get_leagues(): Reply<'leagues'>
+  set_favorite_team(params: { team_id: Id }): Reply<'set_favorite_team'>
+  get_league_matches(league_id: Id): Reply<'league_fixtures'>
+  get_matches(): Reply<'fixtures'>
+  get_today_matches(): Reply<'fixtures'>
+  get_fav_team_matches(): Reply<'fixtures'>
+  get_questions(): Reply<'questions'>
+  save_answer(params: { match_id: Id; question_key: number; answer: number }): Reply<'save_answer'>
+  predict_goal(params: { match_id: Id; minute: string }): Reply<'predict_goal'>
+  leaderboard(type: BoardType): Reply<'leaderboard'>
+  match_status(match_id: Id): Reply<'fixture'>
+  subscribe(match_id: Id): Reply<'subscribe'>
+  unsubscribe(match_id: Id): Reply<'unsubscribe'>
+  get_prize(): Reply<'prize'>
+  reminders_matches(): Reply<'fixtures'>
+  user_matches(): Reply<'fixtures'>
+  score_for_match(match_id: Id): Reply<'score_for_match'>
+}
+
+/** The app's notion of now (ms since the epoch). Timers run on the page's own clock. */
+export interface Clock {
+  now(): number
 }
 
 export interface CountDown {

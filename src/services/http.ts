@@ -2,7 +2,7 @@
 // Every call completes with the answer's body and never rejects: parsed JSON whatever the HTTP
 // status, the text of an answer that is not JSON, or '' when there is no usable answer.
 import type { AppConfig, LocalStore, Params, Utils } from '@/services/contracts'
-import type { ApiBody } from '@/types'
+import type { ApiBody } from '@/services/answer'
 import { config as appConfig } from '@/config'
 import { localStore } from '@/services/store'
 import { utils as appUtils } from '@/services/utils'
@@ -31,7 +31,8 @@ export interface HttpAjaxInterceptor {
 }
 
 export interface Transport {
-  request(request: ApiRequest): Promise<ApiBody>
+  /** `T` is the `data` the call answers with on success: a claim `readAnswer` checks. */
+  request<T = unknown>(request: ApiRequest): Promise<ApiBody<T>>
 }
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
@@ -156,13 +157,16 @@ export function createTransport(deps: TransportDeps): Transport {
   }
 
   return {
-    request(request) {
+    request<T>(request: ApiRequest) {
+      let sent: Promise<ApiBody>
       try {
-        return send(request).catch(() => '')
+        sent = send(request).catch(() => '')
       } catch {
         // A body JSON cannot write, a URL fetch refuses: the call completes with no answer.
-        return Promise.resolve('')
+        sent = Promise.resolve('')
       }
+      // what arrived is only claimed to be the call's answer; readers check it
+      return sent as Promise<ApiBody<T>>
     },
   }
 }

@@ -6,9 +6,10 @@
 import { shallowRef, type App } from 'vue'
 import type { Translator } from '@/services/contracts'
 import { utils as appUtils } from '@/services/utils'
+import { LANGUAGE_CODES, isLanguage, languageOf } from '@/services/languages'
 
 /** The only codes that are ever requested. */
-export const LANGUAGE_CODES = ['en', 'ar'] as const
+export { LANGUAGE_CODES }
 
 /** The keys whose texts are trusted markup; every other text is escaped by `html`. */
 export const MARKUP_KEYS: ReadonlySet<string> = new Set([
@@ -51,9 +52,7 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch])
 }
 
-function isKnownCode(code: unknown): code is string {
-  return typeof code === 'string' && (LANGUAGE_CODES as readonly string[]).includes(code)
-}
+const isKnownCode = isLanguage
 
 export function createTranslator(deps: TranslatorDeps): Translator {
   const debug = deps.debug ?? (() => {})
@@ -153,7 +152,7 @@ export async function fetchLanguageTable(code: string): Promise<Record<string, s
     if (early) {
       value = await early
     } else {
-      const response = await fetch(`language/${code}.json`)
+      const response = await fetch(languageOf(code).table)
       if (!response.ok) return null
       value = await response.json()
     }

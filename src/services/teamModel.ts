@@ -16,8 +16,8 @@ function segment(value: Id): string {
 }
 
 export function createTeamModel(deps: TeamModelDeps): TeamModel {
-  const get = (path: string, params: Record<string, unknown> = {}) =>
-    deps.transport.request({ method: 'GET', path, params })
+  const get = <T>(path: string, params: Record<string, unknown> = {}) =>
+    deps.transport.request<T>({ method: 'GET', path, params })
 
   return {
     get_teams(league_id) {

@@ -2,10 +2,8 @@
 import type { LocalStore, UserDataService } from '@/services/contracts'
 import type { FixtureEntry, QuizState } from '@/types'
 import { localStore } from '@/services/store'
+import { isRecord } from '@/services/answer'
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 export function createUserDataService(store: LocalStore): UserDataService {
   let userSignupData: Record<string, unknown> = {}

@@ -3,17 +3,16 @@
 import { reactive } from 'vue'
 import type { RootOps, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
-import { isEnvelope } from '@/types'
+import { anyData, readAnswer, type Answer, type ApiBody } from '@/services/answer'
+import { isPrize, isSession, type SessionAnswer } from '@/services/guards'
+import { createScreen, type Screen } from '@/controllers/screen'
 
 export type AccountOps = Pick<RootOps, 'logout' | 'show_prize' | 'show_prize_model'>
 
 export const PRIZE_POPUP_MS = 6000
 
 /** The session part of a successful sign-in or sign-up answer, with the rest of its `data`. */
-export interface SessionData extends Record<string, unknown> {
-  user_id: number | string
-  authentication_token: string
-}
+export type SessionData = SessionAnswer
 
 /**
  * What a sign-in or sign-up call answered:
@@ -28,31 +27,26 @@ export type AccountAnswer =
   | { kind: 'success'; data: SessionData }
   | { kind: 'refused'; errors: string[] | '' }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function usableSession(data: unknown): data is SessionData {
-  if (!isRecord(data)) return false
-  const id = data.user_id
-  const idOk = (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '')
-  const token = data.authentication_token
-  return idOk && typeof token === 'string' && token !== ''
+function accountAnswerOf(answer: Answer<SessionData>): AccountAnswer {
+  if (answer.kind === 'success') return { kind: 'success', data: answer.data }
+  if (answer.kind === 'refused') return { kind: 'refused', errors: answer.errors.length ? answer.errors : '' }
+  return answer.why === 'empty' ? { kind: 'none' } : { kind: 'refused', errors: '' }
 }
 
 export function readAccountAnswer(body: unknown): AccountAnswer {
-  if (body === '' || body === null || body === undefined) return { kind: 'none' }
-  if (!isEnvelope(body)) return { kind: 'refused', errors: '' }
-  if (body.status && usableSession(body.data)) return { kind: 'success', data: body.data }
-  const errors = Array.isArray(body.errors) ? body.errors.filter((e): e is string => typeof e === 'string') : ''
-  return { kind: 'refused', errors }
+  return accountAnswerOf(readAnswer(body, isSession))
+}
+
+/** A sign-in or sign-up call under the loading overlay, read as an account answer. */
+export async function askForSession(screen: Screen, request: () => Promise<ApiBody<SessionData>>): Promise<AccountAnswer> {
+  return accountAnswerOf(await screen.call(request, isSession))
 }
 
 /** Logs the player in: the login marker, the session token and the account data. */
 export function startSession(s: Services, data: SessionData): void {
   s.store.setText('key_id', s.utils.md5(String(data.user_id)))
   s.store.setText('token', data.authentication_token)
-  s.userDataService.setUserSignupData(data)
+  s.userDataService.setUserSignupData({ ...data })
 }
 
 function textOf(value: unknown): string {
@@ -69,36 +63,23 @@ function askFacebookLogout(s: Services): void {
 }
 
 export function createAccountOps(s: Services): AccountOps {
+  // The root's calls belong to no screen: their visit lasts as long as the app.
+  const root = createScreen(s)
   const ops: AccountOps = {
     logout() {
-      s.main.show_spinner()
       // Whatever the sign-out answers, even nothing at all, the player ends logged out.
-      const finish = (): void => {
-        s.main.hide_spinner()
+      void root.call(() => s.loginModel.doLogout(), anyData).then(() => {
         s.userDataService.clearUserSignupData()
         s.main.clear_local_storage()
         askFacebookLogout(s)
         s.nav.goRoot('tabs.welcome')
-      }
-      let done = false
-      const once = (): void => {
-        if (done) return
-        done = true
-        finish()
-      }
-      try {
-        s.loginModel.doLogout().then(once, once)
-      } catch {
-        once()
-      }
+      })
     },
 
     show_prize() {
-      s.main.show_spinner()
-      const shown = (body: unknown): void => {
-        s.main.hide_spinner()
-        if (!isEnvelope(body) || !body.status || !isRecord(body.data)) return
-        const prize = body.data
+      void root.call(() => s.teamModel.get_prize(), isPrize).then((answer) => {
+        if (answer.kind !== 'success') return
+        const prize: Record<string, unknown> = answer.data as unknown as Record<string, unknown>
         const scope: PopupScope = reactive({
           modaldata: {
             title: textOf(prize.title),
@@ -107,12 +88,7 @@ export function createAccountOps(s: Services): AccountOps {
           },
         })
         s.popupTimer.show_modal_templ('templates/modals/modal_prize', scope, null, PRIZE_POPUP_MS)
-      }
-      try {
-        s.teamModel.get_prize().then(shown, () => s.main.hide_spinner())
-      } catch {
-        s.main.hide_spinner()
-      }
+      })
     },
 
     show_prize_model() {

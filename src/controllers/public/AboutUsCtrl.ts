@@ -1,8 +1,9 @@
 // The about screen. It leaves the navigation flags as the previous screen left them.
 import { reactive } from 'vue'
-import type { Services } from '@/controllers/contracts'
+import type { RouteParams, Services } from '@/controllers/contracts'
+import type { Screen } from '@/controllers/screen'
 
-export function createAboutUsCtrl(s: Services) {
+export function createAboutUsCtrl(s: Services, _screen: Screen, _params: RouteParams) {
   s.main.view_title = 'About Us'
   return reactive({})
 }

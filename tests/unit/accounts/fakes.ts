@@ -10,6 +10,10 @@ import { createUserDataService } from '@/services/userDataService'
 import { createUtils } from '@/services/utils'
 import { createPopupTimer } from '@/services/popup/popupTimer'
 import { createAccountOps } from '@/controllers/main/accountOps'
+import { createServices } from '@/services/createServices'
+import { createStillShell, offlineTransport } from '@/services/standIns'
+import { createTeamModel } from '@/services/teamModel'
+import type { ApiBody } from '@/services/answer'
 
 /** A promise the test settles by hand, like a request still out. */
 export interface Pending<T> {
@@ -42,10 +46,11 @@ export function makeServices(options: { sharedToken?: string } = {}) {
 
   const requests: { op: string; body?: Record<string, unknown>; bodyJson?: string; keyIdAtCall?: string | null }[] = []
   const answers: Record<string, Pending<unknown>[]> = { doLogin: [], doSignup: [], doLogout: [], get_prize: [] }
-  const nextAnswer = (op: string): Promise<unknown> => {
+  // Answers are whatever the test settles them with, malformed ones included.
+  const nextAnswer = (op: string): Promise<ApiBody<never>> => {
     const p = pending<unknown>()
     answers[op].push(p)
-    return p.promise
+    return p.promise as Promise<ApiBody<never>>
   }
 
   const loginModel: LoginModel = {
@@ -64,12 +69,13 @@ export function makeServices(options: { sharedToken?: string } = {}) {
       return nextAnswer('doLogout')
     }),
   }
-  const teamModel = {
+  const teamModel: TeamModel = {
+    ...createTeamModel({ transport: offlineTransport, config: {} }),
     get_prize: vi.fn(() => {
       requests.push({ op: 'get_prize' })
       return nextAnswer('get_prize')
     }),
-  } as unknown as TeamModel
+  }
 
   const fbResults: Partial<Record<keyof FacebookLayer, PlatformResult<unknown>>> = {}
   const fbCalls: Calls = []
@@ -85,7 +91,7 @@ export function makeServices(options: { sharedToken?: string } = {}) {
     api: facebookOp('api'),
     showDialog: facebookOp('showDialog'),
     logout: facebookOp('logout'),
-  } as unknown as FacebookLayer
+  } as FacebookLayer
 
   const alerts: string[] = []
   const nav = {
@@ -118,22 +124,21 @@ export function makeServices(options: { sharedToken?: string } = {}) {
     menu_open: false,
   }) as unknown as RootScope
 
-  const services: Services = {
-    main,
+  const services: Services = createServices({
+    main: () => main,
     nav,
     config: options.sharedToken === undefined ? {} : { sharedToken: options.sharedToken },
     store,
     userDataService,
     loginModel,
     teamModel,
-    countDown: {} as Services['countDown'],
     utils,
     popupTimer,
     i18n,
-    shell: { alert: (m: string) => alerts.push(m) } as unknown as Services['shell'],
+    shell: { ...createStillShell(), alert: (m: string) => alerts.push(m) },
     facebook,
     globals: { device_id: 'dev-123', platform: 'Android', notificationData: {} },
-  }
+  })
 
   Object.assign(main, {
     show_spinner: () => {

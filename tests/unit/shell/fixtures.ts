@@ -3,17 +3,16 @@
 import { vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
 import type { RootScope, Services } from '@/controllers/contracts'
-import type { LoginModel, Translator } from '@/services/contracts'
+import type { LoginModel } from '@/services/contracts'
 import type { PhoneShell, ShellEvent } from '@/platform/contracts'
 import type { ApiBody } from '@/types'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
-import { createUserDataService } from '@/services/userDataService'
-import { createCountDown } from '@/services/countDown'
 import { createUtils } from '@/services/utils'
 import { createNavigator, type AppNavigator } from '@/services/navigation'
-import { createPopupTimer } from '@/services/popup'
 import { createAppRouter } from '@/router'
-import { createMainCtrl } from '@/controllers/MainCtrl'
+import { createServices } from '@/services/createServices'
+import { keyTranslator } from '../support/services'
+import { createUnavailableFacebook } from '@/services/standIns'
 
 export const NOW = Date.UTC(2026, 4, 16, 18, 0, 0)
 
@@ -55,23 +54,8 @@ export function fakeShell(platform = 'iOS', withServices = true): FakeShell {
   }
 }
 
-export function fakeTranslator(): Translator & { used: string[] } {
-  const used: string[] = []
-  let current: string | null = null
-  return {
-    used,
-    get current() {
-      return current
-    },
-    async use(code) {
-      used.push(code)
-      current = code
-    },
-    t: (key) => key,
-    translate: async (key) => key,
-    html: (key) => key,
-  }
-}
+/** Yields keys; no language in use until the root controller picks one. */
+export const fakeTranslator = () => keyTranslator(null)
 
 export interface Bag {
   services: Services
@@ -89,7 +73,8 @@ export interface Bag {
 export interface BagOptions {
   /** Store contents before the root controller starts (objects are written as JSON). */
   store?: Record<string, unknown>
-  handshake?: () => Promise<ApiBody>
+  /** What the handshake answers: any value, malformed ones included. */
+  handshake?: () => Promise<unknown>
   userAgent?: string
   platform?: string
   now?: number
@@ -104,7 +89,8 @@ export function makeBag(options: BagOptions = {}): Bag {
   const router = createAppRouter(createMemoryHistory())
   const reload = vi.fn()
   const nav = createNavigator(router, { reload })
-  const handshake = vi.fn(options.handshake ?? (async () => ({ status: false })))
+  const answerHandshake = options.handshake ?? (async () => ({ status: false }))
+  const handshake = vi.fn(() => answerHandshake() as Promise<ApiBody<never>>)
   const loginModel: LoginModel = {
     doLogin: async () => '',
     doSignup: async () => '',
@@ -115,23 +101,18 @@ export function makeBag(options: BagOptions = {}): Bag {
   const i18n = fakeTranslator()
   const now = options.now ?? NOW
   const globals: Services['globals'] = { device_id: 'browser', platform: 'iOS', notificationData: {} }
-  const services = {
-    main: undefined as unknown as RootScope,
+  const services = createServices({
     nav,
-    config: {},
     store,
-    userDataService: createUserDataService(store),
     loginModel,
-    teamModel: {} as Services['teamModel'],
-    countDown: createCountDown(() => now),
+    clock: { now: () => now },
     utils: createUtils({ config: { hide_debug: true }, userAgent: () => options.userAgent ?? '' }),
-    popupTimer: createPopupTimer(),
     i18n,
     shell,
-    facebook: {} as Services['facebook'],
+    facebook: createUnavailableFacebook(),
     globals,
-  } satisfies Services
-  const main = createMainCtrl(services)
+  })
+  const main = services.main
   return { services, main, nav, router, shell, i18n, storage, handshake, reload, globals }
 }
 

@@ -18,6 +18,7 @@ import { createScoreCtrl } from '@/controllers/ScoreCtrl'
 import { createAboutUsCtrl } from '@/controllers/public/AboutUsCtrl'
 import { createTermsCtrl } from '@/controllers/public/TermsCtrl'
 import { createPrivacyCtrl } from '@/controllers/public/PrivacyCtrl'
+import { createScreen } from '@/controllers/screen'
 import { makeBag } from './fixtures'
 
 type Flag = boolean | 'keeps'
@@ -30,19 +31,19 @@ const FLAGS: Row[] = [
   ['tabs.welcome', (s) => createWelcomeCtrl(s), true, true, 'keeps', 'keeps'],
   ['tabs.login', (s) => createLoginCtrl(s), false, false, true, 'keeps'],
   ['tabs.signup', (s) => createSignupCtrl(s), false, false, true, true],
-  ['app.home', (s) => createHomeCtrl(s, P), false, false, false, 'keeps'],
-  ['app.how_to_play', (s) => createHowToPlayCtrl(s), false, false, 'keeps', 'keeps'],
-  ['app.leaderboard', (s) => createLeaderboardCtrl(s), false, false, 'keeps', 'keeps'],
-  ['app.league_select', (s) => createLeagueSelectCtrl(s), false, false, 'keeps', 'keeps'],
-  ['app.league_match/:league_id', (s) => createLeagueMatchCtrl(s, P), false, false, 'keeps', 'keeps'],
-  ['app.team_select/:league_id', (s) => createTeamSelectCtrl(s, P), false, false, 'keeps', 'keeps'],
-  ['app.match_detail/:match_id', (s) => createMatchDetailCtrl(s, P), false, false, 'keeps', 'keeps'],
-  ['app.question/:match_id', (s) => createQuestionCtrl(s, P), false, false, false, 'keeps'],
-  ['app.my_games', (s) => createMyGamesCtrl(s), false, false, false, 'keeps'],
-  ['app.score/:match_id', (s) => createScoreCtrl(s, P), false, false, false, 'keeps'],
-  ['app.aboutus', (s) => createAboutUsCtrl(s), 'keeps', 'keeps', 'keeps', 'keeps'],
-  ['app.terms', (s) => createTermsCtrl(s), 'keeps', 'keeps', 'keeps', 'keeps'],
-  ['app.privacy', (s) => createPrivacyCtrl(s), 'keeps', 'keeps', 'keeps', 'keeps'],
+  ['app.home', (s) => createHomeCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
+  ['app.how_to_play', (s) => createHowToPlayCtrl(s, createScreen(s), {}), false, false, 'keeps', 'keeps'],
+  ['app.leaderboard', (s) => createLeaderboardCtrl(s, createScreen(s), {}), false, false, 'keeps', 'keeps'],
+  ['app.league_select', (s) => createLeagueSelectCtrl(s, createScreen(s), {}), false, false, 'keeps', 'keeps'],
+  ['app.league_match/:league_id', (s) => createLeagueMatchCtrl(s, createScreen(s), P), false, false, 'keeps', 'keeps'],
+  ['app.team_select/:league_id', (s) => createTeamSelectCtrl(s, createScreen(s), P), false, false, 'keeps', 'keeps'],
+  ['app.match_detail/:match_id', (s) => createMatchDetailCtrl(s, createScreen(s), P), false, false, 'keeps', 'keeps'],
+  ['app.question/:match_id', (s) => createQuestionCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
+  ['app.my_games', (s) => createMyGamesCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
+  ['app.score/:match_id', (s) => createScoreCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
+  ['app.aboutus', (s) => createAboutUsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
+  ['app.terms', (s) => createTermsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
+  ['app.privacy', (s) => createPrivacyCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
 ]
 
 const NAMES = ['hide_back_btn', 'hide_nav_bar', 'hide_settings_btn', 'allblack'] as const

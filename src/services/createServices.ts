@@ -1,0 +1,63 @@
+// The one builder of the services bag. The app hands in its real singletons; the build-time
+// first paint and the tests hand in what they need (`standIns` has a shell, a navigator and a
+// server with nothing behind them) and get working services for the rest: a store in memory,
+// a server that never answers, the real models, countdown, utils and popups. An override is
+// the whole service (its type is the service's own), so a fake that lacks a member a
+// controller uses fails the type check.
+import type { RootScope, Services } from '@/controllers/contracts'
+import { createMainCtrl } from '@/controllers/MainCtrl'
+import type { AppConfig, Clock } from '@/services/contracts'
+import { createCountDown } from '@/services/countDown'
+import type { Transport } from '@/services/http'
+import { createTranslator } from '@/services/i18n'
+import { createLoginModel } from '@/services/loginModel'
+import { createPopupTimer } from '@/services/popup/popupTimer'
+import { createLocalStore, createMemoryStorage } from '@/services/store'
+import { createTeamModel } from '@/services/teamModel'
+import { createUserDataService } from '@/services/userDataService'
+import { createUtils } from '@/services/utils'
+
+/** What every bag is built with: where it navigates, the phone and Facebook. */
+type Required = 'nav' | 'shell' | 'facebook'
+
+export interface ServiceParts extends Partial<Omit<Services, 'main' | Required>>, Pick<Services, Required> {
+  /** What the account and game models send through (when they are not given themselves). */
+  transport?: Transport
+  /** The store's backing (when `store` is not given). */
+  storage?: Storage
+  /** Builds the root controller; the real `MainCtrl` unless a test brings its own. */
+  main?: (s: Services) => RootScope
+}
+
+export const systemClock: Clock = { now: () => Date.now() }
+
+export function createServices(parts: ServiceParts): Services {
+  const config: AppConfig = parts.config ?? {}
+  const globals = parts.globals ?? { device_id: 'browser', platform: 'browser', notificationData: {} }
+  const clock = parts.clock ?? systemClock
+  const store = parts.store ?? createLocalStore(parts.storage ?? createMemoryStorage())
+  const transport: Transport = parts.transport ?? { request: async () => '' }
+  const shell = parts.shell
+  const utils = parts.utils ?? createUtils({ config: { hide_debug: config.hide_debug ?? true }, userAgent: () => shell.userAgent() })
+
+  const services: Services = {
+    main: undefined as unknown as RootScope,
+    nav: parts.nav,
+    config,
+    store,
+    userDataService: parts.userDataService ?? createUserDataService(store),
+    loginModel: parts.loginModel ?? createLoginModel({ transport, config, globals, now: () => clock.now() }),
+    teamModel: parts.teamModel ?? createTeamModel({ transport, config }),
+    countDown: parts.countDown ?? createCountDown(() => clock.now()),
+    utils,
+    popupTimer: parts.popupTimer ?? createPopupTimer(),
+    i18n: parts.i18n ?? createTranslator({ fetchTable: async () => null, debug: (...args) => utils.debug(...args) }),
+    shell,
+    facebook: parts.facebook,
+    globals,
+    clock,
+  }
+  const main = (parts.main ?? createMainCtrl)(services)
+  services.main = main
+  return services
+}

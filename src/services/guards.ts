@@ -1,0 +1,66 @@
+// Checks that an answer's `data` has the members the screens read, so a server answer that
+// drifted in shape reads as no usable answer instead of breaking a screen halfway. They check
+// what is read, not every member: extra members are welcome.
+import type {
+  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, PrizeRecord,
+  QuestionRecord, QuestionTableRecord, ScoreRowRecord, ScoreSheetRecord, SessionRecord, TeamRecord,
+} from '@/wire/records'
+import { isRecord, type Guard } from '@/services/answer'
+
+export { isRecord }
+
+const isId = (v: unknown): v is number | string =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
+const isText = (v: unknown): v is string => typeof v === 'string'
+const isNumberOrText = (v: unknown): v is number | string => typeof v === 'number' || typeof v === 'string'
+
+/** A list all of whose entries pass `guard`. */
+export function listOf<T>(guard: Guard<T>): Guard<T[]> {
+  return (value: unknown): value is T[] => Array.isArray(value) && value.every((entry) => guard(entry))
+}
+
+/** An object whose one member `name` passes `guard` (the wrapped lists: `leagues`, `teams`, `fixtures`). */
+export function wrapped<K extends string, T>(name: K, guard: Guard<T>): Guard<Record<K, T>> {
+  return (value: unknown): value is Record<K, T> => isRecord(value) && guard(value[name])
+}
+
+export const isTeam: Guard<TeamRecord> = (v): v is TeamRecord =>
+  isRecord(v) && isText(v.name) && isText(v.mobile_image)
+
+export const isTeamWithId: Guard<TeamRecord> = (v): v is TeamRecord => isTeam(v) && isId(v.id)
+
+export const isFixture: Guard<FixtureRecord> = (v): v is FixtureRecord =>
+  isRecord(v) && isRecord(v.match) && isId(v.match.id) && isTeam(v.localteam) && isTeam(v.visitorteam)
+
+export const isFixtureList = /* @__PURE__ */ listOf(isFixture)
+
+export const isFixtureDetail: Guard<FixtureDetailRecord> = (v): v is FixtureDetailRecord => isFixture(v)
+
+export const isQuestion: Guard<QuestionRecord> = (v): v is QuestionRecord =>
+  isRecord(v) && isText(v.lang_key) && isNumberOrText(v.start_time) && isNumberOrText(v.end_time)
+
+export const isQuestionTable: Guard<QuestionTableRecord> = (v): v is QuestionTableRecord =>
+  isRecord(v) && Object.values(v).every(isQuestion)
+
+export const isScoreRow: Guard<ScoreRowRecord> = (v): v is ScoreRowRecord => isQuestion(v)
+
+export const isScoreSheet: Guard<ScoreSheetRecord> = (v): v is ScoreSheetRecord =>
+  isRecord(v) && isRecord(v.questions) && Object.values(v.questions).every(isScoreRow)
+
+export const isBoardRow: Guard<BoardRowRecord> = (v): v is BoardRowRecord =>
+  isRecord(v) && isRecord(v.user) && isId(v.user.id)
+
+export const isBoard: Guard<BoardRecord> = (v): v is BoardRecord =>
+  isRecord(v) && listOf(isBoardRow)(v.leaderboard) && isBoardRow(v.current_user)
+
+export const isPrize: Guard<PrizeRecord> = (v): v is PrizeRecord => isRecord(v)
+
+export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
+
+/** The session a sign-in or sign-up gives; the id is read as a number or a text. */
+export type SessionAnswer = Partial<Omit<SessionRecord, 'user_id' | 'authentication_token'>> &
+  Pick<SessionRecord, 'authentication_token'> & { user_id: number | string }
+
+/** A sign-in or sign-up `data` that carries a session: a user id and a token. */
+export const isSession: Guard<SessionAnswer> = (v): v is SessionAnswer =>
+  isRecord(v) && isId(v.user_id) && typeof v.authentication_token === 'string' && v.authentication_token !== ''

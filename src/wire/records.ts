@@ -1,0 +1,178 @@
+// The records the game API carries, shared by the server (which writes them) and the app
+// (which reads them), so that a change on one side that the other does not follow fails the
+// type check. Plain types and constants only: nothing here may import from the app or the
+// server.
+
+/** Every error code the API answers with; each is also a key of the translation tables. */
+export const ERROR_CODES = [
+  'email_has_already_been_taken',
+  'password_is_too_short_minimum_is_8_characters',
+  'wrong_password',
+  'wrong_fb_token',
+  'no_password_and_fb_token',
+  'no_user',
+  'invalid_fb_token',
+  'invalid_token',
+  'no_match_found',
+  'problems_saving',
+  'no_team_found',
+  'no_favorite_team',
+  'already_predicted',
+  'param_missing',
+  'already_answered',
+  'no_league',
+] as const
+
+export type ErrorCode = (typeof ERROR_CODES)[number]
+
+/** The object every answer carries. `status` is true, false, or for the reminder calls 1 or 2. */
+export interface Envelope<T = unknown> {
+  status: boolean | number
+  data: T | null
+  errors: ErrorCode[]
+}
+
+/** "NS" (not started), "LIVE", "HT" or "FT". */
+export type MatchStatus = 'NS' | 'LIVE' | 'HT' | 'FT'
+
+export interface MatchRecord {
+  id: number
+  league_id: number
+  /** "DD-MM-YYYY" */
+  match_date: string
+  /** "YYYY-MM-DD HH:mm", UTC */
+  quiz_start_time: string
+  match_status: MatchStatus | string
+  /** Minutes since kick-off (with their fraction), or null before kick-off. */
+  match_minute: number | null
+  localteam_score: number | null
+  visitorteam_score: number | null
+}
+
+export interface TeamRecord {
+  id: number
+  name: string
+  mobile_image: string
+}
+
+/** One fixture as every list gives it. */
+export interface FixtureRecord {
+  match: MatchRecord
+  localteam: TeamRecord
+  visitorteam: TeamRecord
+}
+
+/** One fixture as `fixtures/{id}` gives it. */
+export interface FixtureDetailRecord extends FixtureRecord {
+  can_play: boolean
+  reminder: boolean
+}
+
+export interface QuestionRecord {
+  lang_key: string
+  start_time: number
+  end_time: number
+}
+
+/** The quiz schedule, keyed by question number "1" to "9". */
+export type QuestionTableRecord = Record<string, QuestionRecord>
+
+export type ScoreStatus = 'Not answered' | 'Pending' | 'Correct' | 'Wrong'
+
+export interface ScoreRowRecord extends QuestionRecord {
+  question_key: number
+  /** "Yes", "No", or "-" when not answered. */
+  answer: string
+  /** null while the question is not decided yet. */
+  correct: boolean | null
+  status: ScoreStatus
+  points: number
+}
+
+export interface ScoreSheetRecord {
+  total: number
+  questions: Record<string, ScoreRowRecord>
+}
+
+export interface BoardRowRecord {
+  /** 1 and up; 0 for a player without a place on the board. */
+  rank: number
+  fb_pic: string
+  user: { id: number; first_name: string }
+  score: number
+}
+
+export interface BoardRecord {
+  leaderboard: BoardRowRecord[]
+  current_user: BoardRowRecord
+}
+
+export type BoardType = 'weekly' | 'last_week' | 'friends'
+
+export interface PrizeRecord {
+  title: string
+  description: string
+  original: string
+}
+
+export interface LeagueRecord {
+  id: number
+  name: string
+  mobile_image: string
+  show_for_teams: boolean
+}
+
+/** The player's account as sign-in, sign-up, handshake and the favourite-club choice give it. */
+export interface UserRecord {
+  id: number
+  email: string
+  first_name: string
+  mobile: string | null
+  gender: string | null
+  birthday: string | null
+  country: string | null
+  favorite_team_id: number | null
+  favorite_team: TeamRecord | null
+  facebook: boolean
+  fb_pic: string
+}
+
+/** The `data` of a successful sign-in or sign-up: the session and the account. */
+export interface SessionRecord extends UserRecord {
+  user_id: number
+  authentication_token: string
+}
+
+export interface AnswerSavedRecord {
+  match_id: number
+  question_key: number
+  answer: number
+}
+
+export interface PredictionSavedRecord {
+  match_id: number
+  minute: number | null
+}
+
+/** What `data` each call answers with on success. */
+export interface ApiData {
+  signin: SessionRecord
+  signup: SessionRecord
+  handshake: UserRecord
+  signout: null
+  leagues: { leagues: LeagueRecord[] }
+  teams: { teams: TeamRecord[] }
+  league_fixtures: { fixtures: FixtureRecord[] }
+  set_favorite_team: UserRecord
+  /** The five plain fixture lists put the list straight in `data`. */
+  fixtures: FixtureRecord[]
+  fixture: FixtureDetailRecord
+  questions: QuestionTableRecord
+  save_answer: AnswerSavedRecord
+  predict_goal: PredictionSavedRecord
+  leaderboard: BoardRecord
+  subscribe: unknown
+  unsubscribe: unknown
+  prize: PrizeRecord
+  score_for_match: ScoreSheetRecord
+}

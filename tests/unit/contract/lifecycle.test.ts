@@ -1,0 +1,96 @@
+// Every screen that fetches or runs a timer, left while its call is out or its timer runs:
+// nothing of the visit reaches the player afterwards, and no timer of it is left.
+// A screen with a call or a timer gets a row here.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Screen } from '@/controllers/screen'
+import { createLoginCtrl } from '@/controllers/LoginCtrl'
+import { createSignupCtrl } from '@/controllers/SignupCtrl'
+import { createWelcomeCtrl } from '@/controllers/WelcomeCtrl'
+import { screenBag, settle, type ScreenBag } from '../support/services'
+
+const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
+
+interface Row {
+  screen: string
+  /** Builds the controller and starts its call or timer. */
+  start(bag: ScreenBag, screen: Screen): void
+  /** The call the screen waits on, and an answer that would change what the player sees. */
+  call: string
+  answer: unknown
+  /** Timers of the popup service the visit opened, which run out on their own (never cancelled). */
+  popupTimers?: number
+}
+
+const ROWS: Row[] = [
+  {
+    screen: 'login',
+    start(bag, screen) {
+      const ctrl = createLoginCtrl(bag.s, screen)
+      Object.assign(ctrl.form, { email: 'a@b.co', password: 'secret' })
+      ctrl.doLogin()
+    },
+    call: 'doLogin',
+    answer: SESSION,
+  },
+  {
+    screen: 'signup',
+    start(bag, screen) {
+      const ctrl = createSignupCtrl(bag.s, screen)
+      Object.assign(ctrl.form, { first_name: 'Ann', email: 'a@b.co', password: 'secret12' })
+      ctrl.confirm_password = 'secret12'
+      ctrl.signupSubmit()
+    },
+    call: 'doSignup',
+    answer: SESSION,
+  },
+  {
+    screen: 'welcome (Facebook player)',
+    start(bag, screen) {
+      const ctrl = createWelcomeCtrl(bag.s, screen)
+      ctrl.checkFBUser({ email: 'a@b.co' }, { status: 'connected', authResponse: { accessToken: 'fb' } })
+    },
+    call: 'doLogin',
+    answer: SESSION,
+    popupTimers: 1,
+  },
+]
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+/** What the player could see change: where the app went, the popups, the session. */
+function seen(bag: ScreenBag) {
+  return {
+    nav: [...bag.nav.log],
+    popups: bag.popupTimer.host.popups.map((p) => p.layout),
+    session: bag.s.store.getText('key_id'),
+  }
+}
+
+describe('leaving a screen', () => {
+  it.each(ROWS)('$screen: an answer after leaving changes nothing and no timer is left', async (row) => {
+    const bag = screenBag()
+    const screen = bag.screen()
+    row.start(bag, screen)
+    const call = bag.script.next(row.call)
+    // the popups of the visit itself (the welcome screen's language popup) are not the screen's timers
+    for (const popup of [...bag.popupTimer.host.popups]) popup.scope.closeModal?.()
+    const before = seen(bag)
+    screen.leave()
+    call.answer(row.answer)
+    await settle()
+    expect(seen(bag)).toEqual(before)
+    expect(bag.s.main.spinner_visible).toBe(false)
+    expect(vi.getTimerCount()).toBe(row.popupTimers ?? 0)
+  })
+
+  it.each(ROWS)('$screen: the same answer while on the screen does change it (the row is live)', async (row) => {
+    const bag = screenBag()
+    const screen = bag.screen()
+    row.start(bag, screen)
+    const before = seen(bag)
+    bag.script.answer(row.call, row.answer)
+    await settle()
+    expect(seen(bag)).not.toEqual(before)
+  })
+})

@@ -1,4 +1,5 @@
 // Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
+import { createCache } from './cache'
 import type { Clock } from './clock'
 import type { Db } from './db'
 import { ApiError, refuse } from './errors'
@@ -251,23 +252,19 @@ export function createAccounts(
 
   // Sessions seen recently, kept in memory only and only briefly (the database holds nothing but
   // the hash); dropped when the session or its user changes.
-  const sessionCache = new Map<string, { at: number; info: SessionInfo }>()
-  const SESSION_CACHE_MS = 30_000
-  const forget = (match: (info: SessionInfo) => boolean) => {
-    for (const [key, entry] of sessionCache) if (match(entry.info)) sessionCache.delete(key)
-  }
+  const sessionCache = createCache<string, SessionInfo>({ max: 20_000, ttlMs: 30_000 })
+  const forget = (match: (info: SessionInfo) => boolean) => sessionCache.deleteWhere(match)
 
   function authenticate(token: string | undefined): SessionInfo {
     if (!token) throw refuse(401, 'invalid_token')
-    const now = Date.now()
-    const hit = sessionCache.get(token)
-    if (hit && now - hit.at < SESSION_CACHE_MS) return hit.info
+    const now = clock.now()
+    const hit = sessionCache.get(token, now)
+    if (hit) return hit
     const row = st.session.get(tokenHash(token)) as (UserRow & { session_id: number }) | undefined
     if (!row) throw refuse(401, 'invalid_token')
     const { session_id, ...user } = row
     const info = { user, sessionId: session_id }
-    if (sessionCache.size > 20_000) sessionCache.clear()
-    sessionCache.set(token, { at: now, info })
+    sessionCache.set(token, info, now)
     return info
   }
 

@@ -123,6 +123,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.code(400).send(fail('param_missing'))
     },
     trustProxy: trustedProxies(opts.trustProxy),
+    // Inputs are taken as they come: a number is no text, a list is no single value.
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     logger: {
       level: opts.logLevel ?? 'info',
       ...(opts.logStream ? { stream: opts.logStream } : {}),

@@ -27,3 +27,10 @@ export class ApiError extends Error {
 }
 
 export const refuse = (httpStatus: number, ...codes: ErrorCode[]) => new ApiError(httpStatus, codes)
+
+/** The game's way of turning a request down: a code only; the route that called gives it its HTTP status. */
+export class Refusal extends Error {
+  constructor(readonly code: ErrorCode) {
+    super(code)
+  }
+}

@@ -1,12 +1,14 @@
-// The API's routes. Each reads and checks its inputs, calls accounts or game, and answers an envelope.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+// The API's routes. Fastify checks each route's inputs against its schema; the route calls
+// accounts or game and answers an envelope. The HTTP status of every refusal is decided here.
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Accounts, SessionInfo } from './accounts'
 import { deviceOf } from './accounts'
 import type { Clock } from './clock'
-import { ok, refuse } from './errors'
+import { ok, Refusal, refuse, type ErrorCode } from './errors'
 import type { BoardEntry, BoardType, Game } from './game'
-import { parseId, queryText, requiredId, sessionToken } from './params'
+import { sessionToken } from './params'
 import { playerPicture, prizePicture } from './pictures'
+import { answers, bodies, idQuery, params, queries } from './schemas'
 
 export interface ApiDeps {
   game: Game
@@ -15,152 +17,65 @@ export interface ApiDeps {
   tick(): void
 }
 
-const BOARD_TYPES = new Set<BoardType>(['weekly', 'last_week', 'friends'])
+/** How a route answers input that fails its schema: the code and the HTTP status. */
+type Invalid = [ErrorCode, number]
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    invalid?: Invalid
+  }
+  interface FastifyRequest {
+    /** The signed-in player; set for every route of the signed-in scope. */
+    player: SessionInfo
+  }
+}
+
+const INVALID: Invalid = ['param_missing', 400]
+
+/** The HTTP status of each refusal the game gives. */
+const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
+  no_match_found: 404,
+  no_league: 404,
+  problems_saving: 409,
+  already_answered: 409,
+  already_predicted: 409,
+}
 
 /** The widest range a Date holds; outside it every date the answers carry fails. */
 const MAX_TIME_MS = 8.64e15
 const isClockTime = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
 
-function jsonBody(req: FastifyRequest): Record<string, unknown> {
-  const body = req.body
-  if (body === undefined || body === null) return {}
-  if (typeof body !== 'object' || Array.isArray(body)) throw refuse(400, 'param_missing')
-  return body as Record<string, unknown>
-}
+type Body = Record<string, unknown>
+const bodyOf = (req: FastifyRequest): Body => (req.body ?? {}) as Body
+const queryOf = (req: FastifyRequest) => req.query as Record<string, string>
+const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>
 
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { game, accounts, clock } = deps
-  const session = (req: FastifyRequest): SessionInfo => accounts.authenticate(sessionToken(req.query))
   const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
   const absolute = (req: FastifyRequest, pic: string) => (/^https?:\/\//.test(pic) ? pic : `${origin(req)}/api/${pic}`)
   const withPicture = <T extends { fb_pic: string }>(req: FastifyRequest, r: T): T => ({ ...r, fb_pic: absolute(req, r.fb_pic) })
 
-  // Accounts
-  api.post('/users/signin', async (req) => {
-    const body = jsonBody(req)
+  // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
+  // server's one error handler.
+  api.setErrorHandler((err: FastifyError, req) => {
+    if (err instanceof Refusal) throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+    if (err.validation) {
+      const [code, status] = req.routeOptions.config.invalid ?? INVALID
+      req.log.info({ validation: err.validationContext }, 'input refused')
+      throw refuse(status, code)
+    }
+    throw err
+  })
+
+  // Open to everybody
+  api.post('/users/signin', { schema: { body: bodies.signIn } }, async (req) => {
+    const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signIn(body, deviceOf(body), req.ip)))
   })
-  api.post('/users/signup', async (req) => {
-    const body = jsonBody(req)
+  api.post('/users/signup', { schema: { body: bodies.signUp } }, async (req) => {
+    const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signUp(body, deviceOf(body), req.ip)))
-  })
-  api.post('/users/handshake', async (req) => {
-    const s = session(req)
-    const body = jsonBody(req)
-    return ok(withPicture(req, accounts.handshake(s, deviceOf(body))))
-  })
-  api.get('/users/signout', async (req) => {
-    accounts.signOut(session(req))
-    return ok(null)
-  })
-
-  // Leagues, clubs and fixtures
-  const leagueId = (req: FastifyRequest) => {
-    const id = parseId((req.params as { league_id?: string }).league_id)
-    if (id === null || !game.league(id)) throw refuse(404, 'no_league')
-    return id
-  }
-  api.get('/leagues', async (req) => {
-    session(req)
-    return ok({ leagues: game.leagues() })
-  })
-  api.get('/leagues/:league_id/teams', async (req) => {
-    session(req)
-    return ok({ teams: game.teams(leagueId(req)) })
-  })
-  api.get('/leagues/:league_id/fixtures', async (req) => {
-    session(req)
-    return ok({ fixtures: game.leagueFixtures(leagueId(req)) })
-  })
-  api.get('/users/set_favorite_team', async (req) => {
-    const s = session(req)
-    return ok(withPicture(req, accounts.setFavoriteTeam(s, requiredId(req.query, 'team_id'))))
-  })
-  api.get('/fixtures', async (req) => {
-    session(req)
-    return ok(game.upcoming())
-  })
-  api.get('/fixtures/today', async (req) => {
-    session(req)
-    return ok(game.today())
-  })
-  api.get('/users/favorite_team_matches', async (req) => {
-    const s = session(req)
-    if (s.user.favorite_team_id === null) throw refuse(404, 'no_favorite_team')
-    return ok(game.teamFixtures(s.user.favorite_team_id))
-  })
-  // Polled every second by each player of a match: kept synchronous and served from text.
-  api.get('/fixtures/:match_id', (req, reply) => {
-    const s = session(req)
-    const id = parseId((req.params as { match_id?: string }).match_id)
-    if (id === null) throw refuse(404, 'no_match_found')
-    reply.type('application/json; charset=utf-8').send(game.detailEnvelopeJson(s.user.id, id))
-  })
-
-  // The quiz
-  api.get('/users/questions', async (req) => {
-    session(req)
-    return ok(game.questionTable())
-  })
-  api.get('/users/save_answer', async (req) => {
-    const s = session(req)
-    const matchId = requiredId(req.query, 'match_id')
-    const key = queryText(req.query, 'question_key')
-    const answer = queryText(req.query, 'answer')
-    if (key === undefined || !/^[1-9]$/.test(key) || (answer !== '0' && answer !== '1')) throw refuse(400, 'param_missing')
-    return ok(game.saveAnswer(s.user.id, matchId, Number(key), answer === '1' ? 1 : 0))
-  })
-  api.get('/users/predict_goal', async (req) => {
-    const s = session(req)
-    const matchId = requiredId(req.query, 'match_id')
-    const minute = queryText(req.query, 'minute')?.trim()
-    if (minute === undefined || !/^[0-9]{1,3}$/.test(minute) || Number(minute) < 1 || Number(minute) > 120) {
-      throw refuse(400, 'param_missing')
-    }
-    return ok(game.predictGoal(s.user.id, matchId, Number(minute)))
-  })
-  api.get('/users/score_for_match', async (req) => {
-    const s = session(req)
-    return ok(game.scoreSheet(s.user.id, requiredId(req.query, 'match_id')))
-  })
-
-  // Reminders and the player's own lists
-  const reminderCall = (action: 'subscribe' | 'unsubscribe') => async (req: FastifyRequest) => {
-    const s = session(req)
-    const matchId = requiredId(req.query, 'match_id')
-    const status = action === 'subscribe' ? game.subscribe(s.user.id, matchId) : game.unsubscribe(s.user.id, matchId)
-    return { status, data: { match_id: matchId, reminder: game.detail(s.user.id, matchId).reminder }, errors: [] }
-  }
-  api.get('/users/subscribe', reminderCall('subscribe'))
-  api.get('/users/unsubscribe', reminderCall('unsubscribe'))
-  api.get('/users/reminders', async (req) => ok(game.reminders(session(req).user.id)))
-  api.get('/users/matches', async (req) => ok(game.played(session(req).user.id)))
-
-  // Boards and the prize
-  api.get('/leaderboards/:type', async (req, reply) => {
-    const s = session(req)
-    const type = (req.params as { type?: string }).type as BoardType
-    if (!BOARD_TYPES.has(type)) throw refuse(404, 'param_missing')
-    const { top, own, rendered } = game.leaderboard(type, s.user.id)
-    const row = (e: BoardEntry) => ({
-      rank: e.rank,
-      fb_pic: absolute(req, accounts.picture({ id: e.userId, fb_id: e.fbId })),
-      user: { id: e.userId, first_name: e.firstName },
-      score: e.score,
-    })
-    const current = own
-      ? row(own)
-      : { rank: 0, fb_pic: absolute(req, accounts.picture(s.user)), user: { id: s.user.id, first_name: s.user.first_name }, score: 0 }
-    if (!rendered) return ok({ leaderboard: top.map(row), current_user: current })
-    const key = origin(req)
-    let list = rendered.get(key)
-    if (list === undefined) {
-      list = JSON.stringify(top.map(row))
-      if (rendered.size < 20) rendered.set(key, list)
-    }
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`{"status":true,"data":{"leaderboard":${list},"current_user":${JSON.stringify(current)}},"errors":[]}`)
   })
   api.get('/prizes', async (req) => {
     const prize = game.prize()
@@ -169,34 +84,139 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   })
 
   // Pictures the answers point at
-  api.get('/pictures/players/:file', async (req, reply) => {
-    const m = /^([1-9][0-9]{0,14})\.svg$/.exec((req.params as { file: string }).file)
-    if (!m) throw refuse(404, 'param_missing')
-    return reply.type('image/svg+xml').send(playerPicture(Number(m[1])))
+  const notFound: Invalid = ['param_missing', 404]
+  api.get('/pictures/players/:file', { schema: { params: params.playerPicture }, config: { invalid: notFound } }, async (req, reply) => {
+    return reply.type('image/svg+xml').send(playerPicture(Number(paramsOf(req).file.slice(0, -4))))
   })
-  api.get('/pictures/prizes/:file', async (req, reply) => {
-    const m = /^([a-z]{1,20})\.svg$/.exec((req.params as { file: string }).file)
-    const svg = m ? prizePicture(m[1]) : null
+  api.get('/pictures/prizes/:file', { schema: { params: params.prizePicture }, config: { invalid: notFound } }, async (req, reply) => {
+    const svg = prizePicture(paramsOf(req).file.slice(0, -4))
     if (!svg) throw refuse(404, 'param_missing')
     return reply.type('image/svg+xml').send(svg)
   })
 
   // The settable clock, for tests only
   if (clock.settable) {
-    api.post('/test/clock', async (req) => {
-      const body = jsonBody(req)
-      const now = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
-      if (now !== undefined) {
-        if (!isClockTime(now)) throw refuse(400, 'param_missing')
-        clock.set(now)
+    const now = () => ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
+    api.post('/test/clock', { schema: { body: bodies.clock } }, async (req) => {
+      const body = bodyOf(req)
+      const to = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
+      if (to !== undefined) {
+        if (!isClockTime(to)) throw refuse(400, 'param_missing')
+        clock.set(to)
       } else if (typeof body.advanceMs === 'number' && isClockTime(clock.now() + body.advanceMs)) {
         clock.advance(body.advanceMs)
       } else {
         throw refuse(400, 'param_missing')
       }
       deps.tick()
-      return ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
+      return now()
     })
-    api.get('/test/clock', async () => ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() }))
+    api.get('/test/clock', async () => now())
+  }
+
+  await api.register(signedInRoutes)
+
+  // Everything else needs a session: checked once the body is read, before the inputs are.
+  async function signedInRoutes(app: FastifyInstance) {
+    app.decorateRequest('player', null as unknown as SessionInfo)
+    app.addHook('preValidation', (req, _reply, done) => {
+      req.player = accounts.authenticate(sessionToken(req.query))
+      done()
+    })
+    signedIn(app)
+  }
+
+  function signedIn(app: FastifyInstance) {
+    const userId = (req: FastifyRequest) => req.player.user.id
+    const matchId = (req: FastifyRequest) => Number(queryOf(req).match_id)
+    const matchQuery = { schema: { querystring: idQuery('match_id') } }
+
+    // Accounts
+    app.post('/users/handshake', { schema: { body: bodies.handshake } }, async (req) => {
+      return ok(withPicture(req, accounts.handshake(req.player, deviceOf(bodyOf(req)))))
+    })
+    app.get('/users/signout', async (req) => {
+      accounts.signOut(req.player)
+      return ok(null)
+    })
+    app.get('/users/set_favorite_team', { schema: { querystring: idQuery('team_id') } }, async (req) => {
+      return ok(withPicture(req, accounts.setFavoriteTeam(req.player, Number(queryOf(req).team_id))))
+    })
+
+    // Leagues, clubs and fixtures
+    const league = { schema: { params: params.league }, config: { invalid: ['no_league', 404] as Invalid } }
+    const leagueId = (req: FastifyRequest) => {
+      const id = Number(paramsOf(req).league_id)
+      if (!game.league(id)) throw refuse(404, 'no_league')
+      return id
+    }
+    app.get('/leagues', async () => ok({ leagues: game.leagues() }))
+    app.get('/leagues/:league_id/teams', league, async (req) => ok({ teams: game.teams(leagueId(req)) }))
+    app.get('/leagues/:league_id/fixtures', { ...league, schema: { ...league.schema, response: answers.leagueFixtures } }, async (req) => {
+      return ok({ fixtures: game.leagueFixtures(leagueId(req)) })
+    })
+    const fixtureList = { schema: { response: answers.fixtureList } }
+    app.get('/fixtures', fixtureList, async () => ok(game.upcoming()))
+    app.get('/fixtures/today', fixtureList, async () => ok(game.today()))
+    app.get('/users/favorite_team_matches', fixtureList, async (req) => {
+      const team = req.player.user.favorite_team_id
+      if (team === null) throw refuse(404, 'no_favorite_team')
+      return ok(game.teamFixtures(team))
+    })
+    app.get('/users/reminders', fixtureList, async (req) => ok(game.reminders(userId(req))))
+    app.get('/users/matches', fixtureList, async (req) => ok(game.played(userId(req))))
+    // Polled every second by each player of a match.
+    app.get(
+      '/fixtures/:match_id',
+      { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
+      async (req) => ok(game.detail(userId(req), Number(paramsOf(req).match_id))),
+    )
+
+    // The quiz
+    app.get('/users/questions', async () => ok(game.questionTable()))
+    app.get('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
+      const q = queryOf(req)
+      return ok(game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
+    })
+    app.get('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
+      return ok(game.predictGoal(userId(req), matchId(req), Number(queryOf(req).minute.trim())))
+    })
+    app.get('/users/score_for_match', matchQuery, async (req) => ok(game.scoreSheet(userId(req), matchId(req))))
+
+    // Reminders: `status` 1 done, 2 refused for another reminder of the slot, 0 nothing happened.
+    const reminderCall = (action: 'subscribe' | 'unsubscribe') => async (req: FastifyRequest) => {
+      const id = matchId(req)
+      const status = action === 'subscribe' ? game.subscribe(userId(req), id) : game.unsubscribe(userId(req), id)
+      return ok({ match_id: id, reminder: game.detail(userId(req), id).reminder }, status)
+    }
+    app.get('/users/subscribe', matchQuery, reminderCall('subscribe'))
+    app.get('/users/unsubscribe', matchQuery, reminderCall('unsubscribe'))
+
+    // Boards
+    app.get(
+      '/leaderboards/:type',
+      { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
+      async (req) => {
+        const { player } = req
+        const { top, own, views } = game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
+        const row = (e: BoardEntry) => ({
+          rank: e.rank,
+          fb_pic: absolute(req, accounts.picture({ id: e.userId, fb_id: e.fbId })),
+          user: { id: e.userId, first_name: e.firstName },
+          score: e.score,
+        })
+        const current = own
+          ? row(own)
+          : { rank: 0, fb_pic: absolute(req, accounts.picture(player.user)), user: { id: player.user.id, first_name: player.user.first_name }, score: 0 }
+        // The rows of a shared board are drawn once per address their pictures point at.
+        const key = origin(req)
+        let leaderboard = views?.get(key) as ReturnType<typeof row>[] | undefined
+        if (!leaderboard) {
+          leaderboard = top.map(row)
+          views?.set(key, leaderboard)
+        }
+        return ok({ leaderboard, current_user: current })
+      },
+    )
   }
 }

@@ -1,5 +1,6 @@
 // The live match: its clock follows the fixture's quiz start, and its events come from a seeded
 // generator, so every process draws the same match for the same fixture.
+import { createCache } from './cache'
 import { MINUTE } from './clock'
 
 /** Question 1 runs from the quiz start until kick-off, this long after it (a whole multiple of ten minutes). */
@@ -78,7 +79,7 @@ export function seededRandom(seed: number): () => number {
   }
 }
 
-const eventCache = new Map<number, MatchEvent[]>()
+const eventCache = createCache<number, MatchEvent[]>({ max: 5000 })
 
 /** Every event of the match drawn from `seed`, in minute order. */
 export function matchEvents(seed: number): MatchEvent[] {
@@ -99,7 +100,6 @@ export function matchEvents(seed: number): MatchEvent[] {
       }
     }
   }
-  if (eventCache.size > 5000) eventCache.clear()
   eventCache.set(seed, events)
   return events
 }

@@ -1,0 +1,119 @@
+// The boards: the best single-match total of the week per player, the friends' board drawn from
+// the weekly one, and the prize of the week.
+import { createCache, type Cache } from '../cache'
+import { DAY, weekStart, type Clock } from '../clock'
+import type { Db } from '../db'
+import { firstGoalMinute } from '../simulator'
+
+export const BOARD_SIZE = 50
+const BOARD_TTL_MS = 10_000
+/** How many views of one board (one per address its pictures point at) are kept with it. */
+const VIEWS_PER_BOARD = 20
+
+export interface BoardEntry {
+  userId: number
+  firstName: string
+  fbId: string | null
+  score: number
+  /** Distance of the first-goal prediction from the first goal of the best match; Infinity without one. */
+  tieBreak: number
+  rank: number
+}
+
+export type BoardType = 'weekly' | 'last_week' | 'friends'
+export const BOARD_TYPES: readonly BoardType[] = ['weekly', 'last_week', 'friends']
+
+export interface Leaderboard {
+  top: BoardEntry[]
+  /** The player's own entry; null when unranked. */
+  own: BoardEntry | null
+  /** Views drawn from this board, kept as long as it is (absent for a board made for one player). */
+  views?: Cache<string, unknown>
+}
+
+interface BuiltBoard {
+  version: number
+  entries: BoardEntry[]
+  byUser: Map<number, BoardEntry>
+  views: Cache<string, unknown>
+}
+
+function rankEntries(list: BoardEntry[]): BoardEntry[] {
+  list.sort((a, b) => b.score - a.score || a.tieBreak - b.tieBreak || a.userId - b.userId)
+  list.forEach((e, i) => (e.rank = i + 1))
+  return list
+}
+
+export function createBoards(db: Db, clock: Clock) {
+  const st = {
+    boardRows: db.prepare(`
+      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, p.minute AS predicted,
+             u.first_name, u.fb_id
+      FROM answers a
+      JOIN fixtures f ON f.id = a.fixture_id
+      JOIN users u ON u.id = a.user_id
+      LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
+      WHERE a.settled = 1 AND f.quiz_start >= ? AND f.quiz_start < ?
+      GROUP BY a.user_id, a.fixture_id`),
+    friends: db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck(),
+    prize: db.prepare('SELECT title, description, picture FROM prizes WHERE week_start = ?'),
+  }
+
+  /** Bumped by every change that can move a board. */
+  let version = 0
+  const cache = createCache<string, BuiltBoard>({ max: 8, ttlMs: BOARD_TTL_MS })
+
+  function weekRange(type: 'weekly' | 'last_week', now: number): [number, number] {
+    const start = weekStart(now) - (type === 'last_week' ? 7 * DAY : 0)
+    return [start, start + 7 * DAY]
+  }
+
+  // Boards are settled by the tick that runs before requests, at most a second behind the clock.
+  function board(type: 'weekly' | 'last_week'): BuiltBoard {
+    const now = clock.now()
+    const [from, to] = weekRange(type, now)
+    const key = `${type}:${from}`
+    const hit = cache.get(key, now)
+    if (hit && hit.version === version) return hit
+    const rows = st.boardRows.all(from, to) as {
+      user_id: number; fixture_id: number; total: number; seed: number; predicted: number | null; first_name: string; fb_id: string | null
+    }[]
+    const best = new Map<number, BoardEntry>()
+    for (const r of rows) {
+      const goal = firstGoalMinute(r.seed) ?? 91
+      const tieBreak = r.predicted === null ? Infinity : Math.abs(r.predicted - goal)
+      const cur = best.get(r.user_id)
+      if (!cur || r.total > cur.score || (r.total === cur.score && tieBreak < cur.tieBreak)) {
+        best.set(r.user_id, { userId: r.user_id, firstName: r.first_name, fbId: r.fb_id, score: r.total, tieBreak, rank: 0 })
+      }
+    }
+    const entries = rankEntries([...best.values()])
+    const built = { version, entries, byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
+    cache.set(key, built, now)
+    return built
+  }
+
+  /** Board entries in order and the player's own entry. */
+  function leaderboard(type: BoardType, userId: number): Leaderboard {
+    if (type === 'friends') {
+      const weekly = board('weekly')
+      const circle = new Set<number>([userId, ...(st.friends.all(userId) as number[])])
+      const entries = rankEntries(weekly.entries.filter((e) => circle.has(e.userId)).map((e) => ({ ...e })))
+      return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
+    }
+    const b = board(type)
+    return { top: b.entries.slice(0, BOARD_SIZE), own: b.byUser.get(userId) ?? null, views: b.views }
+  }
+
+  function prize() {
+    const row = st.prize.get(weekStart(clock.now())) as { title: string; description: string; picture: string } | undefined
+    return row ?? null
+  }
+
+  return {
+    leaderboard,
+    prize,
+    /** A change that can move a board: answers decided, a prediction made. */
+    changed: () => void version++,
+  }
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createCache } from '../../server/cache'
+import { get, makeServer, player, setClock, T0 } from './helpers'
+
+describe('the cache helper', () => {
+  it('drops the oldest entry to take a new one, and a key set again counts as new', () => {
+    const cache = createCache<string, number>({ max: 2 })
+    cache.set('a', 1)
+    cache.set('b', 2)
+    cache.set('a', 3)
+    cache.set('c', 4)
+    expect([cache.get('a'), cache.get('b'), cache.get('c'), cache.size]).toEqual([3, undefined, 4, 2])
+  })
+
+  it.each([
+    ['just set', 1000, 1],
+    ['one ms before it expires', 1999, 1],
+    ['as it expires', 2000, undefined],
+    ['with the clock moved back before it was set', 999, undefined],
+  ])('with a time to live, answers an entry %s accordingly', (_label, now, expected) => {
+    const cache = createCache<string, number>({ max: 10, ttlMs: 1000 })
+    cache.set('k', 1, 1000)
+    expect(cache.get('k', now)).toBe(expected)
+  })
+})
+
+describe('sessions on the server clock', () => {
+  let app: FastifyInstance
+  afterEach(async () => {
+    await app.close()
+  })
+
+  it('reads a session again once its kept copy is older than 30 s on the server clock', async () => {
+    app = await makeServer()
+    const { token } = await player(app)
+    expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
+    // Removed behind the server's back: the kept copy still answers for a while, then it is read again.
+    app.kelvora.db.prepare('DELETE FROM sessions').run()
+    setClock(app, T0 + 29_000)
+    expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
+    setClock(app, T0 + 30_000)
+    expect((await get(app, 'leagues', { token })).env.errors).toEqual(['invalid_token'])
+  })
+})

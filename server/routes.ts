@@ -53,8 +53,16 @@ const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { game, accounts, clock } = deps
   const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
-  const absolute = (req: FastifyRequest, pic: string) => (/^https?:\/\//.test(pic) ? pic : `${origin(req)}/api/${pic}`)
+  /** A picture address as answered: the game's own pictures under this server's origin. */
+  const pictureAt = (at: string, pic: string) => (/^https?:\/\//.test(pic) ? pic : `${at}/api/${pic}`)
+  const absolute = (req: FastifyRequest, pic: string) => pictureAt(origin(req), pic)
   const withPicture = <T extends { fb_pic: string }>(req: FastifyRequest, r: T): T => ({ ...r, fb_pic: absolute(req, r.fb_pic) })
+  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => ({
+    rank: e.rank,
+    fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
+    user: { id: e.userId, first_name: e.firstName },
+    score: e.score,
+  })
 
   // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
   // server's one error handler.
@@ -199,21 +207,13 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       async (req) => {
         const { player } = req
         const { top, own, views } = game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
-        const row = (e: BoardEntry) => ({
-          rank: e.rank,
-          fb_pic: absolute(req, accounts.picture({ id: e.userId, fb_id: e.fbId })),
-          user: { id: e.userId, first_name: e.firstName },
-          score: e.score,
-        })
-        const current = own
-          ? row(own)
-          : { rank: 0, fb_pic: absolute(req, accounts.picture(player.user)), user: { id: player.user.id, first_name: player.user.first_name }, score: 0 }
+        const at = origin(req)
+        const current = own ? boardRow(at, own) : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
         // The rows of a shared board are drawn once per address their pictures point at.
-        const key = origin(req)
-        let leaderboard = views?.get(key) as ReturnType<typeof row>[] | undefined
+        let leaderboard = views?.get(at) as ReturnType<typeof boardRow>[] | undefined
         if (!leaderboard) {
-          leaderboard = top.map(row)
-          views?.set(key, leaderboard)
+          leaderboard = top.map((e) => boardRow(at, e))
+          views?.set(at, leaderboard)
         }
         return ok({ leaderboard, current_user: current })
       },

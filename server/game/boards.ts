@@ -34,6 +34,7 @@ export interface Leaderboard {
 interface BuiltBoard {
   version: number
   entries: BoardEntry[]
+  top: BoardEntry[]
   byUser: Map<number, BoardEntry>
   views: Cache<string, unknown>
 }
@@ -88,7 +89,7 @@ export function createBoards(db: Db, clock: Clock) {
       }
     }
     const entries = rankEntries([...best.values()])
-    const built = { version, entries, byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
+    const built = { version, entries, top: entries.slice(0, BOARD_SIZE), byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
     cache.set(key, built, now)
     return built
   }
@@ -102,7 +103,7 @@ export function createBoards(db: Db, clock: Clock) {
       return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
     }
     const b = board(type)
-    return { top: b.entries.slice(0, BOARD_SIZE), own: b.byUser.get(userId) ?? null, views: b.views }
+    return { top: b.top, own: b.byUser.get(userId) ?? null, views: b.views }
   }
 
   function prize() {

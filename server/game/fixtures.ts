@@ -137,19 +137,19 @@ export function createFixtures(db: Db, clock: Clock) {
   }
 
   /** Another fixture of the same slot whose quiz is still running. */
-  const isPlayingElsewhere = (userId: number, row: FixtureRow, now: number) =>
-    playerState(userId).playing.some(
-      (f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start),
-    )
+  const isPlayingElsewhere = (userId: number, row: FixtureRow, now: number) => playsElsewhere(playerState(userId), row, now)
+  const playsElsewhere = (player: ReturnType<typeof playerState>, row: FixtureRow, now: number) =>
+    player.playing.some((f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start))
 
   function detail(userId: number, id: number): FixtureDetailView {
     const { view, row } = required(id)
+    const player = playerState(userId)
     return {
       match: view.match,
       localteam: view.localteam,
       visitorteam: view.visitorteam,
-      can_play: !isPlayingElsewhere(userId, row, clock.now()),
-      reminder: playerState(userId).reminders.has(id),
+      can_play: !playsElsewhere(player, row, clock.now()),
+      reminder: player.reminders.has(id),
     }
   }
 

@@ -1,7 +1,9 @@
 // The game server: the built app at "/" and the API at "/api/".
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
@@ -100,20 +102,62 @@ function trustedProxies(setting: TrustProxy | undefined): false | string[] | ((a
   return setting.length > 0 ? setting : false
 }
 
+/** The API's own routes, and paths no route takes that read /api/... once decoded. */
+function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  if (route !== undefined && route !== '/*') return route === '/api' || route.startsWith('/api/')
+  const path = request.url.split(/[?;#]/, 1)[0]
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    /* the raw path then */
+  }
+  return /^\/+api(\/|$)/.test(decoded)
+}
+
+/** A whole HTTP answer carrying an envelope, for a socket Fastify has no reply on. */
+function rawEnvelope(status: number, envelope: unknown, headers: [string, string][]): string {
+  const body = JSON.stringify(envelope)
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...headers.map(([name, value]) => `${name}: ${value}`),
+    'Connection: close',
+  ]
+  return `${lines.join('\r\n')}\r\n\r\n${body}`
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const corsOrigin = opts.corsOrigin ?? '*'
   /** What every API answer carries: refusals, errors and not-found answers too. */
-  const apiHeaders = (reply: FastifyReply) => {
-    reply.header('Cache-Control', 'no-store')
-    reply.header('Referrer-Policy', 'no-referrer')
-    if (corsOrigin) {
-      reply.header('Access-Control-Allow-Origin', corsOrigin)
-      if (corsOrigin !== '*') reply.header('Vary', 'Origin')
-    }
+  const apiHeaderList = (): [string, string][] => [
+    ['Cache-Control', 'no-store'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ...(corsOrigin ? ([['Access-Control-Allow-Origin', corsOrigin]] as [string, string][]) : []),
+    ...(corsOrigin && corsOrigin !== '*' ? ([['Vary', 'Origin']] as [string, string][]) : []),
+  ]
+  const apiHeaders = (reply: FastifyReply): FastifyReply => {
+    for (const [name, value] of apiHeaderList()) reply.header(name, value)
+    return reply
   }
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
+    http: { requireHostHeader: false },
+    // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
+    // request line) come before Fastify sees a request: answered on the socket as envelopes.
+    clientErrorHandler: (err, socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return
+      app.log.info({ code: err.code }, 'request refused by the HTTP parser')
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const headersSent = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
+      if (socket.writable && !headersSent) socket.write(rawEnvelope(status, fail('param_missing'), apiHeaderList()))
+      socket.destroy()
+    },
     // The router's own refusals (a malformed percent-encoding, an over-long path parameter) come
     // before any hook: answered here as envelopes, with no echo of the address and its token.
     frameworkErrors: (err, request, generic) => {
@@ -168,6 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('kelvora', { db, clock, game, accounts, devFacebook, tick })
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    apiHeaders(reply)
     if (err instanceof ApiError) {
       reply.headers(err.headers)
       return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
@@ -179,12 +224,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(status).send(fail(status >= 500 ? 'problems_saving' : 'param_missing'))
   })
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail('param_missing')))
+  // Every envelope is an API answer: it carries the API's headers whatever path it answers.
+  app.setNotFoundHandler((_request, reply) => apiHeaders(reply).code(404).send(fail('param_missing')))
 
   // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
   // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
+  // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
   app.addHook('onRequest', (request, reply, done) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') {
+    if (!request.headers.host && request.raw.httpVersion !== '1.0') {
+      apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
+      return
+    }
+    if (isApiRequest(request)) {
       apiHeaders(reply)
       if (request.method === 'OPTIONS') {
         // The app's JSON posts are preflighted when the app runs on another origin.

@@ -1,5 +1,16 @@
-// What the logs may show of a request URL: never a token or a password from its query.
-const SECRET = new Set(['token', 'password', 'fb_token', 'access_token', 'input_token', 'authentication_token'])
+// What the logs may show of a request URL. The path is shown up to its first "?" or ";"; of the
+// parameters after it only those on the list below keep their value, the API's own names keep
+// their name, and anything else is shown as "[redacted]": a secret under a name nobody foresaw
+// (token[], a=1?token=..., ;token=...) never reaches the log.
+
+/** Parameters whose value is shown: ids, keys and small numbers the API reads. */
+const SHOWN = new Set(['match_id', 'question_key', 'answer', 'minute', 'team_id', 'type'])
+/** Parameters shown by name only. */
+const NAMED = new Set(['token', 'password', 'fb_token', 'access_token', 'input_token', 'authentication_token'])
+/** A value shown as it came: short, and nothing but what an id or a number is written with. */
+const PLAIN_VALUE = /^[A-Za-z0-9_.-]{0,32}$/
+const MAX_PATH = 200
+const MAX_PARAMS = 20
 
 function decodedName(raw: string): string {
   try {
@@ -9,15 +20,26 @@ function decodedName(raw: string): string {
   }
 }
 
+function shownParam(part: string): string {
+  const eq = part.indexOf('=')
+  const name = decodedName(eq < 0 ? part : part.slice(0, eq))
+  const value = eq < 0 ? '' : part.slice(eq + 1)
+  if (SHOWN.has(name)) return PLAIN_VALUE.test(value) ? `${name}=${value}` : `${name}=[redacted]`
+  if (NAMED.has(name)) return `${name}=[redacted]`
+  return '[redacted]'
+}
+
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?')
-  if (q < 0) return url
-  const hash = url.indexOf('#', q)
-  const query = url.slice(q + 1, hash < 0 ? undefined : hash)
-  const parts = query.split('&').map((part) => {
-    const eq = part.indexOf('=')
-    const name = eq < 0 ? part : part.slice(0, eq)
-    return SECRET.has(decodedName(name)) ? `${name}=[redacted]` : part
-  })
-  return `${url.slice(0, q)}?${parts.join('&')}`
+  const cut = url.search(/[?;#]/)
+  const rawPath = cut < 0 ? url : url.slice(0, cut)
+  const path = rawPath.length > MAX_PATH ? `${rawPath.slice(0, MAX_PATH)}...` : rawPath
+  if (cut < 0 || url[cut] === '#') return path
+  const hash = url.indexOf('#', cut)
+  const parts = url
+    .slice(cut + 1, hash < 0 ? undefined : hash)
+    .split(/[&;?]/)
+    .filter((p) => p !== '')
+  const shown = parts.slice(0, MAX_PARAMS).map(shownParam)
+  if (parts.length > MAX_PARAMS) shown.push(`[${parts.length - MAX_PARAMS} more]`)
+  return `${path}${url[cut]}${shown.join('&')}`
 }

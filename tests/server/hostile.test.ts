@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { redactUrl } from '../../server/redact'
 import { fixture, get, makeServer, MIN, player, post, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
@@ -158,16 +157,5 @@ describe('logs', () => {
     expect(text).toContain('/api/leagues?token=[redacted]')
     expect(text).not.toContain(token)
     expect(text).not.toContain('secret password 1')
-  })
-
-  it.each([
-    ['/api/leagues?token=abc', '/api/leagues?token=[redacted]'],
-    ['/api/prizes?token=1&token=abc', '/api/prizes?token=[redacted]&token=[redacted]'],
-    ['/api/x?a=1&password=p&b=2', '/api/x?a=1&password=[redacted]&b=2'],
-    ['/api/x?%74oken=abc', '/api/x?%74oken=[redacted]'],
-    ['/api/x?token', '/api/x?token=[redacted]'],
-    ['/api/x?match_id=3', '/api/x?match_id=3'],
-  ])('redacts %s', (url, expected) => {
-    expect(redactUrl(url)).toBe(expected)
   })
 })

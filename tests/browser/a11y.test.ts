@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { launchBrowser, phonePage } from './harness'
+import { animationsDone, launchBrowser, phonePage, runClockOnce } from './harness'
 import { expectNoA11yViolations } from './a11y'
 import { buildServer } from '../../server/app'
 
@@ -40,12 +40,12 @@ async function open(lang: 'en' | 'ar'): Promise<{ page: Page; close: () => Promi
   return { page, close: () => context.close() }
 }
 
-/** Waits for the fade-in of what just opened (real time: the animation is not on the page's clock). */
-const settled = (page: Page) => page.waitForTimeout(350)
+/** Waits for the fade-in of what just opened. */
+const settled = (page: Page) => animationsDone(page)
 
-/** Moves the page's clock on and waits until no popup is left. */
+/** Once a popup is up, moves the page's clock on and waits until no popup is left. */
 async function popupsRunOut(page: Page, ms: number): Promise<void> {
-  await page.clock.runFor(ms)
+  await runClockOnce(page, page.locator('.popup-layer'), ms)
   await expect.poll(() => page.locator('.popup-layer').count()).toBe(0)
 }
 

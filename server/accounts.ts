@@ -1,5 +1,6 @@
 // Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
 import { createCache } from './cache'
+import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import type { Db } from './db'
 import { ApiError, refuse } from './errors'
@@ -101,7 +102,7 @@ export function createAccounts(
   const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams))
 
   function record(user: UserRow) {
-    const team = user.favorite_team_id === null ? null : (st.team.get(user.favorite_team_id) ?? null)
+    const team = user.favorite_team_id === null ? null : ((st.team.get(user.favorite_team_id) as TeamRecord | undefined) ?? null)
     return {
       id: user.id,
       email: user.email ?? '',

@@ -4,6 +4,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Accounts, SessionInfo } from './accounts'
 import { deviceOf } from './accounts'
 import type { Clock } from './clock'
+import type { ApiData, Envelope } from '../src/wire/records'
 import { ok, Refusal, refuse, type ErrorCode } from './errors'
 import type { BoardEntry, BoardType, Game } from './game'
 import { sessionToken } from './params'
@@ -16,6 +17,9 @@ export interface ApiDeps {
   clock: Clock
   tick(): void
 }
+
+/** The answer of a call, typed by the record it carries: a handler answering anything else fails the type check. */
+type Answer<K extends keyof ApiData> = { Reply: Envelope<ApiData[K]> }
 
 /** How a route answers input that fails its schema: the code and the HTTP status. */
 type Invalid = [ErrorCode, number]
@@ -77,15 +81,15 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   })
 
   // Open to everybody
-  api.post('/users/signin', { schema: { body: bodies.signIn } }, async (req) => {
+  api.post<Answer<'signin'>>('/users/signin', { schema: { body: bodies.signIn } }, async (req) => {
     const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signIn(body, deviceOf(body), req.ip)))
   })
-  api.post('/users/signup', { schema: { body: bodies.signUp } }, async (req) => {
+  api.post<Answer<'signup'>>('/users/signup', { schema: { body: bodies.signUp } }, async (req) => {
     const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signUp(body, deviceOf(body), req.ip)))
   })
-  api.get('/prizes', async (req) => {
+  api.get<Answer<'prize'>>('/prizes', async (req) => {
     const prize = game.prize()
     if (!prize) throw refuse(404, 'param_missing')
     return ok({ title: prize.title, description: prize.description, original: absolute(req, `pictures/prizes/${prize.picture}.svg`) })
@@ -140,14 +144,14 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     const matchQuery = { schema: { querystring: idQuery('match_id') } }
 
     // Accounts
-    app.post('/users/handshake', { schema: { body: bodies.handshake } }, async (req) => {
+    app.post<Answer<'handshake'>>('/users/handshake', { schema: { body: bodies.handshake } }, async (req) => {
       return ok(withPicture(req, accounts.handshake(req.player, deviceOf(bodyOf(req)))))
     })
-    app.get('/users/signout', async (req) => {
+    app.get<Answer<'signout'>>('/users/signout', async (req) => {
       accounts.signOut(req.player)
       return ok(null)
     })
-    app.get('/users/set_favorite_team', { schema: { querystring: idQuery('team_id') } }, async (req) => {
+    app.get<Answer<'set_favorite_team'>>('/users/set_favorite_team', { schema: { querystring: idQuery('team_id') } }, async (req) => {
       return ok(withPicture(req, accounts.setFavoriteTeam(req.player, Number(queryOf(req).team_id))))
     })
 
@@ -158,38 +162,38 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!game.league(id)) throw refuse(404, 'no_league')
       return id
     }
-    app.get('/leagues', async () => ok({ leagues: game.leagues() }))
-    app.get('/leagues/:league_id/teams', league, async (req) => ok({ teams: game.teams(leagueId(req)) }))
-    app.get('/leagues/:league_id/fixtures', { ...league, schema: { ...league.schema, response: answers.leagueFixtures } }, async (req) => {
+    app.get<Answer<'leagues'>>('/leagues', async () => ok({ leagues: game.leagues() }))
+    app.get<Answer<'teams'>>('/leagues/:league_id/teams', league, async (req) => ok({ teams: game.teams(leagueId(req)) }))
+    app.get<Answer<'league_fixtures'>>('/leagues/:league_id/fixtures', { ...league, schema: { ...league.schema, response: answers.leagueFixtures } }, async (req) => {
       return ok({ fixtures: game.leagueFixtures(leagueId(req)) })
     })
     const fixtureList = { schema: { response: answers.fixtureList } }
-    app.get('/fixtures', fixtureList, async () => ok(game.upcoming()))
-    app.get('/fixtures/today', fixtureList, async () => ok(game.today()))
-    app.get('/users/favorite_team_matches', fixtureList, async (req) => {
+    app.get<Answer<'fixtures'>>('/fixtures', fixtureList, async () => ok(game.upcoming()))
+    app.get<Answer<'fixtures'>>('/fixtures/today', fixtureList, async () => ok(game.today()))
+    app.get<Answer<'fixtures'>>('/users/favorite_team_matches', fixtureList, async (req) => {
       const team = req.player.user.favorite_team_id
       if (team === null) throw refuse(404, 'no_favorite_team')
       return ok(game.teamFixtures(team))
     })
-    app.get('/users/reminders', fixtureList, async (req) => ok(game.reminders(userId(req))))
-    app.get('/users/matches', fixtureList, async (req) => ok(game.played(userId(req))))
+    app.get<Answer<'fixtures'>>('/users/reminders', fixtureList, async (req) => ok(game.reminders(userId(req))))
+    app.get<Answer<'fixtures'>>('/users/matches', fixtureList, async (req) => ok(game.played(userId(req))))
     // Polled every second by each player of a match.
-    app.get(
+    app.get<Answer<'fixture'>>(
       '/fixtures/:match_id',
       { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
       async (req) => ok(game.detail(userId(req), Number(paramsOf(req).match_id))),
     )
 
     // The quiz
-    app.get('/users/questions', async () => ok(game.questionTable()))
-    app.get('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
+    app.get<Answer<'questions'>>('/users/questions', async () => ok(game.questionTable()))
+    app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
       const q = queryOf(req)
       return ok(game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
     })
-    app.get('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
+    app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
       return ok(game.predictGoal(userId(req), matchId(req), Number(queryOf(req).minute.trim())))
     })
-    app.get('/users/score_for_match', matchQuery, async (req) => ok(game.scoreSheet(userId(req), matchId(req))))
+    app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(game.scoreSheet(userId(req), matchId(req))))
 
     // Reminders: `status` 1 done, 2 refused for another reminder of the slot, 0 nothing happened.
     const reminderCall = (action: 'subscribe' | 'unsubscribe') => async (req: FastifyRequest) => {
@@ -201,7 +205,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     app.get('/users/unsubscribe', matchQuery, reminderCall('unsubscribe'))
 
     // Boards
-    app.get(
+    app.get<Answer<'leaderboard'>>(
       '/leaderboards/:type',
       { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
       async (req) => {

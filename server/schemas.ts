@@ -1,5 +1,8 @@
 // JSON schemas of the API: what each route takes (checked by Fastify before the route runs) and
 // what the hot routes answer (so Fastify serialises them from the schema).
+import type {
+  ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, MatchRecord, TeamRecord,
+} from '../src/wire/records'
 
 const ID = '^[1-9][0-9]{0,14}$'
 const id = { type: 'string', pattern: ID } as const
@@ -46,49 +49,43 @@ export const bodies = {
 
 // Answers
 
-const team = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' }, mobile_image: { type: 'string' } },
-  required: ['id', 'name', 'mobile_image'],
-} as const
+/**
+ * An object schema with one entry per member of the record T, every one required: a member
+ * renamed, added or dropped in T fails the type check here.
+ */
+function record<T>(properties: { [K in keyof T & string]-?: object }) {
+  return { type: 'object', properties, required: Object.keys(properties) }
+}
 
-const fixtureEntryProperties = {
-  match: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      league_id: { type: 'integer' },
-      match_date: { type: 'string' },
-      quiz_start_time: { type: 'string' },
-      match_status: { type: 'string' },
-      match_minute: { type: ['number', 'null'] },
-      localteam_score: { type: ['integer', 'null'] },
-      visitorteam_score: { type: ['integer', 'null'] },
-    },
-    required: ['id', 'league_id', 'match_date', 'quiz_start_time', 'match_status', 'match_minute', 'localteam_score', 'visitorteam_score'],
-  },
-  localteam: team,
-  visitorteam: team,
-} as const
+const integer = { type: 'integer' }
+const text = { type: 'string' }
+const list = (items: object) => ({ type: 'array', items })
 
-const fixtureEntry = { type: 'object', properties: fixtureEntryProperties, required: ['match', 'localteam', 'visitorteam'] } as const
+const team = record<TeamRecord>({ id: integer, name: text, mobile_image: text })
 
-const fixtureDetail = {
-  type: 'object',
-  properties: { ...fixtureEntryProperties, can_play: { type: 'boolean' }, reminder: { type: 'boolean' } },
-  required: ['match', 'localteam', 'visitorteam', 'can_play', 'reminder'],
-} as const
+const match = record<MatchRecord>({
+  id: integer,
+  league_id: integer,
+  match_date: text,
+  quiz_start_time: text,
+  match_status: text,
+  match_minute: { type: ['number', 'null'] },
+  localteam_score: { type: ['integer', 'null'] },
+  visitorteam_score: { type: ['integer', 'null'] },
+})
 
-const boardRow = {
-  type: 'object',
-  properties: {
-    rank: { type: 'integer' },
-    fb_pic: { type: 'string' },
-    user: { type: 'object', properties: { id: { type: 'integer' }, first_name: { type: 'string' } }, required: ['id', 'first_name'] },
-    score: { type: 'integer' },
-  },
-  required: ['rank', 'fb_pic', 'user', 'score'],
-} as const
+const fixtureEntry = record<FixtureRecord>({ match, localteam: team, visitorteam: team })
+
+const fixtureDetail = record<FixtureDetailRecord>({
+  match, localteam: team, visitorteam: team, can_play: { type: 'boolean' }, reminder: { type: 'boolean' },
+})
+
+const boardRow = record<BoardRowRecord>({
+  rank: integer,
+  fb_pic: text,
+  user: record<BoardRowRecord['user']>({ id: integer, first_name: text }),
+  score: integer,
+})
 
 /** The envelope of a successful answer around `data`. */
 const envelope = (data: object) => ({
@@ -100,12 +97,8 @@ const envelope = (data: object) => ({
 })
 
 export const answers = {
-  fixtureList: envelope({ type: 'array', items: fixtureEntry }),
-  leagueFixtures: envelope({ type: 'object', properties: { fixtures: { type: 'array', items: fixtureEntry } }, required: ['fixtures'] }),
+  fixtureList: envelope(list(fixtureEntry)),
+  leagueFixtures: envelope(record<ApiData['league_fixtures']>({ fixtures: list(fixtureEntry) })),
   fixtureDetail: envelope(fixtureDetail),
-  board: envelope({
-    type: 'object',
-    properties: { leaderboard: { type: 'array', items: boardRow }, current_user: boardRow },
-    required: ['leaderboard', 'current_user'],
-  }),
+  board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow })),
 }

@@ -3,6 +3,7 @@
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
 import type { Db } from '../db'
+import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
 import { Refusal } from '../errors'
 import { fullTimeOf, kickoffOf, matchState, quizEndOf, scoreAt } from '../simulator'
 
@@ -24,25 +25,8 @@ export interface FixtureRow {
   away_image: string
 }
 
-export interface FixtureEntryView {
-  match: {
-    id: number
-    league_id: number
-    match_date: string
-    quiz_start_time: string
-    match_status: string
-    match_minute: number | null
-    localteam_score: number | null
-    visitorteam_score: number | null
-  }
-  localteam: { id: number; name: string; mobile_image: string }
-  visitorteam: { id: number; name: string; mobile_image: string }
-}
-
-export interface FixtureDetailView extends FixtureEntryView {
-  can_play: boolean
-  reminder: boolean
-}
+export type FixtureEntryView = FixtureRecord
+export type FixtureDetailView = FixtureDetailRecord
 
 export const FIXTURE_SELECT = `
   SELECT f.id, f.league_id, f.quiz_start, f.seed,

@@ -14,7 +14,7 @@ export type { BoardEntry, BoardType, Leaderboard } from './boards'
 export { BOARD_TYPES } from './boards'
 export type { FixtureDetailView, FixtureEntryView } from './fixtures'
 export { MAX_SEND_ATTEMPTS, type Notification, type PushSender } from './outbox'
-export type { ScoreSheet, ScoreSheetRow } from './play'
+export type { ScoreSheet } from './play'
 
 export function createGame(db: Db, clock: Clock) {
   const st = {

@@ -1,5 +1,6 @@
 // Playing a match: answers to the questions, the first-goal prediction, deciding answers whose
 // minutes are over, and the player's score sheet.
+import type { ScoreSheetRecord } from '../../src/wire/records'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import { Refusal } from '../errors'
@@ -8,21 +9,7 @@ import type { Fixtures } from './fixtures'
 
 const POINTS_PER_RIGHT_ANSWER = 2
 
-export interface ScoreSheetRow {
-  question_key: number
-  lang_key: string
-  start_time: number
-  end_time: number
-  answer: 'Yes' | 'No' | '-'
-  correct: boolean
-  status: 'Not answered' | 'Pending' | 'Correct' | 'Wrong'
-  points: number
-}
-
-export interface ScoreSheet {
-  total: number
-  questions: Record<string, ScoreSheetRow>
-}
+export type ScoreSheet = ScoreSheetRecord
 
 export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => void) {
   const st = {
@@ -81,7 +68,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     const rows = st.answersOf.all(userId, id) as { question_key: number; answer: number; settled: number; correct: number | null; points: number }[]
     const byKey = new Map(rows.map((r) => [r.question_key, r]))
     let total = 0
-    const questions: Record<string, ScoreSheetRow> = {}
+    const questions: ScoreSheet['questions'] = {}
     for (const q of QUESTIONS) {
       const a = byKey.get(q.key)
       const settled = a?.settled === 1

@@ -24,16 +24,22 @@ import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
 import type { RootScope } from '@/controllers/contracts'
 import { createServices } from '@/services/createServices'
-import { onDeviceReadyNotificationSetup } from '@/utils/push'
+import { inNativeShell } from '@/platform/native/detect'
 import { takeOverFirstPaint } from '@/utils/firstPaint'
 import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/utils/startPage'
 
 // 1. The shell comes first: it must see the browser's back navigation before the router does.
 const shell = createBrowserShell()
 initGlobals(shell.platformName())
-const startPage = createStartPage({ shell, notificationSetup: () => onDeviceReadyNotificationSetup(utils.debug) })
+// The push hooks come with device ready, in a module of their own.
+const startPage = createStartPage({
+  shell,
+  notificationSetup: () => void import('@/utils/pushHooks').then((m) => m.startPush(), (err) => utils.debug('push set-up failed', String(err))),
+})
 publishStartPage(startPage)
 shell.on('deviceready', () => startPage.onDeviceReady())
+// Inside the native shell its plugins take over the shell and Facebook; they report device ready.
+if (inNativeShell()) void import('@/platform/native').then((m) => m.installNative(shell, facebook, utils.debug))
 
 // 2. The application module.
 export function starter(): { app: VueApp; main: RootScope; router: Router } {

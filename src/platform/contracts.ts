@@ -1,4 +1,4 @@
-// What the app needs of the platform around it: the phone shell and Facebook. Each has a
+// What the app needs of the platform around it: the phone shell, Facebook and push. Each has a
 // browser (development) implementation here and a native one that comes with the shell.
 
 /** Result of a platform call: the value, or the platform's reason why not. */
@@ -43,4 +43,24 @@ export interface FacebookLayer {
   api(path: string, permissions: string[]): Promise<PlatformResult<Record<string, unknown>>>
   showDialog(params: Record<string, unknown>): Promise<PlatformResult<unknown>>
   logout(): Promise<PlatformResult<unknown>>
+}
+
+/** What the app passes to the push service's registration. `ecb` names the global function
+ * that hears every later event of the service. */
+export interface PushRegisterOptions {
+  senderID?: string
+  badge?: string
+  sound?: string
+  alert?: string
+  ecb: string
+}
+
+export interface PushService {
+  register(success: (result: unknown) => void, error: (error: unknown) => void, options: PushRegisterOptions): void
+}
+
+/** The push service with the device information it comes with. */
+export interface PushPlatform {
+  push: PushService
+  device: { platform: string }
 }

@@ -1,5 +1,5 @@
-// Push notifications as far as the app shell goes: where a notification's data sends the
-// player. Registration with the push service is set up from `onDeviceReadyNotificationSetup`.
+// Where a notification's data sends the player. The push hooks that receive notifications
+// (pushHooks.ts) come with device ready; this rule is the root controller's.
 import type { NotificationData } from '@/globals'
 
 export interface NotificationTarget {
@@ -24,27 +24,5 @@ export function routeNotification(data: unknown, target: NotificationTarget): vo
     target.go('app.match_detail/:match_id', { match_id: matchId as string | number })
   } else {
     target.redirect()
-  }
-}
-
-type SetupHook = () => void
-
-let notificationSetup: SetupHook | null = null
-
-/** The push registration plugs itself in here; until it does, device ready sets up no push. */
-export function setNotificationSetup(hook: SetupHook | null): void {
-  notificationSetup = hook
-}
-
-/** The push set-up of device ready. A failing set-up is logged and the app runs on without push. */
-export function onDeviceReadyNotificationSetup(log: (...args: unknown[]) => void = () => {}): void {
-  if (!notificationSetup) {
-    log('push: no registration in this build')
-    return
-  }
-  try {
-    notificationSetup()
-  } catch (err) {
-    log('push set-up failed', String(err))
   }
 }

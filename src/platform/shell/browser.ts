@@ -6,7 +6,10 @@
 //   top of the page's entry; going back off it is undone at once and reported instead;
 // - the page becoming visible again becomes "resume".
 // Closing the app leaves a visible closed layer and `window.kelvoraClosed`.
+// Inside the native shell the shell's own plugins send these events and take over the
+// operations (src/platform/native), so none of the browser's sources is set up there.
 import type { PhoneShell, ShellEvent } from '@/platform/contracts'
+import { inNativeShell } from '@/platform/native/detect'
 
 declare global {
   interface Window {
@@ -48,36 +51,39 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     doc.dispatchEvent(new Event(name, { cancelable: true }))
   }
 
+  const native = inNativeShell(win)
   // Device ready: once the page is up.
   doc.addEventListener('deviceready', () => {
     deviceReady = true
   })
-  const ready = (): void => {
-    if (!deviceReady) fire('deviceready')
+  if (!native) {
+    const ready = (): void => {
+      if (!deviceReady) fire('deviceready')
+    }
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => setTimeout(ready, 0), { once: true })
+    else setTimeout(ready, 0)
+
+    // Back navigation of the browser. This listener comes before the router's, which never
+    // sees a popstate: going back off the guard entry is undone at once, and the return to
+    // the guard entry is reported as the back button.
+    win.addEventListener('popstate', (event) => {
+      event.stopImmediatePropagation()
+      if (isGuard(event.state)) fire('backbutton')
+      else win.history.forward()
+    })
+
+    // Back from the background.
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') fire('resume')
+    })
   }
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => setTimeout(ready, 0), { once: true })
-  else setTimeout(ready, 0)
-
-  // Back navigation of the browser. This listener comes before the router's, which never
-  // sees a popstate: going back off the guard entry is undone at once, and the return to
-  // the guard entry is reported as the back button.
-  win.addEventListener('popstate', (event) => {
-    event.stopImmediatePropagation()
-    if (isGuard(event.state)) fire('backbutton')
-    else win.history.forward()
-  })
-
-  // Back from the background.
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') fire('resume')
-  })
 
   const dataset = doc.documentElement.dataset
 
   return {
     guardHistory() {
       const history = win.history
-      if (!isGuard(history.state)) history.pushState({ ...(history.state ?? {}), [GUARD]: true }, '', win.location.href)
+      if (!native && !isGuard(history.state)) history.pushState({ ...(history.state ?? {}), [GUARD]: true }, '', win.location.href)
     },
     on(event, handler) {
       doc.addEventListener(event, handler)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { attachMainCtrl, createStartPage, mainCtrlOf, modulePlatformReady } from '@/utils/startPage'
-import { onDeviceReadyNotificationSetup, routeNotification, setNotificationSetup } from '@/utils/push'
+import { routeNotification } from '@/utils/push'
 import type { RootScope } from '@/controllers/contracts'
 import { fakeShell } from './fixtures'
 
@@ -21,7 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   root.remove()
   vi.useRealTimers()
-  setNotificationSetup(null)
 })
 
 describe('onDeviceReady', () => {
@@ -121,14 +120,5 @@ describe('push hooks', () => {
       redirect: () => seen.push('redirect'),
     })
     expect(seen).toEqual(expected)
-  })
-
-  it('a set-up that throws is logged and the app runs on', () => {
-    const log = vi.fn()
-    setNotificationSetup(() => {
-      throw new Error('no push service')
-    })
-    expect(() => onDeviceReadyNotificationSetup(log)).not.toThrow()
-    expect(log).toHaveBeenCalledWith('push set-up failed', 'Error: no push service')
   })
 })

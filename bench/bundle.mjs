@@ -11,6 +11,9 @@ export const FIRST_SCREEN_BUDGET_KB = 50
 /** Screens on the way from the start page to the welcome route. */
 const FIRST_SCREEN_SOURCES = ['index.html', 'src/templates/splash.vue', 'src/templates/welcome.vue']
 
+/** Texts only the development build's own layers carry (push loop, Facebook stand-in). */
+const DEVELOPMENT_ONLY = ['dev/push/', 'kelvora.dev_push', 'devfb.', 'kelvora.dev_facebook']
+
 const kb = (bytes) => Math.round((bytes / 1024) * 10) / 10
 
 export async function bundleReport({ log = console.log } = {}) {
@@ -64,12 +67,18 @@ export async function bundleReport({ log = console.log } = {}) {
     report.chunks.push({ source: key, file: chunk.file, gzipKb: kb(await gz(chunk.file)), firstScreen: firstKeys.has(key) })
   }
   report.chunks.sort((a, b) => b.gzipKb - a.gzipKb)
+  report.developmentOnly = []
+  for (const file of all.js) {
+    const text = await readFile(resolve(outDir, file), 'utf8')
+    for (const marker of DEVELOPMENT_ONLY) if (text.includes(marker)) report.developmentOnly.push(`${file}: ${marker}`)
+  }
 
   log('Bundle (production build, gzip -9)')
   log(`  first screen JS : ${report.firstScreenJsKb} kB (budget ${FIRST_SCREEN_BUDGET_KB} kB) ${report.firstScreenJsKb <= FIRST_SCREEN_BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
   log(`  first screen CSS: ${report.firstScreenCssKb} kB`)
   log(`  start page HTML : ${report.startPageKb} kB (with the painted welcome screen, both languages)`)
   log(`  whole app       : ${report.totalJsKb} kB JS, ${report.totalCssKb} kB CSS`)
+  log(`  development-only code: ${report.developmentOnly.length === 0 ? 'none' : `FOUND ${report.developmentOnly.join(', ')}`}`)
   for (const c of report.chunks) log(`    ${c.firstScreen ? '*' : ' '} ${String(c.gzipKb).padStart(6)} kB  ${c.source}`)
   log('    (* loaded for the first screen)')
   return report

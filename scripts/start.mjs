@@ -23,7 +23,8 @@ function newest(path) {
 // What this script builds, recorded next to the build; any other build in dist/ is rebuilt.
 const buildInfoFile = join(dist, '.build-info.json')
 const apiBase = '/api/'
-const wanted = { mode: 'development', environment: process.env.KELVORA_ENV || 'development', apiBase }
+const devPush = process.env.KELVORA_DEV_PUSH ?? '1'
+const wanted = { mode: 'development', environment: process.env.KELVORA_ENV || 'development', apiBase, devPush }
 
 function builtForUs() {
   try {
@@ -46,7 +47,7 @@ if (needsBuild()) {
   const build = spawnSync('npx', ['vite', 'build', '--mode', wanted.mode, '--outDir', dist, '--emptyOutDir'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, KELVORA_ENV: wanted.environment, VITE_API_URL: apiBase },
+    env: { ...process.env, KELVORA_ENV: wanted.environment, VITE_API_URL: apiBase, VITE_DEV_PUSH: devPush },
   })
   if (build.status !== 0) {
     console.error('The app did not build; see the messages above.')
@@ -58,7 +59,13 @@ if (needsBuild()) {
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KELVORA_STATIC_DIR: dist, KELVORA_SEED_DEMO: process.env.KELVORA_SEED_DEMO ?? '1' },
+  env: {
+    ...process.env,
+    KELVORA_STATIC_DIR: dist,
+    KELVORA_SEED_DEMO: process.env.KELVORA_SEED_DEMO ?? '1',
+    // notifications go to the app in the browser (its development push layer asks for them)
+    KELVORA_DEV_PUSH: devPush,
+  },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

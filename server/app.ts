@@ -1,6 +1,6 @@
 // The game server: the built app at "/" and the API at "/api/".
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
@@ -39,6 +39,8 @@ export interface ServerOptions {
   scrypt?: ScryptParams
   limits?: AccountLimits
   push?: PushSender
+  /** A sender whose routes go under /api/ too (the development push service). */
+  pushRoutes?: FastifyPluginAsync
   /**
    * The proxies in front of the server, whose X-Forwarded-For entries are believed: a number of
    * hops, or the proxies' addresses (CIDR ranges allowed). Without it the peer address counts.
@@ -256,6 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (devFacebook) {
     await app.register(devFacebookRoutes, { prefix: '/api', verifier: devFacebook, anyAddress: opts.facebookAnyAddress === true, corsOrigin })
   }
+  if (opts.pushRoutes) await app.register(opts.pushRoutes, { prefix: '/api' })
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)

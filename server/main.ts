@@ -1,6 +1,7 @@
 // Starts the game server with settings from the environment.
 import { buildServer, parseTrustProxy } from './app'
 import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
+import { pushFromSettings } from './push'
 
 const env = process.env
 
@@ -30,6 +31,7 @@ async function main() {
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
     trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
+    ...pushFromSettings(env),
   })
   const close = () => {
     app.close().then(() => process.exit(0), () => process.exit(1))

@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_APP_CONFIG?: string
   /** Overrides the development API base (tests point a build at their own server). */
   readonly VITE_API_URL?: string
+  /** "1": the development push layer asks the server for notifications unless the page says otherwise. */
+  readonly VITE_DEV_PUSH?: string
 }

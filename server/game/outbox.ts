@@ -17,9 +17,17 @@ export interface Notification {
   platform: string
 }
 
+/**
+ * What became of one notification: true sent; false refused (counted, dropped after
+ * MAX_SEND_ATTEMPTS); 'later' the service was out of reach, so it waits for a later round
+ * uncounted; 'invalid_device' the device id is no longer valid, so it is forgotten and the
+ * notification goes to the player's next device, if any.
+ */
+export type SendResult = boolean | 'later' | 'invalid_device'
+
 /** Where queued notifications go; real push services sit behind this. */
 export interface PushSender {
-  send(n: Notification): Promise<boolean>
+  send(n: Notification): Promise<SendResult>
 }
 
 export function createOutbox(db: Db, clock: Clock) {
@@ -45,6 +53,7 @@ export function createOutbox(db: Db, clock: Clock) {
       WHERE sent_at IS NULL AND dropped_at IS NULL
         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = outbox.user_id AND s.device_id <> '')`),
     markSent: db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?'),
+    forgetDevice: db.prepare("UPDATE sessions SET device_id = '' WHERE device_id = ?"),
     markFailed: db.prepare(
       'UPDATE outbox SET attempts = attempts + 1, dropped_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
     ),
@@ -74,10 +83,13 @@ export function createOutbox(db: Db, clock: Clock) {
     }[]
     let sent = 0
     for (const r of rows) {
-      const okSent = await sender
+      const result = await sender
         .send({ id: r.id, userId: r.user_id, type: r.type, matchId: r.match_id, deviceId: r.device_id, platform: r.platform })
-        .catch(() => false)
-      if (okSent) {
+        .catch(() => false as const)
+      if (result === 'later') continue
+      if (result === 'invalid_device') {
+        st.forgetDevice.run(r.device_id)
+      } else if (result) {
         st.markSent.run(clock.now(), r.id)
         sent++
       } else {

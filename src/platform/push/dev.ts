@@ -2,6 +2,11 @@
 // development sender, so a notification the server sends reaches the app running in a browser.
 // Production builds never include this module.
 //
+// It runs when the build says so (VITE_DEV_PUSH=1, as `npm start` builds) or the tab's session
+// storage holds "on" under DEV_PUSH_KEY, and not when it holds "off" (session storage, because
+// the app clears its local store on the way into an account); otherwise its registration fails
+// as a browser's does, and the page makes no requests of its own for push.
+//
 // Registration hands out a device id of its own, kept for the tab in session storage the way a
 // phone's push service keeps its id for the app (the app itself stores none). The id then
 // reaches the server with the next sign-in or handshake, and the server's development sender
@@ -15,6 +20,7 @@ import { config } from '@/config'
 import type { PushService } from '@/platform/contracts'
 import { callEcb } from './ecb'
 
+export const DEV_PUSH_KEY = 'kelvora.dev_push'
 export const DEV_PUSH_ID_KEY = 'kelvora.dev_push_id'
 export const DEV_PUSH_POLL_MS = 1000
 /** After a failed poll (server down, or no development sender there) the next one waits longer. */
@@ -22,6 +28,8 @@ export const DEV_PUSH_RETRY_MS = 10_000
 
 export interface DevPushOptions {
   win?: Window
+  /** On or off; by default the tab's setting, else the build's. */
+  enabled?: boolean
   apiUrl?: string
   fetch?: typeof fetch
 }
@@ -51,6 +59,16 @@ function deviceIdOf(win: Window): string {
   }
 }
 
+function enabledIn(win: Window): boolean {
+  let stored: string | null
+  try {
+    stored = win.sessionStorage.getItem(DEV_PUSH_KEY)
+  } catch {
+    stored = null
+  }
+  return stored === 'on' || (stored !== 'off' && import.meta.env.VITE_DEV_PUSH === '1')
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -65,6 +83,7 @@ export function createDevPush(options: DevPushOptions = {}): PushService {
   const win = options.win ?? window
   const apiUrl = options.apiUrl ?? config.apiUrl ?? ''
   const get = options.fetch ?? win.fetch.bind(win)
+  const enabled = options.enabled ?? enabledIn(win)
   let polling = false
 
   function poll(deviceId: string, ecb: string, android: boolean): void {
@@ -85,6 +104,10 @@ export function createDevPush(options: DevPushOptions = {}): PushService {
     register(success, error, opts) {
       if (!isRecord(opts) || typeof opts.ecb !== 'string') {
         error('registration options without ecb')
+        return
+      }
+      if (!enabled) {
+        error('development push is off')
         return
       }
       const android = 'senderID' in opts

@@ -3,7 +3,7 @@
 import { createCache, type Cache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import type { Db } from '../db'
-import { firstGoalMinute } from '../simulator'
+import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
 
 export const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
@@ -48,7 +48,7 @@ function rankEntries(list: BoardEntry[]): BoardEntry[] {
 export function createBoards(db: Db, clock: Clock) {
   const st = {
     boardRows: db.prepare(`
-      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, p.minute AS predicted,
+      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, f.quiz_start, p.minute AS predicted,
              u.first_name, u.fb_id
       FROM answers a
       JOIN fixtures f ON f.id = a.fixture_id
@@ -77,12 +77,15 @@ export function createBoards(db: Db, clock: Clock) {
     const hit = cache.get(key, now)
     if (hit && hit.version === version) return hit
     const rows = st.boardRows.all(from, to) as {
-      user_id: number; fixture_id: number; total: number; seed: number; predicted: number | null; first_name: string; fb_id: string | null
+      user_id: number; fixture_id: number; total: number; seed: number; quiz_start: number; predicted: number | null; first_name: string; fb_id: string | null
     }[]
     const best = new Map<number, BoardEntry>()
     for (const r of rows) {
       const goal = firstGoalMinute(r.seed) ?? 91
-      const tieBreak = r.predicted === null ? Infinity : Math.abs(r.predicted - goal)
+      // The first goal's minute orders ties only once the quiz is over: before, the order would
+      // tell when it comes while questions about goals still take answers.
+      const known = now >= quizEndOf(r.quiz_start) + ANSWER_GRACE_MS
+      const tieBreak = r.predicted === null || !known ? Infinity : Math.abs(r.predicted - goal)
       const cur = best.get(r.user_id)
       if (!cur || r.total > cur.score || (r.total === cur.score && tieBreak < cur.tieBreak)) {
         best.set(r.user_id, { userId: r.user_id, firstName: r.first_name, fbId: r.fb_id, score: r.total, tieBreak, rank: 0 })

@@ -11,6 +11,14 @@ const POINTS_PER_RIGHT_ANSWER = 2
 
 export type ScoreSheet = ScoreSheetRecord
 
+/**
+ * When the answers to question `key` are decided and shown: once its minutes are over and nobody
+ * can answer it any more (its grace included), so no score sheet or board gives it away early.
+ */
+export function resultShownAt(quizStart: number, key: number): number {
+  return Math.max(decidedAt(quizStart, key), answerWindow(quizStart, key).closes + ANSWER_GRACE_MS)
+}
+
 export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => void) {
   const st = {
     answer: db.prepare(
@@ -31,7 +39,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     if (fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
-    const res = st.answer.run(userId, id, questionKey, answer, now, decidedAt(row.quiz_start, questionKey))
+    const res = st.answer.run(userId, id, questionKey, answer, now, resultShownAt(row.quiz_start, questionKey))
     fixtures.forgetPlayer(userId)
     if (res.changes === 0) throw new Refusal('already_answered')
     return { match_id: id, question_key: questionKey, answer }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MAX_SEND_ATTEMPTS } from '../../server/game'
-import { firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
+import { ANSWER_GRACE_MS, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
@@ -240,12 +240,12 @@ describe('scoring and leaderboards', () => {
     expect(pending.total).toBe(0)
     expect(pending.questions['1']).toMatchObject({ status: 'Pending', points: 0, correct: false })
     expect(pending.questions['4']).toMatchObject({ status: 'Not answered', answer: '-' })
-    // Questions 1 and 2 are both about minutes 0 to 9: decided together at minute 10.
-    setClock(app, minute(10))
+    // Questions 1 and 2 are both about minutes 0 to 9: decided together once question 2 takes no more answers.
+    setClock(app, minute(10) + ANSWER_GRACE_MS)
     expect((await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data.total).toBe(4)
     await play(players, id, [3, 4, 5, 6, 7, 8, 9])
 
-    setClock(app, minute(80))
+    setClock(app, minute(80) + ANSWER_GRACE_MS)
     const sheet = (await get(app, 'users/score_for_match', { token: tieFar.token, match_id: id })).env.data
     expect(sheet.total).toBe(16)
     expect(sheet.questions['3']).toMatchObject({ question_key: 3, lang_key: 'question_3', start_time: 10, end_time: 19, correct: false, points: 0, status: 'Wrong' })

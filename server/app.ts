@@ -9,6 +9,7 @@ import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { openDb, type Db } from './db'
+import { createOriginOf } from './origin'
 import { ApiError, fail } from './errors'
 import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { createGame, type Game, type PushSender } from './game'
@@ -53,6 +54,10 @@ export interface ServerOptions {
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
    */
   corsOrigin?: string
+  /** The server's address as the world reaches it; the answers' picture addresses use it. */
+  publicUrl?: string
+  /** Hosts a request may name and have its pictures addressed at; loopback names always may. */
+  allowedHosts?: string[]
 }
 
 export interface Kelvora {
@@ -254,7 +259,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     done()
   })
 
-  await app.register(apiRoutes, { prefix: '/api', game, accounts, clock, tick })
+  const origin = createOriginOf({ publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts }, () => {
+    const address = app.server.address()
+    if (address === null || typeof address === 'string') return null
+    // listening on every address: this machine's own name is the one sure to reach it
+    const ip = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
+    return `http://${address.family === 'IPv6' && ip !== '127.0.0.1' ? `[${ip}]` : ip}:${address.port}`
+  })
+  await app.register(apiRoutes, { prefix: '/api', game, accounts, clock, tick, origin })
   if (devFacebook) {
     await app.register(devFacebookRoutes, { prefix: '/api', verifier: devFacebook, anyAddress: opts.facebookAnyAddress === true, corsOrigin })
   }

@@ -1,6 +1,7 @@
 // Starts the game server with settings from the environment.
 import { buildServer, parseTrustProxy } from './app'
 import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
+import { parseAllowedHosts } from './origin'
 import { pushFromSettings } from './push'
 
 const env = process.env
@@ -31,6 +32,8 @@ async function main() {
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
     trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
+    publicUrl: env.KELVORA_PUBLIC_URL || undefined,
+    allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     ...pushFromSettings(env),
   })
   const close = () => {

@@ -16,6 +16,8 @@ export interface ApiDeps {
   accounts: Accounts
   clock: Clock
   tick(): void
+  /** The origin the answers give for the server's own pictures. */
+  origin(req: FastifyRequest): string
 }
 
 /** The answer of a call, typed by the record it carries: a handler answering anything else fails the type check. */
@@ -56,7 +58,8 @@ const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>
 
 export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
   const { game, accounts, clock } = deps
-  const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
+  /** Never the Host header as the client wrote it: see origin.ts. */
+  const origin = deps.origin
   /** A picture address as answered: the game's own pictures under this server's origin. */
   const pictureAt = (at: string, pic: string) => (/^https?:\/\//.test(pic) ? pic : `${at}/api/${pic}`)
   const absolute = (req: FastifyRequest, pic: string) => pictureAt(origin(req), pic)

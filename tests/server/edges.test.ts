@@ -104,3 +104,46 @@ describe('refusals of the HTTP parser, on a real socket', () => {
     expect(JSON.parse(answer.body)).toEqual({ status: false, data: null, errors: ['invalid_token'] })
   })
 })
+
+describe('addresses in the answers', () => {
+  const pictures = async (server: FastifyInstance, host: string) => {
+    const headers = { host }
+    const up = await server.inject({ method: 'POST', url: '/api/users/signup', payload: { email: `h${Math.random()}@example.com`, password: 'long enough' }, headers })
+    const token = up.json().data.authentication_token as string
+    const board = await server.inject({ method: 'GET', url: `/api/leaderboards/weekly?token=${token}`, headers })
+    const shake = await server.inject({ method: 'POST', url: `/api/users/handshake?token=${token}`, payload: {}, headers })
+    return [up.json().data.fb_pic, board.json().data.current_user.fb_pic, shake.json().data.fb_pic] as string[]
+  }
+
+  it.each([
+    ['an outside Host', 'evil.example', {}, 'http://localhost'],
+    ['an outside Host with a port', 'evil.example:8100', {}, 'http://localhost'],
+    ['a Host of markup', '"><script>', {}, 'http://localhost'],
+    ['this machine by name', 'localhost:8100', {}, 'http://localhost:8100'],
+    ['this machine by address', '127.0.0.1:8100', {}, 'http://127.0.0.1:8100'],
+    ['a Host on the list', 'play.kelvora.example', { allowedHosts: ['play.kelvora.example'] }, 'http://play.kelvora.example'],
+    ['a Host of another port than the listed one', 'play.kelvora.example:9999', { allowedHosts: ['play.kelvora.example:443'] }, 'http://localhost'],
+    ['any Host with a public address set', 'evil.example', { publicUrl: 'https://api.kelvora.example/some/path' }, 'https://api.kelvora.example'],
+  ])('answers %s with pictures at %s', async (_label, host, settings, origin) => {
+    const server = await makeServer(settings)
+    for (const pic of await pictures(server, host)) expect(pic.startsWith(`${origin}/api/pictures/players/`), pic).toBe(true)
+    await server.close()
+  })
+
+  it('answers the prize picture at the trusted origin too', async () => {
+    const server = await makeServer({ seedDemo: true })
+    const res = await server.inject({ method: 'GET', url: '/api/prizes?token=1', headers: { host: 'evil.example' } })
+    expect(res.json().data.original).toMatch(/^http:\/\/localhost\/api\/pictures\/prizes\/[a-z]+\.svg$/)
+    await server.close()
+  })
+
+  it('refuses to start with a public address that is not one', async () => {
+    await expect(makeServer({ publicUrl: 'javascript:alert(1)' })).rejects.toThrow(/KELVORA_PUBLIC_URL/)
+  })
+
+  it.each(['constructor', 'tostring', 'valueof', 'hasownproperty'])('has no prize picture called %s', async (name) => {
+    const res = await app.inject({ method: 'GET', url: `/api/pictures/prizes/${name}.svg` })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(ENVELOPE)
+  })
+})

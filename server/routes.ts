@@ -194,7 +194,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       return ok(game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
     })
     app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
-      return ok(game.predictGoal(userId(req), matchId(req), Number(queryOf(req).minute.trim())))
+      const minute = queryOf(req).minute?.trim() ?? ''
+      return ok(game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute)))
     })
     app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(game.scoreSheet(userId(req), matchId(req))))
 

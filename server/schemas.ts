@@ -16,8 +16,11 @@ export const idQuery = (name: string) => query({ [name]: id })
 
 export const queries = {
   saveAnswer: query({ match_id: id, question_key: { type: 'string', pattern: '^[1-9]$' }, answer: { type: 'string', enum: ['0', '1'] } }),
-  // 1 to 120, up to three digits, blanks around it allowed.
-  predictGoal: query({ match_id: id, minute: { type: 'string', pattern: '^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)\\s*$' } }),
+  // 1 to 120, up to three digits, blanks around it allowed; nothing (or blanks only) for no prediction.
+  predictGoal: query(
+    { match_id: id, minute: { type: 'string', pattern: '^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)?\\s*$' } },
+    ['match_id'],
+  ),
 }
 
 export const params = {
@@ -77,7 +80,7 @@ const match = record<MatchRecord>({
 const fixtureEntry = record<FixtureRecord>({ match, localteam: team, visitorteam: team })
 
 const fixtureDetail = record<FixtureDetailRecord>({
-  match, localteam: team, visitorteam: team, can_play: { type: 'boolean' }, reminder: { type: 'boolean' },
+  match, localteam: team, visitorteam: team, can_play: { type: 'boolean' }, reminder: { type: 'boolean' }, server_time: integer,
 })
 
 const boardRow = record<BoardRowRecord>({

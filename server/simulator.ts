@@ -1,5 +1,6 @@
 // The live match: its clock follows the fixture's quiz start, and its events come from a seeded
 // generator, so every process draws the same match for the same fixture.
+import { LAST_QUESTION, minutesAskedBy, playWindowMs, questionOfMinute, reportedMinute } from '../src/wire/quizWindow'
 import { createCache } from './cache'
 import { MINUTE } from './clock'
 
@@ -16,7 +17,7 @@ export type MatchStatus = 'NS' | 'LIVE' | 'HT' | 'FT'
 
 export interface MatchState {
   status: MatchStatus
-  /** Minute of play; null before kick-off. */
+  /** Minute of play with its fraction (hundredths, never one the quiz's rule sits on the edge of); null before kick-off. */
   minute: number | null
 }
 
@@ -31,16 +32,27 @@ export function fullTimeOf(quizStart: number): number {
 export function matchState(quizStart: number, now: number): MatchState {
   const elapsed = now - kickoffOf(quizStart)
   if (elapsed < 0) return { status: 'NS', minute: null }
-  if (elapsed < HALF_MS) return { status: 'LIVE', minute: Math.floor(elapsed / MINUTE) }
+  if (elapsed < HALF_MS) return { status: 'LIVE', minute: reportedMinute(elapsed) }
   if (elapsed < HALF_MS + BREAK_MS) return { status: 'HT', minute: 45 }
-  if (elapsed < MATCH_MS) return { status: 'LIVE', minute: 45 + Math.floor((elapsed - HALF_MS - BREAK_MS) / MINUTE) }
+  if (elapsed < MATCH_MS) return { status: 'LIVE', minute: reportedMinute(elapsed - BREAK_MS) }
   return { status: 'FT', minute: 90 }
 }
 
-/** The moment the clock of play shows `minute` (0 to 90) for the first time. */
+/** The moment the clock of play shows `minute` (0 to 90, a fraction allowed) for the first time. */
 export function timeOfMinute(quizStart: number, minute: number): number {
-  const kickoff = kickoffOf(quizStart)
-  return minute < 45 ? kickoff + minute * MINUTE : kickoff + (minute + 15) * MINUTE
+  return timeOfPlay(quizStart, minute * MINUTE)
+}
+
+/** The moment `playMs` of play have gone by (the second half counted on from minute 45). */
+function timeOfPlay(quizStart: number, playMs: number): number {
+  return kickoffOf(quizStart) + playMs + (playMs < HALF_MS ? 0 : BREAK_MS)
+}
+
+/** The question the quiz's rule gives at `now`: 0 before the quiz opens, 1 until kick-off, 10 or more once it is over. */
+export function questionAt(quizStart: number, now: number): number {
+  if (now < quizStart) return 0
+  const { minute } = matchState(quizStart, now)
+  return minute === null ? 1 : questionOfMinute(minute)
 }
 
 export type EventType =
@@ -131,15 +143,19 @@ const QUESTION_EVENTS: [EventType, number][] = [
 
 export const QUESTIONS: QuestionDef[] = QUESTION_EVENTS.map(([event, atLeast], i) => {
   const key = i + 1
-  const first = key === 1 ? 0 : (key - 2) * 10
-  return { key, lang_key: `question_${key}`, start_time: first, end_time: first + 9, event, atLeast, first, last: first + 9 }
+  // Question 1 is asked before kick-off, about the same minutes as question 2.
+  const { first, last } = minutesAskedBy(Math.max(key, 2))
+  return { key, lang_key: `question_${key}`, start_time: first, end_time: last, event, atLeast, first, last }
 })
 
-/** When answers to question `key` are taken: [opens, closes). */
+/**
+ * When answers to question `key` are taken, [opens, closes): question 1 from the quiz start to
+ * kick-off; the others while the quiz's rule gives them from the minute reported at that moment.
+ */
 export function answerWindow(quizStart: number, key: number): { opens: number; closes: number } {
   if (key === 1) return { opens: quizStart, closes: kickoffOf(quizStart) }
-  const q = QUESTIONS[key - 1]
-  return { opens: timeOfMinute(quizStart, q.first), closes: timeOfMinute(quizStart, q.last + 1) }
+  const play = playWindowMs(key)
+  return { opens: timeOfPlay(quizStart, play.opens), closes: timeOfPlay(quizStart, play.closes) }
 }
 
 /** When question `key` is decided: the end of the minutes it asks about. */
@@ -172,16 +188,14 @@ export function firstGoalMinute(seed: number): number | null {
  */
 export function scoreAt(seed: number, quizStart: number, now: number): { home: number; away: number } | null {
   if (matchState(quizStart, now).minute === null) return null
-  const answersTaken = now - ANSWER_GRACE_MS
-  const quizRunning = answersTaken < quizEndOf(quizStart)
-  // The window whose answers are still taken, by the clock less the grace; before kick-off, the first.
-  const shown = matchState(quizStart, answersTaken).minute ?? 0
-  const windowStart = Math.floor(shown / 10) * 10
+  // The first window whose answers are still taken: the question of the clock less the grace.
+  const open = Math.max(2, questionAt(quizStart, now - ANSWER_GRACE_MS))
+  const hiddenFrom = open > LAST_QUESTION ? Infinity : minutesAskedBy(open).first
   let home = 0
   let away = 0
   for (const e of matchEvents(seed)) {
     if (e.type !== 'goal') continue
-    if (quizRunning ? e.minute >= windowStart : timeOfMinute(quizStart, e.minute) + 30_000 > now) continue
+    if (e.minute >= hiddenFrom || timeOfMinute(quizStart, e.minute) + 30_000 > now) continue
     if (e.side === 'home') home++
     else away++
   }

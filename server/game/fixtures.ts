@@ -128,12 +128,14 @@ export function createFixtures(db: Db, clock: Clock) {
   function detail(userId: number, id: number): FixtureDetailView {
     const { view, row } = required(id)
     const player = playerState(userId)
+    const now = clock.now()
     return {
       match: view.match,
       localteam: view.localteam,
       visitorteam: view.visitorteam,
-      can_play: !playsElsewhere(player, row, clock.now()),
+      can_play: !playsElsewhere(player, row, now),
       reminder: player.reminders.has(id),
+      server_time: now,
     }
   }
 

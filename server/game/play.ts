@@ -45,8 +45,10 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     return { match_id: id, question_key: questionKey, answer }
   }
 
-  function predictGoal(userId: number, id: number, minute: number) {
+  /** `minute` null: the player made no prediction, which is taken and stores nothing. */
+  function predictGoal(userId: number, id: number, minute: number | null) {
     const { row } = fixtures.required(id)
+    if (minute === null) return { match_id: id, minute }
     const now = clock.now()
     if (now < row.quiz_start || now >= kickoffOf(row.quiz_start) + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     const res = st.predict.run(userId, id, minute, now)

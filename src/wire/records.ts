@@ -66,6 +66,8 @@ export interface FixtureRecord {
 export interface FixtureDetailRecord extends FixtureRecord {
   can_play: boolean
   reminder: boolean
+  /** The server's clock when it answered, in ms since 1970: what the app sets its own clock by. */
+  server_time: number
 }
 
 export interface QuestionRecord {

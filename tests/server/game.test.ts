@@ -100,7 +100,8 @@ describe('fixture detail', () => {
     expect(before.match).toMatchObject({ localteam_score: null, visitorteam_score: null })
     // The goals of minutes 2 and 7 stay off the score line while question 2 takes answers.
     expect((await at(minute(9))).match).toMatchObject({ match_status: 'LIVE', match_minute: 9, ...scoreBefore(0) })
-    expect((await at(minute(12) + 5000)).match).toMatchObject({ match_status: 'LIVE', match_minute: 12, ...scoreBefore(10) })
+    // The minute carries its fraction, in hundredths.
+    expect((await at(minute(12) + 5000)).match).toMatchObject({ match_status: 'LIVE', match_minute: 12.08, ...scoreBefore(10) })
     expect((await at(KO + 50 * MIN)).match).toMatchObject({ match_status: 'HT', match_minute: 45 })
     expect((await at(minute(80))).match).toMatchObject({ match_minute: 80 })
     const end = await at(KO + 200 * MIN)
@@ -131,9 +132,13 @@ describe('answers', () => {
     ['question 1 after the grace', 1, KO + 6000, 'problems_saving'],
     ['question 2 before kick-off', 2, KO - 1000, 'problems_saving'],
     ['question 2 at minute 5', 2, minute(5), null],
-    ['question 2 after minute 10', 2, minute(10) + 6000, 'problems_saving'],
+    ['question 2 in the grace after minute 9.9', 2, minute(9) + 54_000 + 4999, null],
+    ['question 2 after the grace', 2, minute(9) + 54_000 + 5000, 'problems_saving'],
+    ['question 3 from minute 9.9 on', 3, minute(9) + 54_000, null],
+    ['question 3 before minute 9.9', 3, minute(9) + 53_999, 'problems_saving'],
     ['question 6 at half time', 6, KO + 50 * MIN, null],
-    ['question 9 at minute 79', 9, minute(79) + 59_000, null],
+    ['question 9 at minute 79.88', 9, minute(79) + 53_000, null],
+    ['question 9 after minute 79.9 and its grace', 9, minute(79) + 59_000, 'problems_saving'],
     ['question 9 at minute 85', 9, minute(85), 'problems_saving'],
   ])('%s', async (_label, key, now, code) => {
     const { token } = await player(app)
@@ -192,7 +197,20 @@ describe('answers', () => {
     expect(app.kelvora.db.prepare('SELECT minute FROM predictions').pluck().all()).toEqual([23])
   })
 
-  it.each(['', 'abc', '0', '500', '12.5', '-3'])('refuses the prediction %j', async (m) => {
+  it.each([[''], ['   '], [undefined]])('takes a prediction of nothing (%j) as none: success, nothing stored', async (m) => {
+    const { token } = await player(app)
+    const id = String(fixture(app, Q))
+    setClock(app, Q + MIN)
+    const query: Record<string, string> = m === undefined ? { token, match_id: id } : { token, match_id: id, minute: m }
+    const { res, env } = await get(app, 'users/predict_goal', query)
+    expect([res.statusCode, env]).toEqual([200, { status: true, data: { match_id: Number(id), minute: null }, errors: [] }])
+    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM predictions').pluck().get()).toBe(0)
+    // The player's one prediction is still there to make.
+    expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '10' })).env.status).toBe(true)
+    expect((await get(app, 'users/predict_goal', { token, match_id: '777777', minute: '' })).env.errors).toEqual(['no_match_found'])
+  })
+
+  it.each(['abc', '0', '500', '12.5', '-3', '1 2'])('refuses the prediction %j', async (m) => {
     const { token } = await player(app)
     const id = String(fixture(app, Q))
     setClock(app, Q + MIN)

@@ -11,15 +11,18 @@ describe('match clock', () => {
     ['before the quiz opens', at(-5), 'NS', null],
     ['quiz open, before kick-off', at(29, 59), 'NS', null],
     ['kick-off', at(30), 'LIVE', 0],
-    ['first half, minute 9', at(39, 59), 'LIVE', 9],
+    ['first half, minute 9 and its fraction', at(39, 59), 'LIVE', 9.98],
+    ['minute 9.88', at(39, 53), 'LIVE', 9.88],
+    ['minute 9.9 is never reported: 9.91', at(39, 54), 'LIVE', 9.91],
     ['first half, minute 10', at(40), 'LIVE', 10],
-    ['last minute of the first half', at(74, 30), 'LIVE', 44],
+    ['last minute of the first half', at(74, 30), 'LIVE', 44.5],
     ['half time starts', at(75), 'HT', 45],
     ['half time ends', at(89, 59), 'HT', 45],
     ['second half starts at 45', at(90), 'LIVE', 45],
-    ['minute 79', at(124, 10), 'LIVE', 79],
+    ['minute 49.9 is never reported either', at(94, 54), 'LIVE', 49.91],
+    ['minute 79', at(124, 10), 'LIVE', 79.16],
     ['minute 80: the quiz is over', at(125), 'LIVE', 80],
-    ['last minute', at(134, 59), 'LIVE', 89],
+    ['last minute', at(134, 59), 'LIVE', 89.98],
     ['full time', at(135), 'FT', 90],
     ['long after', at(10_000), 'FT', 90],
   ])('%s', (_label, now, status, minute) => {
@@ -45,19 +48,19 @@ describe('question windows', () => {
     const q = QUESTIONS[key - 1]
     expect([q.start_time, q.end_time]).toEqual([first, last])
     const w = answerWindow(Q, key)
-    // The app derives the question from the reported minute: it must be this one all through the window.
-    for (const t of [w.opens, w.closes - 1]) {
-      const minute = matchState(Q, t).minute as number
-      expect(Math.ceil((minute + 0.1) / 10) + 1).toBe(key)
-    }
-    // It closes as the first minute after the window is shown.
-    expect(matchState(Q, w.closes).minute).toBe(last + 1)
+    // The app derives the question from the reported minute: it is this one all through the
+    // window, and the next one as it closes, at minute last + 0.9.
+    const appQuestion = (t: number) => Math.ceil(((matchState(Q, t).minute as number) + 0.1) / 10) + 1
+    for (const t of [w.opens, w.closes - 1]) expect(appQuestion(t)).toBe(key)
+    expect(appQuestion(w.closes)).toBe(key + 1)
+    if (key > 2) expect(appQuestion(w.opens - 1)).toBe(key - 1)
+    expect(w.closes).toBe(timeOfMinute(Q, last) + 54_000)
   })
 
   it('keeps question 6 open across half time', () => {
     const w = answerWindow(Q, 6)
     expect(w.opens).toBeLessThan(at(75))
-    expect(w.closes).toBe(at(95))
+    expect(w.closes).toBe(at(94, 54))
   })
 })
 
@@ -125,12 +128,12 @@ describe('score line', () => {
     ['before kick-off', at(29, 59), null],
     ['at kick-off', t(0), before(0)],
     ['a minute after the first goal', t(3, 30_000), before(0)],
-    ['in the last second of the window', t(10) - 1, before(0)],
-    ['in the grace after the window', t(10, 4_999), before(0)],
-    ['once the grace is over', t(10, 5_000), before(10)],
+    ['in the last moment of the window', t(9, 54_000) - 1, before(0)],
+    ['in the grace after the window', t(9, 58_999), before(0)],
+    ['once the grace is over', t(9, 59_000), before(10)],
     ['in the window of minutes 10 to 19, after its goal', t(18), before(10)],
     ['at half time, in the window across the break', at(80), before(40)],
-    ['in the last window of the quiz', t(79, 59_000), before(70)],
+    ['in the last window of the quiz', t(79, 53_000), before(70)],
     ['after the quiz, live again', t(80, 5_000), before(80)],
     ['at full time', at(135), before(90)],
   ])('%s', (_label, now, expected) => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, outcome, quizEndOf } from '../../server/simulator'
+import { resultShownAt } from '../../server/game/play'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
@@ -44,9 +45,10 @@ describe('the grace after a window closes', () => {
     expect(await ownRow(late.token)).toMatchObject({ rank: 0, score: 0 })
     expect((await get(app, 'leaderboards/weekly', { token: late.token })).env.data.leaderboard).toEqual([])
 
-    // the grace is over: answers are refused, and decided for both
+    // the grace is over: answers are refused, and decided for both once the minutes asked about are over too
     setClock(app, closes + ANSWER_GRACE_MS)
     expect((await answer((await player(app)).token)).res.statusCode).toBe(409)
+    setClock(app, resultShownAt(Q, key))
     expect(await sheetRow(early.token, id, key)).toEqual({ status: 'Correct', total: 2 })
     expect(await sheetRow(late.token, id, key)).toEqual({ status: 'Correct', total: 2 })
     expect(await ownRow(early.token)).toMatchObject({ rank: 1, score: 2 })
@@ -64,7 +66,7 @@ describe('the grace after a window closes', () => {
     const order = async () => (await get(app, 'leaderboards/weekly', { token: far.token })).env.data.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)
 
     // question 1 is decided while questions about goals still take answers: the tie says nothing of the goal
-    setClock(app, answerWindow(Q, 2).closes + ANSWER_GRACE_MS)
+    setClock(app, resultShownAt(Q, 1))
     expect(await order()).toEqual(['Far', 'Near'])
     setClock(app, quizEndOf(Q) + ANSWER_GRACE_MS - 1)
     expect(await order()).toEqual(['Far', 'Near'])

@@ -73,8 +73,9 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
   }
 
   function scoreSheet(userId: number, id: number): ScoreSheet {
-    fixtures.required(id)
+    const { row } = fixtures.required(id)
     settle()
+    const now = clock.now()
     const rows = st.answersOf.all(userId, id) as { question_key: number; answer: number; settled: number; correct: number | null; points: number }[]
     const byKey = new Map(rows.map((r) => [r.question_key, r]))
     let total = 0
@@ -82,7 +83,9 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     for (const q of QUESTIONS) {
       const a = byKey.get(q.key)
       const settled = a?.settled === 1
-      const correct = settled && a?.correct === 1
+      const right = settled && a?.correct === 1
+      // Not decided yet (an answer waiting for its window's end, or a window still to come): neither right nor wrong.
+      const decided = settled || (!a && now >= resultShownAt(row.quiz_start, q.key))
       const points = settled ? (a?.points ?? 0) : 0
       total += points
       questions[String(q.key)] = {
@@ -91,8 +94,8 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
         start_time: q.start_time,
         end_time: q.end_time,
         answer: a ? (a.answer === 1 ? 'Yes' : 'No') : '-',
-        correct,
-        status: !a ? 'Not answered' : !settled ? 'Pending' : correct ? 'Correct' : 'Wrong',
+        correct: decided ? right : null,
+        status: !a ? 'Not answered' : !settled ? 'Pending' : right ? 'Correct' : 'Wrong',
         points,
       }
     }

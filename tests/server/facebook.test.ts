@@ -34,7 +34,8 @@ describe('development verifier', () => {
     for (const token of [
       unsigned({ id: '10001' }),
       `${withFriends}.${mac}`,
-      `${signed}.${mac.slice(0, -1)}${mac.endsWith('A') ? 'B' : 'A'}`,
+      // (the first character: the last one's low bits are padding, which decodes to the same bytes)
+      `${signed}.${mac.startsWith('A') ? 'B' : 'A'}${mac.slice(1)}`,
       `${signed}.`,
       otherServer,
       'EAAB123abc',

@@ -256,8 +256,9 @@ describe('scoring and leaderboards', () => {
     setClock(app, minute(10) - 1000)
     const pending = (await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data
     expect(pending.total).toBe(0)
-    expect(pending.questions['1']).toMatchObject({ status: 'Pending', points: 0, correct: false })
-    expect(pending.questions['4']).toMatchObject({ status: 'Not answered', answer: '-' })
+    // Nothing decided yet is neither right nor wrong.
+    expect(pending.questions['1']).toMatchObject({ status: 'Pending', points: 0, correct: null })
+    expect(pending.questions['4']).toMatchObject({ status: 'Not answered', answer: '-', correct: null })
     // Questions 1 and 2 are both about minutes 0 to 9: decided together once question 2 takes no more answers.
     setClock(app, minute(10) + ANSWER_GRACE_MS)
     expect((await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data.total).toBe(4)
@@ -268,6 +269,9 @@ describe('scoring and leaderboards', () => {
     expect(sheet.total).toBe(16)
     expect(sheet.questions['3']).toMatchObject({ question_key: 3, lang_key: 'question_3', start_time: 10, end_time: 19, correct: false, points: 0, status: 'Wrong' })
     expect(sheet.questions['4']).toMatchObject({ correct: true, points: 2, status: 'Correct' })
+    // A window that is over and was not answered counts as not right.
+    const unanswered = (await get(app, 'users/score_for_match', { token: idle.token, match_id: id })).env.data
+    expect(Object.values(unanswered.questions).map((q) => (q as { correct: unknown }).correct)).toEqual(Array(9).fill(false))
 
     const board = (await get(app, 'leaderboards/weekly', { token: idle.token })).env.data
     expect(board.leaderboard.map((r: { user: { first_name: string }; score: number; rank: number }) => [r.rank, r.user.first_name, r.score])).toEqual([

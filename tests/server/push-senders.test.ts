@@ -1,0 +1,342 @@
+// The real push senders against fake FCM and APNs services on loopback (APNs over HTTP/2): the
+// request each makes, its authentication, a refused device token forgotten, and a service out
+// of reach retried with back-off until the notification goes out.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer as createH2Server, type Http2Server, type IncomingHttpHeaders } from 'node:http2'
+import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import type { Notification } from '../../server/game'
+import { createFcmSender, FCM_SCOPE } from '../../server/push/fcm'
+import { createApnsSender } from '../../server/push/apns'
+import { withBackoff } from '../../server/push/backoff'
+import { byPlatform, pushFromSettings } from '../../server/push'
+import { makeServer, player, T0 } from './helpers'
+
+const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }).toString()
+
+function readJwt(jwt: string, publicKey: KeyObject, alg: 'RS256' | 'ES256') {
+  const [h, c, s] = jwt.split('.')
+  const ok = verify('sha256', Buffer.from(`${h}.${c}`), alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey, Buffer.from(s, 'base64url'))
+  return { ok, header: JSON.parse(Buffer.from(h, 'base64url').toString()), claims: JSON.parse(Buffer.from(c, 'base64url').toString()) }
+}
+
+const note = (deviceId: string, over: Partial<Notification> = {}): Notification => ({
+  id: 1, userId: 1, type: 'reminder_10_mins', matchId: 1234, deviceId, platform: 'android', ...over,
+})
+
+const body = (req: IncomingMessage): Promise<string> =>
+  new Promise((resolve) => {
+    let text = ''
+    req.on('data', (c) => (text += c))
+    req.on('end', () => resolve(text))
+  })
+
+// ---- a fake FCM: the token address and the messages address of one project
+
+interface FakeFcm {
+  url: string
+  tokenRequests: URLSearchParams[]
+  messages: { auth: string | undefined; body: Record<string, unknown> }[]
+  /** Access tokens handed out; the last one is the one accepted. */
+  issued: string[]
+  close(): Promise<void>
+}
+
+async function fakeFcm(port = 0): Promise<FakeFcm> {
+  const fake: Omit<FakeFcm, 'url' | 'close'> = { tokenRequests: [], messages: [], issued: [] }
+  const server: Server = createServer(async (req, res) => {
+    const text = await body(req)
+    const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
+    if (req.url === '/token') {
+      const form = new URLSearchParams(text)
+      fake.tokenRequests.push(form)
+      const jwt = readJwt(form.get('assertion') ?? '', rsa.publicKey, 'RS256')
+      if (!jwt.ok || form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return json(400, { error: 'invalid_grant' })
+      const token = `ya29.access-${fake.issued.length + 1}`
+      fake.issued.push(token)
+      return json(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' })
+    }
+    if (req.url === '/v1/projects/kelvora-test/messages:send') {
+      const message = JSON.parse(text)
+      fake.messages.push({ auth: req.headers.authorization, body: message })
+      if (req.headers.authorization !== `Bearer ${fake.issued.at(-1)}`) return json(401, { error: { status: 'UNAUTHENTICATED' } })
+      const token = message.message.token
+      if (token === 'gone') return json(404, { error: { status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } })
+      if (token === 'not-a-token') return json(400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } })
+      if (token === 'busy') return json(503, { error: { status: 'UNAVAILABLE' } })
+      if (token === 'denied') return json(403, { error: { status: 'PERMISSION_DENIED' } })
+      return json(200, { name: 'projects/kelvora-test/messages/1' })
+    }
+    json(404, {})
+  })
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return { ...fake, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) } as FakeFcm
+}
+
+// ---- a fake APNs over HTTP/2 (cleartext on loopback)
+
+interface FakeApns {
+  url: string
+  requests: { headers: IncomingHttpHeaders; body: Record<string, unknown> }[]
+  close(): Promise<void>
+}
+
+async function fakeApns(port = 0): Promise<FakeApns> {
+  const requests: FakeApns['requests'] = []
+  const server: Http2Server = createH2Server()
+  const sessions = new Set<import('node:http2').ServerHttp2Session>()
+  server.on('session', (session) => {
+    sessions.add(session)
+    session.on('close', () => sessions.delete(session))
+  })
+  server.on('stream', (stream, headers) => {
+    let text = ''
+    stream.on('data', (c) => (text += c))
+    stream.on('end', () => {
+      requests.push({ headers, body: JSON.parse(text || '{}') })
+      const jwt = readJwt(String(headers.authorization ?? '').replace(/^bearer /, ''), ec.publicKey, 'ES256')
+      const answer = (status: number, reason?: string) => {
+        stream.respond({ ':status': status, ...(reason ? { 'content-type': 'application/json' } : {}) })
+        stream.end(reason ? JSON.stringify({ reason }) : undefined)
+      }
+      if (!jwt.ok) return answer(403, 'InvalidProviderToken')
+      const device = String(headers[':path']).replace('/3/device/', '')
+      if (device === 'gone') return answer(410, 'Unregistered')
+      if (device === 'bad') return answer(400, 'BadDeviceToken')
+      if (device === 'busy') return answer(503, 'ServiceUnavailable')
+      if (device === 'too-big') return answer(413, 'PayloadTooLarge')
+      answer(200)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r())
+        for (const session of sessions) session.destroy()
+      }),
+  }
+}
+
+const closing: (() => unknown)[] = []
+afterEach(async () => {
+  while (closing.length) await closing.pop()!()
+})
+
+const serviceAccount = { project_id: 'kelvora-test', client_email: 'push@kelvora-test.iam.gserviceaccount.com', private_key: pem(rsa.privateKey) }
+
+describe('FCM HTTP v1', () => {
+  let fcm: FakeFcm
+  beforeEach(async () => {
+    fcm = await fakeFcm()
+    closing.push(fcm.close)
+  })
+  const sender = (now = () => T0) => createFcmSender({ serviceAccount, baseUrl: fcm.url, tokenUrl: `${fcm.url}/token`, now })
+
+  it('exchanges a signed JWT for an access token once, then sends one message per device with type and match_id in its data', async () => {
+    const s = sender()
+    expect(await s.send(note('device-a'))).toBe(true)
+    expect(await s.send(note('device-b', { type: 'leaderboard', matchId: 7 }))).toBe(true)
+    expect(fcm.tokenRequests).toHaveLength(1)
+    const jwt = readJwt(fcm.tokenRequests[0].get('assertion')!, rsa.publicKey, 'RS256')
+    expect(jwt).toMatchObject({ ok: true, header: { alg: 'RS256', typ: 'JWT' } })
+    expect(jwt.claims).toEqual({ iss: serviceAccount.client_email, scope: FCM_SCOPE, aud: `${fcm.url}/token`, iat: T0 / 1000, exp: T0 / 1000 + 3600 })
+    expect(fcm.messages.map((m) => m.auth)).toEqual(['Bearer ya29.access-1', 'Bearer ya29.access-1'])
+    expect(fcm.messages[1].body).toEqual({
+      message: {
+        token: 'device-b',
+        notification: { title: 'Kelvora', body: expect.any(String) },
+        data: { type: 'leaderboard', match_id: '7' },
+        android: { priority: 'HIGH' },
+      },
+    })
+  })
+
+  it('renews the access token before it runs out, and once more when the service refuses it', async () => {
+    let now = T0
+    const s = sender(() => now)
+    await s.send(note('device-a'))
+    now += 3599_000 - 4 * 60_000 // inside the last five minutes
+    await s.send(note('device-a'))
+    expect(fcm.tokenRequests).toHaveLength(2)
+    fcm.issued.push('ya29.revoked-elsewhere') // the service now takes only a newer token
+    expect(await s.send(note('device-a'))).toBe(true)
+    expect(fcm.tokenRequests).toHaveLength(3)
+  })
+
+  it.each([
+    ['an unregistered token', 'gone', 'invalid_device'],
+    ['a token that is not one', 'not-a-token', 'invalid_device'],
+    ['a service that is unavailable', 'busy', 'later'],
+    ['a refusal of the project', 'denied', false],
+  ])('%s (device %j) answers %j', async (_label, device, expected) => {
+    expect(await sender().send(note(device))).toBe(expected)
+  })
+
+  it('a key the token address refuses is a refusal; a token address out of reach is "later"', async () => {
+    const wrong = generateKeyPairSync('rsa', { modulusLength: 2048 })
+    const refused = createFcmSender({ serviceAccount: { ...serviceAccount, private_key: pem(wrong.privateKey) }, baseUrl: fcm.url, tokenUrl: `${fcm.url}/token` })
+    expect(await refused.send(note('device-a'))).toBe(false)
+    const unreachable = createFcmSender({ serviceAccount, baseUrl: fcm.url, tokenUrl: 'http://127.0.0.1:1/token' })
+    expect(await unreachable.send(note('device-a'))).toBe('later')
+    expect(fcm.messages).toEqual([])
+  })
+})
+
+describe('APNs over HTTP/2', () => {
+  let apns: FakeApns
+  beforeEach(async () => {
+    apns = await fakeApns()
+    closing.push(apns.close)
+  })
+  const sender = (now = () => T0) => {
+    const s = createApnsSender({ key: pem(ec.privateKey), keyId: 'KEY123ABCD', teamId: 'TEAM123456', topic: 'app.kelvora.play', baseUrl: apns.url, now })
+    closing.push(() => s.close())
+    return s
+  }
+
+  it('posts to /3/device/<token> with an ES256 provider token and the custom members at the top level', async () => {
+    const s = sender()
+    expect(await s.send(note('a1b2c3', { platform: 'iOS' }))).toBe(true)
+    expect(await s.send(note('d4e5f6', { platform: 'iOS', type: 'leaderboard', matchId: 7 }))).toBe(true)
+    const [first, second] = apns.requests
+    expect(first.headers).toMatchObject({
+      ':method': 'POST', ':path': '/3/device/a1b2c3', 'apns-topic': 'app.kelvora.play', 'apns-push-type': 'alert', 'apns-priority': '10',
+    })
+    const jwt = readJwt(String(first.headers.authorization).replace(/^bearer /, ''), ec.publicKey, 'ES256')
+    expect(jwt).toEqual({ ok: true, header: { alg: 'ES256', typ: 'JWT', kid: 'KEY123ABCD' }, claims: { iss: 'TEAM123456', iat: T0 / 1000 } })
+    // the same provider token serves both requests
+    expect(second.headers.authorization).toBe(first.headers.authorization)
+    expect(second.body).toEqual({ aps: { alert: { title: 'Kelvora', body: expect.any(String) }, sound: 'default' }, type: 'leaderboard', match_id: 7 })
+  })
+
+  it('makes a new provider token after fifty minutes', async () => {
+    let now = T0
+    const s = sender(() => now)
+    await s.send(note('a1'))
+    now += 50 * 60_000
+    await s.send(note('a1'))
+    const [a, b] = apns.requests.map((r) => readJwt(String(r.headers.authorization).slice(7), ec.publicKey, 'ES256').claims.iat)
+    expect(b - a).toBe(3000)
+  })
+
+  it.each([
+    ['an unregistered device', 'gone', 'invalid_device'],
+    ['a bad device token', 'bad', 'invalid_device'],
+    ['a service that is unavailable', 'busy', 'later'],
+    ['a refused payload', 'too-big', false],
+  ])('%s (device %j) answers %j', async (_label, device, expected) => {
+    expect(await sender().send(note(device))).toBe(expected)
+  })
+
+  it('a provider token the service refuses is made anew once, then the refusal stands', async () => {
+    const wrong = generateKeyPairSync('ec', { namedCurve: 'P-256' })
+    const s = createApnsSender({ key: pem(wrong.privateKey), keyId: 'K', teamId: 'T', topic: 'app.kelvora.play', baseUrl: apns.url, now: () => T0 })
+    closing.push(() => s.close())
+    expect(await s.send(note('a1'))).toBe(false)
+    expect(apns.requests).toHaveLength(2)
+  })
+})
+
+describe('a service out of reach, end to end through the outbox', () => {
+  let app: FastifyInstance
+  afterEach(async () => app?.close())
+
+  it.each([
+    ['FCM', 'android'],
+    ['APNs', 'iOS'],
+  ])('%s down: the notification waits uncounted, the service is paused with a growing back-off, and it goes out once the service is back', async (_label, platform) => {
+    // a port that was just free: nothing listens there until the fake service starts on it
+    const probe = platform === 'android' ? await fakeFcm() : await fakeApns()
+    const port = Number(new URL(probe.url).port)
+    await probe.close()
+
+    let now = T0
+    const inner =
+      platform === 'android'
+        ? createFcmSender({ serviceAccount, baseUrl: `http://127.0.0.1:${port}`, tokenUrl: `http://127.0.0.1:${port}/token`, now: () => now })
+        : createApnsSender({ key: pem(ec.privateKey), keyId: 'K', teamId: 'T', topic: 'app.kelvora.play', baseUrl: `http://127.0.0.1:${port}`, now: () => now })
+    let tries = 0
+    const counted = { send: (n: Notification) => (tries++, inner.send(n)) }
+    const sender = withBackoff(byPlatform(platform === 'android' ? { fcm: counted } : { apns: counted }), { firstMs: 5_000, maxMs: 60_000, now: () => now })
+
+    app = await makeServer()
+    const a = await player(app)
+    app.kelvora.db.prepare('UPDATE sessions SET device_id = ?, platform = ? WHERE user_id = ?').run('device-a', platform, a.id)
+    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 3, ?)").run(a.id, T0)
+    const row = () => app.kelvora.db.prepare('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox').get()
+
+    expect(await app.kelvora.game.deliver(sender)).toBe(0)
+    expect(sender.pausedUntil).toBe(T0 + 5_000)
+    // within the pause the service is not asked at all
+    now += 4_000
+    expect(await app.kelvora.game.deliver(sender)).toBe(0)
+    expect(tries).toBe(1)
+    // the second failure doubles the pause, and so on up to the ceiling
+    now = T0 + 5_000
+    await app.kelvora.game.deliver(sender)
+    expect(sender.pausedUntil).toBe(now + 10_000)
+    for (let i = 0; i < 6; i++) {
+      now = sender.pausedUntil
+      await app.kelvora.game.deliver(sender)
+    }
+    expect(sender.pausedUntil - now).toBe(60_000)
+    expect(row()).toEqual({ attempts: 0, sent: 0, dropped: 0 })
+
+    const back = platform === 'android' ? await fakeFcm(port) : await fakeApns(port)
+    closing.push(back.close)
+    now = sender.pausedUntil
+    expect(await app.kelvora.game.deliver(sender)).toBe(1)
+    expect(row()).toEqual({ attempts: 0, sent: 1, dropped: 0 })
+    expect(sender.pausedUntil).toBe(0)
+    if ('close' in inner) (inner as { close(): void }).close()
+  })
+})
+
+describe('settings', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-push-'))
+  const fcmKey = join(dir, 'service-account.json')
+  const apnsKey = join(dir, 'AuthKey.p8')
+  writeFileSync(fcmKey, JSON.stringify(serviceAccount))
+  writeFileSync(apnsKey, pem(ec.privateKey))
+
+  it('without any the outbox has no sender and keeps its notifications', () => {
+    expect(pushFromSettings({})).toEqual({})
+  })
+
+  it('routes Android devices to FCM and the others to APNs, each from its settings', async () => {
+    const fcm = await fakeFcm()
+    const apns = await fakeApns()
+    closing.push(fcm.close, apns.close)
+    const { push } = pushFromSettings({
+      KELVORA_FCM_SERVICE_ACCOUNT: fcmKey, KELVORA_FCM_URL: fcm.url, KELVORA_FCM_TOKEN_URL: `${fcm.url}/token`,
+      KELVORA_APNS_KEY_FILE: apnsKey, KELVORA_APNS_KEY_ID: 'KEY123ABCD', KELVORA_APNS_TEAM_ID: 'TEAM123456', KELVORA_APNS_URL: apns.url,
+    })
+    for (const platform of ['Android', 'android', 'iOS', 'ios', 'browser']) expect(await push!.send(note(`to-${platform}`, { platform }))).toBe(true)
+    expect(fcm.messages.map((m) => (m.body.message as { token: string }).token)).toEqual(['to-Android', 'to-android'])
+    expect(apns.requests.map((r) => r.headers[':path'])).toEqual(['/3/device/to-iOS', '/3/device/to-ios', '/3/device/to-browser'])
+    expect(apns.requests[0].headers['apns-topic']).toBe('app.kelvora.play')
+  })
+
+  it('a device whose service has no settings is refused, so its notification is dropped in the end', async () => {
+    const { push } = pushFromSettings({ KELVORA_APNS_KEY_FILE: apnsKey, KELVORA_APNS_KEY_ID: 'K', KELVORA_APNS_TEAM_ID: 'T', KELVORA_APNS_URL: 'http://127.0.0.1:1' })
+    expect(await push!.send(note('x', { platform: 'Android' }))).toBe(false)
+  })
+
+  it.each([
+    ['an APNs key without its ids', { KELVORA_APNS_KEY_FILE: apnsKey }, /KELVORA_APNS_KEY_ID and KELVORA_APNS_TEAM_ID/],
+    ['a key file that is not there', { KELVORA_FCM_SERVICE_ACCOUNT: join(dir, 'missing.json') }, /could not be read .*ENOENT/],
+    ['a service-account file that is not JSON', { KELVORA_FCM_SERVICE_ACCOUNT: apnsKey }, /not JSON/],
+  ])('%s stops the start with a reason', (_label, env, message) => {
+    expect(() => pushFromSettings(env)).toThrow(message)
+  })
+})

@@ -12,7 +12,7 @@ import { createBrowserShell } from '@/platform/shell'
 import { facebook } from '@/platform/facebook'
 import { createAppRouter } from '@/router'
 import { provideServices } from '@/services/container'
-import { countDown } from '@/services/countDown'
+import { clock } from '@/services/clock'
 import { httpAjaxInterceptor } from '@/services/http'
 import { i18n, installI18n } from '@/services/i18n'
 import { loginModel } from '@/services/loginModel'
@@ -57,7 +57,8 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     userDataService,
     loginModel,
     teamModel,
-    countDown,
+    // the countdown and every screen read the clock the fixture fetches set by the server's
+    clock,
     utils,
     popupTimer,
     i18n,

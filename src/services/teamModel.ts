@@ -2,12 +2,17 @@
 // none of its own) so the interceptor adds the session token to every one.
 import type { AppConfig, TeamModel } from '@/services/contracts'
 import type { Id } from '@/types'
+import type { ApiData } from '@/wire/records'
+import { isRecord } from '@/services/answer'
 import { config as appConfig } from '@/config'
 import { transport as appTransport, type Transport } from '@/services/http'
+import { clock as appClock, type ServerClock } from '@/services/clock'
 
 export interface TeamModelDeps {
   transport: Transport
   config: AppConfig
+  /** Set by the server's time that fixture answers carry. */
+  clock?: Pick<ServerClock, 'startReading'>
 }
 
 /** An id or name placed inside a path stays one path segment whatever it holds. */
@@ -34,7 +39,13 @@ export function createTeamModel(deps: TeamModelDeps): TeamModel {
     save_answer: (params) => get('users/save_answer', params),
     predict_goal: (params) => get('users/predict_goal', params),
     leaderboard: (type) => get(`leaderboards/${segment(type)}`),
-    match_status: (match_id) => get(`fixtures/${segment(match_id)}`),
+    match_status(match_id) {
+      const reading = deps.clock?.startReading()
+      return get<ApiData['fixture']>(`fixtures/${segment(match_id)}`).then((body) => {
+        if (reading && isRecord(body) && isRecord(body.data)) reading(body.data.server_time)
+        return body
+      })
+    },
     subscribe: (match_id) => get('users/subscribe', { match_id }),
     unsubscribe: (match_id) => get('users/unsubscribe', { match_id }),
     get_prize: () => get(`prizes?token=${encodeURIComponent(deps.config.prizeToken ?? '')}`),
@@ -44,4 +55,4 @@ export function createTeamModel(deps: TeamModelDeps): TeamModel {
   }
 }
 
-export const teamModel: TeamModel = createTeamModel({ transport: appTransport, config: appConfig })
+export const teamModel: TeamModel = createTeamModel({ transport: appTransport, config: appConfig, clock: appClock })

@@ -6,6 +6,7 @@ import type { Screen } from '@/controllers/screen'
 import { createLoginCtrl } from '@/controllers/LoginCtrl'
 import { createSignupCtrl } from '@/controllers/SignupCtrl'
 import { createWelcomeCtrl } from '@/controllers/WelcomeCtrl'
+import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -13,13 +14,23 @@ const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok',
 interface Row {
   screen: string
   /** Builds the controller and starts its call or timer. */
-  start(bag: ScreenBag, screen: Screen): void
+  start(bag: ScreenBag, screen: Screen): void | Promise<void>
   /** The call the screen waits on, and an answer that would change what the player sees. */
   call: string
   answer: unknown
   /** Timers of the popup service the visit opened, which run out on their own (never cancelled). */
   popupTimers?: number
 }
+
+const QUIZ_FIXTURE = (minute: number) => ({
+  status: true,
+  errors: [],
+  data: {
+    match: { id: 42, quiz_start_time: '2026-05-16 18:00', match_status: 'LIVE', match_minute: minute },
+    localteam: { name: 'A', mobile_image: '' },
+    visitorteam: { name: 'B', mobile_image: '' },
+  },
+})
 
 const ROWS: Row[] = [
   {
@@ -53,6 +64,21 @@ const ROWS: Row[] = [
     answer: SESSION,
     popupTimers: 1,
   },
+  {
+    // a question ran its timer to the end, and the fetch for the next one is out
+    screen: 'quiz',
+    async start(bag, screen) {
+      vi.setSystemTime(Date.UTC(2026, 4, 16, 18, 50))
+      createQuestionCtrl(bag.s, screen, { match_id: '42' })
+      bag.script.answer('get_questions', { status: true, errors: [], data: { '2': { lang_key: 'question_2', start_time: 0, end_time: 9 } } })
+      await settle()
+      bag.script.answer('match_status', QUIZ_FIXTURE(9))
+      await settle()
+      vi.advanceTimersByTime(54_000)
+    },
+    call: 'match_status',
+    answer: QUIZ_FIXTURE(85),
+  },
 ]
 
 beforeEach(() => vi.useFakeTimers())
@@ -71,7 +97,7 @@ describe('leaving a screen', () => {
   it.each(ROWS)('$screen: an answer after leaving changes nothing and no timer is left', async (row) => {
     const bag = screenBag()
     const screen = bag.screen()
-    row.start(bag, screen)
+    await row.start(bag, screen)
     const call = bag.script.next(row.call)
     // the popups of the visit itself (the welcome screen's language popup) are not the screen's timers
     for (const popup of [...bag.popupTimer.host.popups]) popup.scope.closeModal?.()
@@ -87,7 +113,7 @@ describe('leaving a screen', () => {
   it.each(ROWS)('$screen: the same answer while on the screen does change it (the row is live)', async (row) => {
     const bag = screenBag()
     const screen = bag.screen()
-    row.start(bag, screen)
+    await row.start(bag, screen)
     const before = seen(bag)
     bag.script.answer(row.call, row.answer)
     await settle()

@@ -74,7 +74,13 @@ const GROUPS: [string, string[]][] = [
     'score-score', 'score-result', 'score-your_total_score', 'score-share_with_fb', 'score-share_with_others']],
   ['question_', Array.from({ length: 9 }, (_, i) => `question_${i + 1}`)],
 ]
-const ALL_KEYS = GROUPS.flatMap(([, keys]) => keys)
+/** Entries the screens added after the first 128, in the order they were added. */
+const ADDED: string[] = [
+  // the quiz screen: a refused answer, the tick button's name
+  'question-answer_not_counted', 'question-send_prediction',
+]
+const FIRST_KEYS = GROUPS.flatMap(([, keys]) => keys)
+const ALL_KEYS = [...FIRST_KEYS, ...ADDED]
 
 /** The English texts the screens rely on, word for word. */
 const ENGLISH: [string, string][] = [
@@ -257,8 +263,9 @@ describe('key naming', () => {
   })
 
   it('uses 128 distinct keys', () => {
-    expect(new Set(ALL_KEYS).size).toBe(128)
-    expect(ALL_KEYS).toHaveLength(128)
+    expect(new Set(FIRST_KEYS).size).toBe(128)
+    expect(FIRST_KEYS).toHaveLength(128)
+    expect(new Set(ALL_KEYS).size).toBe(ALL_KEYS.length)
   })
 })
 

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
+import { FAULTS, screenBag, settle } from '../support/services'
+import { fixture, KICKOFF, MATCH_ID, openQuiz, QUIZ_START, refusal, SAVED, tablesTranslator } from './fixtures'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const IN_PLAY = KICKOFF + 20 * 60_000
+
+interface Case {
+  reported: string
+  minute: number | null
+  status?: string
+  now: number
+  savedQuestion?: number
+  question: number
+  text: string
+  progress: number
+  half_time?: boolean
+  waiting?: boolean
+  /** When the next fixture fetch goes out, in ms after the set-up. */
+  nextFetchMs: number
+}
+
+// Where the timeline stands for each reported minute and status.
+const TIMELINE: Case[] = [
+  { reported: 'none, 3 min 30 s after the quiz start', minute: null, now: QUIZ_START + 210_000, question: 1, text: '6 mins : 30 sec', progress: 65, nextFetchMs: 390_000 },
+  { reported: '0', minute: 0, now: KICKOFF, question: 2, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
+  { reported: '9', minute: 9, now: IN_PLAY, question: 2, text: '0 mins : 54 sec', progress: 9, nextFetchMs: 54_000 },
+  { reported: '9.9', minute: 9.9, now: IN_PLAY, question: 2, text: '10 mins : 0 sec', progress: 100, nextFetchMs: 600_000 },
+  { reported: '10', minute: 10, now: IN_PLAY, question: 3, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
+  { reported: '45 with status HT', minute: 45, status: 'HT', now: IN_PLAY, question: 6, text: '1 mins : 0 sec', progress: 100, half_time: true, nextFetchMs: 60_000 },
+  { reported: '45, question 6 already answered', minute: 45, now: IN_PLAY, savedQuestion: 6, question: 6, text: '1 mins : 0 sec', progress: 100, waiting: true, nextFetchMs: 60_000 },
+  { reported: '45 as a text', minute: '45' as unknown as number, now: IN_PLAY, question: 6, text: '4 mins : 54 sec', progress: 49, nextFetchMs: 294_000 },
+  { reported: '70', minute: 70, now: IN_PLAY, question: 9, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
+  { reported: '79', minute: 79, now: IN_PLAY, question: 9, text: '0 mins : 54 sec', progress: 9, nextFetchMs: 54_000 },
+  { reported: '9.83 (a fraction)', minute: 9.83, now: IN_PLAY, question: 2, text: '0 mins : 4 sec', progress: 0.7, nextFetchMs: 5_000 },
+]
+
+describe('the timeline for a reported minute', () => {
+  it.each(TIMELINE)('$reported: question $question, $text', async (c) => {
+    const quiz = await openQuiz(c.now, {}, c.savedQuestion ? { current_question: c.savedQuestion } : undefined)
+    await quiz.fixtureAnswer(fixture(c.minute, c.status))
+    const { ctrl } = quiz
+    expect(ctrl.quiz).toMatchObject({
+      current_question: c.question,
+      count_down_string: c.text,
+      progress: c.progress,
+      half_time: c.half_time ?? false,
+      show_waiting_message: c.waiting ?? false,
+      current_question_text: `question_${c.question}`,
+    })
+    expect(ctrl.quiz.start_time).toBe(c.question === 1 ? 0 : (c.question - 2) * 10)
+    expect(ctrl.quiz.end_time).toBe(c.question === 9 ? 'End' : (c.question === 1 ? 0 : (c.question - 2) * 10) + 9)
+    // the timer runs to its end and no further fetch goes out before it
+    vi.advanceTimersByTime(c.nextFetchMs - 1000)
+    expect(quiz.fetches()).toBe(1)
+    expect(ctrl.quiz.count_down_string).not.toBe('')
+    vi.advanceTimersByTime(1000)
+    expect(quiz.fetches()).toBe(2)
+    expect(ctrl.quiz).toMatchObject({ progress: 0, count_down_string: '' })
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([80, 89.9, 90, 120])('minute %s: the quiz is over, the leaderboard opens without back target and the store is cleared', async (minute) => {
+    const quiz = await openQuiz(IN_PLAY, {}, { current_question: 9 })
+    quiz.bag.s.userDataService.setMatchData(fixture(70).data)
+    await quiz.fixtureAnswer(fixture(minute, minute >= 90 ? 'FT' : 'LIVE'))
+    expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
+    expect(quiz.bag.s.store.getText('currentMatchObj')).toBeNull()
+    expect(quiz.bag.s.store.getText('matchObj')).toBeNull()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('before the quiz start nothing is set up and no timer runs', async () => {
+    const quiz = await openQuiz(QUIZ_START - 60_000)
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, progress: 100, remaining_time: 60 })
+    expect(quiz.ctrl.quiz.count_down_string).toBeUndefined()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a refused fixture fetch goes home', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(refusal('no_match_found'))
+    expect(quiz.bag.nav.log).toEqual(['go app.home'])
+  })
+
+  it('a pre-kick-off fetch that finds the match started sets up question 2', async () => {
+    const quiz = await openQuiz(QUIZ_START + 25 * 60_000)
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, count_down_string: '5 mins : 0 sec' })
+    vi.advanceTimersByTime(5 * 60_000)
+    expect(quiz.fetches()).toBe(2)
+    vi.advanceTimersByTime(5 * 60_000)
+    await quiz.fixtureAnswer(fixture(5))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, count_down_string: '4 mins : 54 sec' })
+  })
+})
+
+describe('one-minute timers', () => {
+  it('half time: the fixture is fetched once a minute until the status changes, and the question stays open', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(45, 'HT'))
+    for (let minute = 1; minute <= 3; minute++) {
+      expect(quiz.ctrl.quiz).toMatchObject({ current_question: 6, half_time: true, show_waiting_message: false })
+      vi.advanceTimersByTime(60_000)
+      expect(quiz.fetches()).toBe(minute + 1)
+      await quiz.fixtureAnswer(fixture(45, 'HT'))
+    }
+    vi.advanceTimersByTime(60_000)
+    await quiz.fixtureAnswer(fixture(45))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 6, half_time: false, count_down_string: '4 mins : 54 sec' })
+  })
+
+  it('half time with the question answered shows the waiting block', async () => {
+    const quiz = await openQuiz(IN_PLAY, {}, { current_question: 6 })
+    await quiz.fixtureAnswer(fixture(45, 'HT'))
+    expect(quiz.ctrl.quiz).toMatchObject({ half_time: true, show_waiting_message: true })
+  })
+
+  it('an answered question: the waiting block at once and a fetch each minute until its window ends', async () => {
+    const quiz = await openQuiz(IN_PLAY, {}, { current_question: 5 })
+    await quiz.fixtureAnswer(fixture(33))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 5, show_waiting_message: true, count_down_string: '1 mins : 0 sec', progress: 100 })
+    vi.advanceTimersByTime(1000)
+    expect(quiz.ctrl.quiz.progress).toBe(98.33)
+    vi.advanceTimersByTime(59_000)
+    expect(quiz.fetches()).toBe(2)
+    await quiz.fixtureAnswer(fixture(34))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 5, show_waiting_message: true, count_down_string: '1 mins : 0 sec' })
+    vi.advanceTimersByTime(60_000)
+    await quiz.fixtureAnswer(fixture(40))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 6, show_waiting_message: false, count_down_string: '9 mins : 54 sec' })
+  })
+
+  it('a saved state of another fixture counts too: only the question number is compared', async () => {
+    const quiz = await openQuiz(IN_PLAY, {}, { match_id: '999', current_question: 3 })
+    await quiz.fixtureAnswer(fixture(12))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 3, show_waiting_message: true, count_down_string: '1 mins : 0 sec' })
+  })
+})
+
+describe('language', () => {
+  it('a switch mid-question keeps the question text; the next question start takes the new language', async () => {
+    const i18n = tablesTranslator({ en: { question_2: 'A goal?', question_3: 'A yellow card?' }, ar: { question_2: 'هدف؟', question_3: 'بطاقة صفراء؟' } })
+    const quiz = await openQuiz(IN_PLAY, { i18n })
+    await quiz.fixtureAnswer(fixture(9))
+    expect(quiz.ctrl.quiz.current_question_text).toBe('A goal?')
+    i18n.switchTo('ar')
+    vi.advanceTimersByTime(10_000)
+    expect(quiz.ctrl.quiz.current_question_text).toBe('A goal?')
+    vi.advanceTimersByTime(44_000)
+    await quiz.fixtureAnswer(fixture(10))
+    expect(quiz.ctrl.quiz.current_question_text).toBe('بطاقة صفراء؟')
+  })
+})
+
+describe('failures', () => {
+  it.each(FAULTS)('the question table fails (%s): the initial state stays and nothing is fetched', async (_name, body) => {
+    vi.setSystemTime(IN_PLAY)
+    const bag = screenBag()
+    const ctrl = createQuestionCtrl(bag.s, bag.screen(), { match_id: String(MATCH_ID) })
+    bag.script.answer('get_questions', body)
+    await settle()
+    vi.advanceTimersByTime(15 * 60_000)
+    expect(bag.script.ops()).toEqual(['get_questions'])
+    expect(ctrl.quiz).toMatchObject({ current_question: 1, progress: 100, show_prediction_question: false })
+    expect(ctrl.quiz.current_question_text).toBeUndefined()
+    expect(bag.s.main.spinner_visible).toBe(false)
+    expect(bag.nav.log).toEqual([])
+    // a choice sends nothing: no fixture has been fetched
+    ctrl.swipe_left()
+    vi.advanceTimersByTime(1000)
+    await settle()
+    expect(bag.script.ops()).not.toContain('save_answer')
+  })
+
+  it.each(FAULTS)('a fixture fetch after a timer end fails (%s): the bar empties, no timer runs, the question can still be answered', async (_name, body) => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(9))
+    vi.advanceTimersByTime(54_000)
+    expect(quiz.fetches()).toBe(2)
+    await quiz.fixtureAnswer(body)
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, progress: 0, count_down_string: '', show_waiting_message: false })
+    expect(quiz.bag.s.main.spinner_visible).toBe(false)
+    expect(quiz.bag.nav.log).toEqual([])
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(30 * 60_000)
+    expect(quiz.fetches()).toBe(2)
+    quiz.ctrl.swipe_right()
+    vi.advanceTimersByTime(1000)
+    expect(quiz.saves()).toEqual([{ match_id: MATCH_ID, question_key: 2, answer: 0 }])
+  })
+})
+
+describe('leaving', () => {
+  it('stops the timer and ignores the fixture answer still in flight', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(9))
+    vi.advanceTimersByTime(54_000)
+    quiz.screen.leave()
+    await quiz.fixtureAnswer(fixture(10))
+    expect(quiz.ctrl.quiz.current_question).toBe(2)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a choice made just before leaving is still sent, and its answer marks the question answered', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(21))
+    quiz.ctrl.swipe_left()
+    vi.advanceTimersByTime(400)
+    quiz.screen.leave()
+    expect(quiz.saves()).toEqual([{ match_id: MATCH_ID, question_key: 4, answer: 1 }])
+    expect(vi.getTimerCount()).toBe(0)
+    quiz.bag.script.answer('save_answer', SAVED)
+    await settle()
+    expect(quiz.bag.s.userDataService.getCurrentMatchData()?.current_question).toBe(4)
+  })
+})

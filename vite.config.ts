@@ -2,11 +2,13 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 import { firstPaint, startPageLanguages } from './scripts/firstPaint'
+import { compressAssets } from './scripts/compress'
+import { inlineStartStyles } from './scripts/inlineStyles'
 
 // `mode` picks the environment the app is built for ("production" for a plain build).
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue(), startPageLanguages(), firstPaint()],
+  plugins: [vue(), startPageLanguages(), firstPaint(), inlineStartStyles(), compressAssets()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     'import.meta.env.VITE_APP_CONFIG': JSON.stringify(process.env.KELVORA_ENV ?? mode),

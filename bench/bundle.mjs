@@ -1,6 +1,9 @@
 // Bundle sizes: the gzipped JS and CSS the first screen needs (start page to the welcome
-// route) and the whole app, per chunk, for a plain production build.
+// route) and the whole app, per chunk, for a plain production build; and the bytes the game
+// server actually sends for the first screen (its precompressed files, as a browser asks).
 import { build } from 'vite'
+import { tsImport } from 'tsx/esm/api'
+import { request } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
@@ -15,6 +18,44 @@ const FIRST_SCREEN_SOURCES = ['index.html', 'src/templates/splash.vue', 'src/tem
 const DEVELOPMENT_ONLY = ['dev/push/', 'kelvora.dev_push', 'devfb.', 'kelvora.dev_facebook']
 
 const kb = (bytes) => Math.round((bytes / 1024) * 10) / 10
+
+/** One GET as a browser makes it; the body's bytes as they came over the wire (not decoded). */
+function onTheWire(url) {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers: { 'accept-encoding': 'gzip, deflate, br' } }, (res) => {
+      let bytes = 0
+      res.on('data', (chunk) => (bytes += chunk.length))
+      res.on('end', () => done({ status: res.statusCode, bytes, encoding: res.headers['content-encoding'] ?? 'identity' }))
+      res.on('error', fail)
+    })
+    req.on('error', fail)
+    req.end()
+  })
+}
+
+/** The first screen's files fetched from the game server serving `outDir`: bytes per kind. */
+async function wireReport(outDir, files) {
+  const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
+  const server = await buildServer({ dbFile: ':memory:', staticDir: outDir, logLevel: 'warn', seedDemo: false, tickIntervalMs: 0 })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const base = `http://127.0.0.1:${server.server.address().port}/`
+  try {
+    const sums = {}
+    const encodings = new Set()
+    for (const [kind, list] of Object.entries(files)) {
+      sums[kind] = 0
+      for (const file of list) {
+        const answer = await onTheWire(base + file)
+        if (answer.status !== 200) throw new Error(`${file}: HTTP ${answer.status}`)
+        sums[kind] += answer.bytes
+        encodings.add(answer.encoding)
+      }
+    }
+    return { sums, encodings: [...encodings] }
+  } finally {
+    await server.close()
+  }
+}
 
 export async function bundleReport({ log = console.log } = {}) {
   const outDir = resolve(ROOT, '.bench/dist-production')
@@ -73,14 +114,26 @@ export async function bundleReport({ log = console.log } = {}) {
     for (const marker of DEVELOPMENT_ONLY) if (text.includes(marker)) report.developmentOnly.push(`${file}: ${marker}`)
   }
 
+  const wire = await wireReport(outDir, { js: first.js, html: ['index.html'], table: ['language/en.json'] })
+  report.wire = {
+    firstScreenJsKb: kb(wire.sums.js),
+    startPageKb: kb(wire.sums.html),
+    languageTableKb: kb(wire.sums.table),
+    encodings: wire.encodings,
+  }
+
   log('Bundle (production build, gzip -9)')
   log(`  first screen JS : ${report.firstScreenJsKb} kB (budget ${FIRST_SCREEN_BUDGET_KB} kB) ${report.firstScreenJsKb <= FIRST_SCREEN_BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
-  log(`  first screen CSS: ${report.firstScreenCssKb} kB`)
-  log(`  start page HTML : ${report.startPageKb} kB (with the painted welcome screen, both languages)`)
+  log(`  first screen CSS: ${report.firstScreenCssKb} kB (written into the start page)`)
+  log(`  start page HTML : ${report.startPageKb} kB (with the painted welcome screen, both languages, and the first stylesheet)`)
   log(`  whole app       : ${report.totalJsKb} kB JS, ${report.totalCssKb} kB CSS`)
   log(`  development-only code: ${report.developmentOnly.length === 0 ? 'none' : `FOUND ${report.developmentOnly.join(', ')}`}`)
   for (const c of report.chunks) log(`    ${c.firstScreen ? '*' : ' '} ${String(c.gzipKb).padStart(6)} kB  ${c.source}`)
   log('    (* loaded for the first screen)')
+  log(`On the wire from the game server (precompressed as served: ${report.wire.encodings.join(', ')})`)
+  log(`  first screen JS : ${report.wire.firstScreenJsKb} kB (gzip ${report.firstScreenJsKb} kB)`)
+  log(`  start page HTML : ${report.wire.startPageKb} kB (gzip ${report.startPageKb} kB)`)
+  log(`  language table  : ${report.wire.languageTableKb} kB (en)`)
   return report
 }
 

@@ -38,7 +38,7 @@ function builtForUs() {
 function needsBuild() {
   const index = join(dist, 'index.html')
   if (!existsSync(index) || !builtForUs()) return true
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/firstPaint.ts', 'package.json'].map((p) => newest(join(root, p)))
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts', 'package.json'].map((p) => newest(join(root, p)))
   return Math.max(...sources) > statSync(index).mtimeMs
 }
 

@@ -1,5 +1,4 @@
 // The game server: the built app at "/" and the API at "/api/".
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
@@ -17,6 +16,7 @@ import type { ScryptParams } from './passwords'
 import { redactUrl } from './redact'
 import { apiRoutes } from './routes'
 import { createScheduler, seedDemoPlayers } from './schedule'
+import { serveApp } from './static'
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. */
@@ -274,7 +274,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)
-    if (existsSync(root)) await app.register(fastifyStatic, { root, prefix: '/', wildcard: true })
+    if (existsSync(root)) await serveApp(app, root)
     else app.log.warn({ staticDir: root }, 'the app is not built; only the API is served')
   }
 

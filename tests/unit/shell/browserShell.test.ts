@@ -49,6 +49,23 @@ describe('browser shell', () => {
     state.mockRestore()
   })
 
+  it('lets nothing else hear the page being hidden (a history write then keeps it out of the back/forward cache), and still hears it shown', () => {
+    const shell = createBrowserShell()
+    const resume = vi.fn()
+    shell.on('resume', resume)
+    const later = { pagehide: vi.fn(), hidden: vi.fn(), shown: vi.fn() }
+    page.addEventListener('pagehide', later.pagehide)
+    page.document.addEventListener('visibilitychange', () => (page.document.visibilityState === 'hidden' ? later.hidden() : later.shown()))
+    const state = vi.spyOn(page.document, 'visibilityState', 'get')
+    state.mockReturnValue('hidden')
+    page.dispatchEvent(new Event('pagehide'))
+    page.document.dispatchEvent(new Event('visibilitychange'))
+    state.mockReturnValue('visible')
+    page.document.dispatchEvent(new Event('visibilitychange'))
+    expect([later.pagehide.mock.calls.length, later.hidden.mock.calls.length, later.shown.mock.calls.length, resume.mock.calls.length]).toEqual([0, 0, 1, 1])
+    state.mockRestore()
+  })
+
   it('closing the app leaves one visible closed layer and a flag', () => {
     const shell = createBrowserShell()
     shell.exitApp()

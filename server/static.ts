@@ -1,0 +1,32 @@
+// The built app at "/": the compressed twins the build wrote beside each text file are sent
+// to clients that take them, and each kind of file gets its own cache rule.
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { relative, sep } from 'node:path'
+
+const YEAR = 365 * 24 * 3600
+
+/**
+ * The cache rule of a file of the app, by its path inside the built folder: the build's hashed
+ * files never change under their name; the start page and the language tables are asked
+ * again each time (an unchanged one costs a 304); pictures keep for a day.
+ */
+export function cacheControlFor(path: string): string {
+  const file = path.replace(/\.(br|gz)$/, '')
+  if (file.startsWith('assets/')) return `public, max-age=${YEAR}, immutable`
+  if (file.startsWith('img/')) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
+export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply: FastifyReply, path: string) {
+      reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')))
+    },
+  })
+}

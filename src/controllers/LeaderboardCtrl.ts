@@ -1,11 +1,110 @@
-// The leaderboards: the rankings come with the leaderboard screen.
+// The leaderboards: this week, last week and friends this week. The player's own entry comes
+// from the board's `current_user` and sits on top; the list below leaves the player out.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
+import { isBoard } from '@/services/guards'
+import type { BoardRowRecord, BoardType } from '@/wire/records'
 
-export function createLeaderboardCtrl(s: Services, _screen: Screen, _params: RouteParams) {
+export const BOARDS: readonly BoardType[] = ['weekly', 'last_week', 'friends']
+
+export const TAB_KEYS: Record<BoardType, string> = {
+  weekly: 'leaderboard-tab_weekly',
+  last_week: 'leaderboard-tab_last_week',
+  friends: 'leaderboard-tab_friends',
+}
+
+export const HEADING_KEYS: Record<BoardType, string> = {
+  weekly: 'leaderboard-score_heading_week',
+  last_week: 'leaderboard-score_heading_last_week',
+  friends: 'leaderboard-score_heading_friends',
+}
+
+/** Shown for a player whose picture is missing or does not load. */
+export const NEUTRAL_AVATAR = 'img/avatar.svg'
+
+/** The place shown in the own block: a key for an unranked player, the number, or nothing. */
+export type Place = { key: string } | { rank: number } | null
+
+export function placeOf(row: Pick<BoardRowRecord, 'rank'> | undefined): Place {
+  const rank = row?.rank
+  if (rank === 0) return { key: 'leaderboard-no_rank' }
+  if (typeof rank === 'number' && rank > 0) return { rank }
+  return null
+}
+
+const sameUser = (a: BoardRowRecord, b: BoardRowRecord | undefined): boolean =>
+  b !== undefined && String(a.user.id) === String(b.user.id)
+
+export interface LeaderboardCtrl {
+  active: BoardType
+  /** The list of the last applied answer; unset until one arrives. */
+  leaderboard: BoardRowRecord[] | undefined
+  /** The player's own entry of the last applied answer. */
+  userboard: BoardRowRecord | undefined
+  /** Picture addresses that failed to load this visit. */
+  broken: Record<string, true>
+  readonly heading_key: string
+  /** The list without the player's own entry, in the server's order. */
+  readonly others: BoardRowRecord[]
+  readonly empty: boolean
+  readonly place: Place
+  show_leaderboard(type: BoardType): void
+  get_leaderborad(type: BoardType): void
+  picture(row: BoardRowRecord): string
+  picture_failed(row: BoardRowRecord): void
+}
+
+export function createLeaderboardCtrl(s: Services, screen: Screen, _params: RouteParams): LeaderboardCtrl {
   s.main.view_title = 'Leaderboard'
   setNavFlags(s.main, BAR_WITH_BACK)
-  return reactive({})
+  // Only the answer to the last tap is applied: a slower answer for a tab left meanwhile would
+  // put that board under the other tab's heading.
+  let latest = 0
+
+  const ctrl: LeaderboardCtrl = reactive({
+    active: 'weekly' as BoardType,
+    leaderboard: undefined,
+    userboard: undefined,
+    broken: {},
+    get heading_key(): string {
+      return HEADING_KEYS[ctrl.active]
+    },
+    get others(): BoardRowRecord[] {
+      return (ctrl.leaderboard ?? []).filter((row) => !sameUser(row, ctrl.userboard))
+    },
+    get empty(): boolean {
+      return ctrl.leaderboard !== undefined && ctrl.leaderboard.length === 0
+    },
+    get place(): Place {
+      return placeOf(ctrl.userboard)
+    },
+
+    show_leaderboard(type: BoardType): void {
+      ctrl.active = type
+      ctrl.get_leaderborad(type)
+    },
+
+    get_leaderborad(type: BoardType): void {
+      const ask = ++latest
+      void screen.call(() => s.teamModel.leaderboard(type), isBoard).then((answer) => {
+        if (answer.kind !== 'success' || ask !== latest) return
+        ctrl.leaderboard = answer.data.leaderboard
+        ctrl.userboard = answer.data.current_user
+      })
+    },
+
+    picture(row: BoardRowRecord): string {
+      const address = typeof row.fb_pic === 'string' ? row.fb_pic : ''
+      return address === '' || ctrl.broken[address] ? NEUTRAL_AVATAR : address
+    },
+
+    picture_failed(row: BoardRowRecord): void {
+      if (typeof row.fb_pic === 'string' && row.fb_pic !== '') ctrl.broken[row.fb_pic] = true
+    },
+  })
+
+  ctrl.show_leaderboard('weekly')
+  return ctrl
 }

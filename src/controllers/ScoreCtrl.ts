@@ -1,11 +1,77 @@
-// One match's score sheet.
+// One match's score sheet: the total and one row per question, as the server sent them, and
+// the two buttons that share the score.
 import { reactive } from 'vue'
-import type { RouteParams, Services } from '@/controllers/contracts'
+import type { RootScope, RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
+import { isScoreSheet } from '@/services/guards'
+import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 
-export function createScoreCtrl(s: Services, _screen: Screen, params: RouteParams) {
+/** The last question's window closes with the match: it is shown ending at "End". */
+export const LAST_QUESTION = '9'
+export const END_TEXT = 'End'
+
+/** How a row's result is marked: right, wrong, or not decided yet. */
+export type ResultMark = 'right' | 'wrong' | 'pending'
+
+export interface ScoreRow extends Omit<ScoreRowRecord, 'end_time'> {
+  end_time: ScoreRowRecord['end_time'] | typeof END_TEXT
+}
+
+export interface ScoreSheet extends Omit<ScoreSheetRecord, 'questions'> {
+  questions: Record<string, ScoreRow>
+}
+
+/** `correct` true is right; null is a question the server has not decided; anything else is wrong. */
+export function markOf(row: Pick<ScoreRowRecord, 'correct'>): ResultMark {
+  if (row.correct === true) return 'right'
+  if (row.correct === null) return 'pending'
+  return 'wrong'
+}
+
+/** The sheet's rows in the order of their question numbers. */
+export function rowsOf(sheet: ScoreSheet | undefined): ScoreRow[] {
+  if (!sheet) return []
+  return Object.entries(sheet.questions)
+    .sort(([a], [b]) => Number(a) - Number(b) || a.localeCompare(b))
+    .map(([, row]) => row)
+}
+
+export interface ScoreCtrl {
+  match_id: string
+  /** The sheet of the last successful fetch; unset before it. */
+  score: ScoreSheet | undefined
+  readonly rows: ScoreRow[]
+  markOf(row: ScoreRow): ResultMark
+  share_score(toFacebook: boolean): void
+}
+
+/** MainCtrl's sharing, which comes with its own module; a root without it shares nothing. */
+type Sharing = Partial<{ share_score(toFacebook: boolean): void }>
+
+export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams): ScoreCtrl {
   s.main.view_title = 'Score'
   setNavFlags(s.main, FULL_BAR)
-  return reactive({ match_id: params.match_id ?? '' })
+  const main: RootScope & Sharing = s.main
+
+  const ctrl: ScoreCtrl = reactive({
+    match_id: params.match_id ?? '',
+    score: undefined,
+    get rows(): ScoreRow[] {
+      return rowsOf(ctrl.score)
+    },
+    markOf,
+    share_score(toFacebook: boolean): void {
+      main.share_score?.(toFacebook)
+    },
+  })
+
+  void screen.call(() => s.teamModel.score_for_match(ctrl.match_id), isScoreSheet).then((answer) => {
+    if (answer.kind !== 'success') return
+    const questions: Record<string, ScoreRow> = { ...answer.data.questions }
+    const last = questions[LAST_QUESTION]
+    if (last) questions[LAST_QUESTION] = { ...last, end_time: END_TEXT }
+    ctrl.score = { ...answer.data, questions }
+  })
+  return ctrl
 }

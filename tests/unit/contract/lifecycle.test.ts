@@ -7,14 +7,19 @@ import { createLoginCtrl } from '@/controllers/LoginCtrl'
 import { createSignupCtrl } from '@/controllers/SignupCtrl'
 import { createWelcomeCtrl } from '@/controllers/WelcomeCtrl'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
+import { createScoreCtrl } from '@/controllers/ScoreCtrl'
+import { createLeaderboardCtrl } from '@/controllers/LeaderboardCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
 
 interface Row {
   screen: string
-  /** Builds the controller and starts its call or timer. */
-  start(bag: ScreenBag, screen: Screen): void | Promise<void>
+  /**
+   * Builds the controller and starts its call or timer; may give back what the screen itself
+   * shows, for screens whose answer changes only their own state.
+   */
+  start(bag: ScreenBag, screen: Screen): void | Promise<void> | (() => unknown)
   /** The call the screen waits on, and an answer that would change what the player sees. */
   call: string
   answer: unknown
@@ -79,17 +84,36 @@ const ROWS: Row[] = [
     call: 'match_status',
     answer: QUIZ_FIXTURE(85),
   },
+  {
+    screen: 'score',
+    start(bag, screen) {
+      const ctrl = createScoreCtrl(bag.s, screen, { match_id: '4' })
+      return () => ctrl.rows.length
+    },
+    call: 'score_for_match',
+    answer: { status: true, data: { total: 2, questions: { '1': { lang_key: 'question_1', start_time: 0, end_time: 9 } } }, errors: [] },
+  },
+  {
+    screen: 'leaderboard',
+    start(bag, screen) {
+      const ctrl = createLeaderboardCtrl(bag.s, screen, {})
+      return () => ctrl.leaderboard
+    },
+    call: 'leaderboard',
+    answer: { status: true, data: { leaderboard: [], current_user: { rank: 0, score: 0, fb_pic: '', user: { id: 1, first_name: 'A' } } }, errors: [] },
+  },
 ]
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 /** What the player could see change: where the app went, the popups, the session. */
-function seen(bag: ScreenBag) {
+function seen(bag: ScreenBag, shown?: void | (() => unknown)) {
   return {
     nav: [...bag.nav.log],
     popups: bag.popupTimer.host.popups.map((p) => p.layout),
     session: bag.s.store.getText('key_id'),
+    screen: shown ? JSON.stringify(shown()) : null,
   }
 }
 
@@ -97,15 +121,15 @@ describe('leaving a screen', () => {
   it.each(ROWS)('$screen: an answer after leaving changes nothing and no timer is left', async (row) => {
     const bag = screenBag()
     const screen = bag.screen()
-    await row.start(bag, screen)
+    const shown = await row.start(bag, screen)
     const call = bag.script.next(row.call)
     // the popups of the visit itself (the welcome screen's language popup) are not the screen's timers
     for (const popup of [...bag.popupTimer.host.popups]) popup.scope.closeModal?.()
-    const before = seen(bag)
+    const before = seen(bag, shown)
     screen.leave()
     call.answer(row.answer)
     await settle()
-    expect(seen(bag)).toEqual(before)
+    expect(seen(bag, shown)).toEqual(before)
     expect(bag.s.main.spinner_visible).toBe(false)
     expect(vi.getTimerCount()).toBe(row.popupTimers ?? 0)
   })
@@ -113,10 +137,10 @@ describe('leaving a screen', () => {
   it.each(ROWS)('$screen: the same answer while on the screen does change it (the row is live)', async (row) => {
     const bag = screenBag()
     const screen = bag.screen()
-    await row.start(bag, screen)
-    const before = seen(bag)
+    const shown = await row.start(bag, screen)
+    const before = seen(bag, shown)
     bag.script.answer(row.call, row.answer)
     await settle()
-    expect(seen(bag)).not.toEqual(before)
+    expect(seen(bag, shown)).not.toEqual(before)
   })
 })

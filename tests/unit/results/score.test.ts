@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createScoreCtrl, markOf } from '@/controllers/ScoreCtrl'
+import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
+import ScoreLayout from '@/templates/score.vue'
+import { FAULTS, screenBag, settle } from '../support/services'
+import { mountScreen, TABLES } from './mount'
+
+function row(key: number, over: Partial<ScoreRowRecord> = {}): ScoreRowRecord {
+  const start = key === 1 ? 0 : (key - 2) * 10
+  return {
+    question_key: key, lang_key: `question_${key}`, start_time: start, end_time: key === 9 ? 90 : start + 9,
+    answer: 'Yes', correct: true, status: 'Correct', points: 2, ...over,
+  }
+}
+
+/** A finished sheet with some answers right, some wrong, one not answered; keys out of order as JSON may give them. */
+function sheet(): ScoreSheetRecord {
+  const questions: Record<string, ScoreRowRecord> = {}
+  for (const key of [9, 3, 1, 2, 4, 5, 6, 7, 8]) {
+    const wrong = key % 3 === 0
+    questions[String(key)] = row(key, wrong ? { answer: 'No', correct: false, status: 'Wrong', points: 0 } : {})
+  }
+  questions['8'] = row(8, { answer: '-', correct: false, status: 'Not answered', points: 0 })
+  return { total: 10, questions }
+}
+
+const ok = (data: unknown) => ({ status: true, data, errors: [] })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(Date.UTC(2026, 4, 16, 18, 0, 0))
+})
+afterEach(() => vi.useRealTimers())
+
+function open(matchId = '12') {
+  const bag = screenBag({ route: 'app.score/:match_id' })
+  const ctrl = createScoreCtrl(bag.s, bag.screen(), { match_id: matchId })
+  return { bag, ctrl }
+}
+
+describe('score screen: the fetch', () => {
+  it('asks for the route\'s fixture under the overlay and shows the sheet in question order with "End" on 9', async () => {
+    const { bag, ctrl } = open('12')
+    expect(bag.script.next('score_for_match').args).toEqual(['12'])
+    expect(bag.s.main.spinner_visible).toBe(true)
+    expect(ctrl.score).toBeUndefined()
+    bag.script.answer('score_for_match', ok(sheet()))
+    await settle()
+    expect(bag.s.main.spinner_visible).toBe(false)
+    expect(ctrl.rows.map((r) => r.question_key)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    expect(ctrl.rows.map((r) => r.end_time)).toEqual([9, 9, 19, 29, 39, 49, 59, 69, 'End'])
+    expect(ctrl.rows[8].start_time).toBe(70)
+    expect(ctrl.score?.total).toBe(10)
+  })
+
+  it('shows values as received: a total and points sent as texts stay texts', async () => {
+    const { bag, ctrl } = open()
+    const odd = { total: '7', questions: { '1': row(1, { points: '2' as unknown as number, answer: 'Yes' }) } }
+    bag.script.answer('score_for_match', ok(odd))
+    await settle()
+    expect(ctrl.score?.total).toBe('7')
+    expect(ctrl.rows[0].points).toBe('2')
+  })
+
+  it.each(FAULTS)('%s: no sheet, no message, nothing retried', async (_name, body) => {
+    const { bag, ctrl } = open()
+    bag.script.answer('score_for_match', body)
+    await settle()
+    expect(ctrl.score).toBeUndefined()
+    expect(ctrl.rows).toEqual([])
+    expect(bag.s.main.spinner_visible).toBe(false)
+    expect(bag.popupTimer.host.popups).toEqual([])
+    expect(bag.script.ops()).toEqual(['score_for_match'])
+  })
+
+  it('a refused fetch leaves the screen without a sheet too', async () => {
+    const { bag, ctrl } = open()
+    bag.script.answer('score_for_match', { status: false, data: null, errors: ['no_match_found'] })
+    await settle()
+    expect(ctrl.score).toBeUndefined()
+    expect(bag.popupTimer.host.popups).toEqual([])
+  })
+})
+
+describe('score screen: the result marks', () => {
+  it.each([
+    ['right', true, 'right'],
+    ['wrong', false, 'wrong'],
+    ['not decided yet', null, 'pending'],
+    ['missing', undefined, 'wrong'],
+  ] as const)('correct %s', (_label, correct, mark) => {
+    expect(markOf({ correct } as Pick<ScoreRowRecord, 'correct'>)).toBe(mark)
+  })
+})
+
+describe('score screen: sharing', () => {
+  it('each button hands the right flag to the root\'s share_score, with or without a sheet', () => {
+    const { bag, ctrl } = open()
+    const shared: boolean[] = []
+    Object.assign(bag.s.main, { share_score: (toFacebook: boolean) => shared.push(toFacebook) })
+    ctrl.share_score(true)
+    ctrl.share_score(false)
+    expect(shared).toEqual([true, false])
+  })
+})
+
+describe('score layout', () => {
+  const at = { pattern: '/score/:match_id', url: '/score/12', name: 'app.score/:match_id' }
+
+  it('paints the sheet with its marks and follows a language switch at once', async () => {
+    const { bag, wrapper, switchTo } = await mountScreen(ScoreLayout, at)
+    const mixed = sheet()
+    mixed.questions['5'] = row(5, { correct: null, status: 'Pending', points: 0 })
+    bag.script.answer('score_for_match', ok(mixed))
+    await flushPromises()
+
+    expect(wrapper.find('[data-testid="total"]').text()).toBe('10')
+    const rows = wrapper.findAll('li.row')
+    expect(rows.map((r) => r.attributes('data-question'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'])
+    expect(rows.map((r) => r.classes().find((c) => c.startsWith('mark-')))).toEqual([
+      'mark-right', 'mark-right', 'mark-wrong', 'mark-right', 'mark-pending', 'mark-wrong', 'mark-right', 'mark-wrong', 'mark-wrong',
+    ])
+    expect(rows[8].find('.window').text()).toBe('70 - End')
+    expect(rows[0].find('.question').text()).toBe(TABLES.en.question_1)
+    expect(rows[2].find('.result').text()).toBe('Wrong')
+
+    await switchTo('ar')
+    expect(rows[0].find('.question').text()).toBe(TABLES.ar.question_1)
+    expect(wrapper.find('.total-label').text()).toBe(TABLES.ar['score-your_total_score'])
+    // the server's texts stay as they came
+    expect(rows[2].find('.result').text()).toBe('Wrong')
+    expect(rows[2].find('.answer').text()).toBe('No')
+  })
+
+  it('keeps the headings, the total label and both share buttons when the fetch fails', async () => {
+    const { bag, wrapper } = await mountScreen(ScoreLayout, at)
+    bag.script.answer('score_for_match', '<html>500</html>')
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe(`${TABLES.en['score-heading1']} ${TABLES.en['score-heading2']}`)
+    expect(wrapper.find('.total-label').text()).toBe('Total Score')
+    expect(wrapper.find('[data-testid="total"]').text()).toBe('')
+    expect(wrapper.findAll('li.row')).toHaveLength(0)
+    const shared: boolean[] = []
+    Object.assign(bag.s.main, { share_score: (toFacebook: boolean) => shared.push(toFacebook) })
+    await wrapper.find('[data-share="facebook"]').trigger('click')
+    await wrapper.find('[data-share="others"]').trigger('click')
+    expect(shared).toEqual([true, false])
+  })
+})

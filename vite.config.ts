@@ -4,11 +4,13 @@ import { fileURLToPath, URL } from 'node:url'
 import { firstPaint, startPageLanguages } from './scripts/firstPaint'
 import { compressAssets } from './scripts/compress'
 import { inlineStartStyles } from './scripts/inlineStyles'
+import { pagePolicyMeta } from './scripts/pagePolicy'
 
 // `mode` picks the environment the app is built for ("production" for a plain build).
 export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [vue(), startPageLanguages(), firstPaint(), inlineStartStyles(), compressAssets()],
+  // the page's policy is written last of the page's steps, so its hashes are of the scripts as sent
+  plugins: [vue(), startPageLanguages(), firstPaint(), inlineStartStyles(), pagePolicyMeta(process.env.KELVORA_ENV ?? mode), compressAssets()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     'import.meta.env.VITE_APP_CONFIG': JSON.stringify(process.env.KELVORA_ENV ?? mode),

@@ -1,6 +1,6 @@
 // The game server: the built app at "/" and the API at "/api/".
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { resolve } from 'node:path'
@@ -9,6 +9,7 @@ import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { openDb, type Db } from './db'
 import { createOriginOf } from './origin'
+import { FILE_HEADERS, pageHeaders } from './pagepolicy'
 import { ApiError, fail } from './errors'
 import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { createGame, type Game, type PushSender } from './game'
@@ -274,7 +275,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)
-    if (existsSync(root)) await serveApp(app, root)
+    // Pages carry their policy, drawn from the page as it is on disk (again when the file changes).
+    let page: { mtimeMs: number; headers: Record<string, string> } | null = null
+    const pageHeadersOf = (file: string, mtimeMs: number) => {
+      if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, headers: pageHeaders(readFileSync(file, 'utf8'), [opts.publicUrl ? new URL(opts.publicUrl).origin : null]) }
+      return page.headers
+    }
+    const fileHeaders = (reply: FastifyReply, path: string, stat: { mtimeMs: number }) => {
+      reply.headers(FILE_HEADERS)
+      // a compressed twin answers for its page: the policy is the page's own
+      const file = path.replace(/\.(br|gz)$/, '')
+      if (file.endsWith('.html')) reply.headers(pageHeadersOf(file, stat.mtimeMs))
+    }
+    if (existsSync(root)) await serveApp(app, root, fileHeaders)
     else app.log.warn({ staticDir: root }, 'the app is not built; only the API is served')
   }
 

@@ -18,15 +18,21 @@ export function cacheControlFor(path: string): string {
   return 'no-cache'
 }
 
-export async function serveApp(app: FastifyInstance, root: string): Promise<void> {
+/** `moreHeaders` adds what a file carries besides its cache rule (the page's policy, for one). */
+export async function serveApp(
+  app: FastifyInstance,
+  root: string,
+  moreHeaders?: (reply: FastifyReply, path: string, stat: { mtimeMs: number }) => void,
+): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
-    setHeaders(reply: FastifyReply, path: string) {
+    setHeaders(reply: FastifyReply, path: string, stat) {
       reply.header('cache-control', cacheControlFor(relative(root, path).split(sep).join('/')))
+      moreHeaders?.(reply, path, stat)
     },
   })
 }

@@ -29,7 +29,9 @@ afterAll(async () => {
 
 /** A first start on a paused clock, the language chosen in its popup (still open). */
 async function open(lang: 'en' | 'ar'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await phonePage(browser)
+  // axe is put into the page by the test, made from text and run with a worker from a blob: the
+  // page's policy rightly refuses both, so this context alone leaves the policy aside
+  const { context, page } = await phonePage(browser, { bypassCSP: true })
   const start = Date.now()
   await page.clock.install({ time: start })
   await page.goto(base)

@@ -64,12 +64,16 @@ export function holdBack(): Promise<void> {
  * A fresh context (empty local store) with a phone-sized page. In a slow-answer run every
  * request under /api/ that the page does not answer itself waits there before it goes out.
  */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  options: { bypassCSP?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...options,
   })
   if (API_HOLD_BACK_MS > 0) {
     await context.route('**/api/**', async (route) => {

@@ -17,7 +17,7 @@ beforeEach(() => {
   const root = doc.createElement('div')
   root.id = 'MainCtrl'
   doc.body.appendChild(root)
-  win = { document: doc, navigator, history, location, Capacitor: { isNativePlatform: () => true } } as unknown as Window
+  win = { document: doc, navigator, history, location, addEventListener: () => {}, Capacitor: { isNativePlatform: () => true } } as unknown as Window
 })
 afterEach(() => {
   vi.useRealTimers()

@@ -140,15 +140,16 @@ function rawEnvelope(status: number, envelope: unknown, headers: [string, string
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const corsOrigin = opts.corsOrigin ?? '*'
   /** What every API answer carries: refusals, errors and not-found answers too. */
-  const apiHeaderList = (): [string, string][] => [
+  const apiHeaderEntries: [string, string][] = [
     ['Cache-Control', 'no-store'],
     ['Referrer-Policy', 'no-referrer'],
     ['X-Content-Type-Options', 'nosniff'],
     ...(corsOrigin ? ([['Access-Control-Allow-Origin', corsOrigin]] as [string, string][]) : []),
     ...(corsOrigin && corsOrigin !== '*' ? ([['Vary', 'Origin']] as [string, string][]) : []),
   ]
+  const apiHeaderList = (): [string, string][] => apiHeaderEntries
   const apiHeaders = (reply: FastifyReply): FastifyReply => {
-    for (const [name, value] of apiHeaderList()) reply.header(name, value)
+    for (const [name, value] of apiHeaderEntries) reply.header(name, value)
     return reply
   }
 

@@ -62,6 +62,11 @@ function record<T>(properties: { [K in keyof T & string]-?: object }) {
 
 const integer = { type: 'integer' }
 const text = { type: 'string' }
+/**
+ * A text the server writes itself from numbers, fixed words and checked host names (dates, the
+ * match status, picture addresses): it never holds a character JSON escapes, so it goes out as is.
+ */
+const ownText = { type: 'string', format: 'unsafe' }
 const list = (items: object) => ({ type: 'array', items })
 
 const team = record<TeamRecord>({ id: integer, name: text, mobile_image: text })
@@ -69,9 +74,9 @@ const team = record<TeamRecord>({ id: integer, name: text, mobile_image: text })
 const match = record<MatchRecord>({
   id: integer,
   league_id: integer,
-  match_date: text,
-  quiz_start_time: text,
-  match_status: text,
+  match_date: ownText,
+  quiz_start_time: ownText,
+  match_status: ownText,
   match_minute: { type: ['number', 'null'] },
   localteam_score: { type: ['integer', 'null'] },
   visitorteam_score: { type: ['integer', 'null'] },
@@ -85,7 +90,7 @@ const fixtureDetail = record<FixtureDetailRecord>({
 
 const boardRow = record<BoardRowRecord>({
   rank: integer,
-  fb_pic: text,
+  fb_pic: ownText,
   user: record<BoardRowRecord['user']>({ id: integer, first_name: text }),
   score: integer,
 })

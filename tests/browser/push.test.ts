@@ -120,7 +120,12 @@ describe('the development push loop', () => {
       await waitHash(page, '#/app/home')
       await setServerClock(quizEndOf(quizStart) + MIN)
       await waitHash(page, '#/app/leaderboard')
-      await page.locator('.screen.leaderboard').waitFor()
+      // the rankings show the player's own entry with the server's score for the week
+      const board = await api('GET', 'leaderboards/weekly', { token: token! })
+      expect(board.data.current_user.user.first_name).toBe('Push Fan')
+      const own = page.locator('.screen.leaderboard [data-testid="own"]')
+      await expect.poll(() => own.locator('.name').textContent()).toBe('Push Fan')
+      expect((await own.locator('.points-value').textContent())?.trim()).toBe(String(board.data.current_user.score))
 
       // every later return from the background opens the rankings again
       for (const [elsewhere, path] of [['app.my_games', '#/app/my_games'], ['tabs.welcome', '#/tab/welcome']]) {

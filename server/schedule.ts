@@ -60,15 +60,33 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
     'INSERT INTO fixtures (slot, league_id, localteam_id, visitorteam_id, quiz_start, seed) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(slot) DO NOTHING',
   )
   const prize = db.prepare('INSERT INTO prizes (week_start, title, description, picture) VALUES (?, ?, ?, ?) ON CONFLICT(week_start) DO NOTHING')
-  // Slot ranges already filled in; a clock set back (tests) fills in before them.
-  const dense = { lo: Infinity, hi: -Infinity }
-  const sparse = { lo: Infinity, hi: -Infinity }
-  const fill = (done: { lo: number; hi: number }, from: number, to: number, keep: (slot: number) => boolean) => {
+  // Slot ranges already filled in, disjoint and in order: a clock set back or ahead (tests) fills
+  // in whatever its own range still lacks, however far it jumps.
+  const dense: [number, number][] = []
+  const sparse: [number, number][] = []
+  const fill = (done: [number, number][], from: number, to: number, keep: (slot: number) => boolean) => {
     if (from > to) return
-    const ranges = done.lo > done.hi ? [[from, to]] : [[from, Math.min(to, done.lo - 1)], [Math.max(from, done.hi + 1), to]]
-    for (const [a, b] of ranges) for (let slot = a; slot <= b; slot++) if (keep(slot)) add(slot)
-    done.lo = Math.min(done.lo, from)
-    done.hi = Math.max(done.hi, to)
+    let next = from
+    for (const [lo, hi] of done) {
+      if (hi < next) continue
+      if (lo > to) break
+      for (let slot = next; slot < lo; slot++) if (keep(slot)) add(slot)
+      next = hi + 1
+      if (next > to) break
+    }
+    for (let slot = next; slot <= to; slot++) if (keep(slot)) add(slot)
+    // Merge [from, to] into the ranges done.
+    const merged: [number, number][] = []
+    let range: [number, number] = [from, to]
+    for (const r of done) {
+      if (r[1] < range[0] - 1) merged.push(r)
+      else if (r[0] > range[1] + 1) {
+        merged.push(range)
+        range = r
+      } else range = [Math.min(r[0], range[0]), Math.max(r[1], range[1])]
+    }
+    merged.push(range)
+    done.splice(0, done.length, ...merged)
   }
 
   /** Fills in fixtures and prizes up to what `now` needs. Cheap when nothing is missing. */

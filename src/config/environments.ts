@@ -1,7 +1,7 @@
 // Settings of each environment the app can be built for. The build picks one by name
 // (Vite's mode, "production" for a plain build); nothing changes a setting at run time.
 // Free of the build's own values, so the build steps read it too (see index.ts for the app's).
-import type { AppConfig } from '@/services/contracts'
+import type { AppConfig, SiteLinks } from '@/services/contracts'
 
 export const ENVIRONMENTS = ['development', 'staging', 'production'] as const
 export type EnvironmentName = (typeof ENVIRONMENTS)[number]
@@ -14,6 +14,16 @@ export interface BuildEnv {
 const GCM_SENDER_ID = '418207385519'
 const REQUEST_TIMEOUT_MS = 30000
 const PRIZE_TOKEN = '1'
+
+/** The product's own pages: the same public site whichever server a build talks to. */
+const SITE: SiteLinks = {
+  contact_email: 'hello@kelvora.app',
+  facebook: 'https://www.facebook.com/kelvora.app',
+  twitter: 'https://twitter.com/kelvora_app',
+  instagram: 'https://www.instagram.com/kelvora.app/',
+  website: 'https://kelvora.app',
+  privacy: 'https://kelvora.app/privacy',
+}
 
 const SHARED_LINKS = {
   share_img: 'https://api.kelvora.app/img/icon-512.png',
@@ -28,6 +38,7 @@ function development(env: BuildEnv): AppConfig {
     gcm_sender_id: GCM_SENDER_ID,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     prizeToken: PRIZE_TOKEN,
+    site: SITE,
   }
 }
 
@@ -39,6 +50,7 @@ function staging(): AppConfig {
     ...SHARED_LINKS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     prizeToken: PRIZE_TOKEN,
+    site: SITE,
   }
 }
 
@@ -50,6 +62,7 @@ function production(): AppConfig {
     ...SHARED_LINKS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     prizeToken: PRIZE_TOKEN,
+    site: SITE,
   }
 }
 

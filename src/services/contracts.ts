@@ -16,6 +16,18 @@ export interface AppConfig {
   requestTimeoutMs?: number
   /** Our own: the placeholder `token` written into the prize path. */
   prizeToken?: string
+  /** Our own: the product's addresses the about screen links to. */
+  site?: SiteLinks
+}
+
+/** The product's contact address and pages, each opened outside the app. */
+export interface SiteLinks {
+  contact_email: string
+  facebook: string
+  twitter: string
+  instagram: string
+  website: string
+  privacy: string
 }
 
 /** The app's key-value store. Objects go in as JSON and come out as fresh copies. */

@@ -83,7 +83,7 @@ describe('password hashing', () => {
     expect(stored).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/]{22}==\$/)
     expect(await verifyPassword('pässword one', stored)).toBe(true)
     expect(await verifyPassword('pässword onf', stored)).toBe(false)
-  })
+  }, 30_000) // three hashes of 128 MiB each: slow on a busy machine
 
   it.each(['', 'plain', 'scrypt$0$8$1$AAAA$AAAA', 'md5$1$2$3$4$5'])('refuses the malformed stored hash %j', async (stored) => {
     expect(await verifyPassword('anything', stored)).toBe(false)

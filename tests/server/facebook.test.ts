@@ -80,7 +80,7 @@ describe('development tokens through the server', () => {
     ['the development app on the Vite server', { headers: { origin: 'http://localhost:5173' } }, 200],
     ['the native shell', { headers: { origin: 'capacitor://localhost' } }, 200],
     ['the app served by this server', { headers: { origin: 'http://127.0.0.1:8100', host: '127.0.0.1:8100' } }, 200],
-  ] as const)('hands tokens out to %s: %i', async (_label, request, status) => {
+  ] as const)('answers a token request from %s with $2', async (_label, request, status) => {
     const app = await makeServer()
     const res = await app.inject({ method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001' }, ...request })
     expect(res.statusCode).toBe(status)

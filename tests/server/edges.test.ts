@@ -147,3 +147,24 @@ describe('addresses in the answers', () => {
     expect(res.json()).toEqual(ENVELOPE)
   })
 })
+
+describe('the test clock at the edges of a Date', () => {
+  it.each([8.64e15, -8.64e15, '+275760-09-13T00:00:00.000Z'])('sets %s and every call after it still answers an envelope', async (now) => {
+    const server = await makeServer({ seedDemo: true })
+    const { token } = await player(server)
+    const set = await server.inject({ method: 'POST', url: '/api/test/clock', payload: { now } })
+    expect(set.statusCode).toBe(200)
+    for (const path of ['fixtures', 'fixtures/today', 'leaderboards/weekly', 'leaderboards/last_week', 'users/matches', 'users/reminders', 'prizes']) {
+      const res = await server.inject({ method: 'GET', url: `/api/${path}?token=${token}` })
+      expect(res.statusCode, path).toBeLessThan(500)
+      expect(res.json()).toHaveProperty('errors')
+    }
+    await server.close()
+  })
+
+  it.each([8.64e15 + 1, -8.64e15 - 1, 1e308, '+275760-09-13T00:00:00.001Z'])('refuses %s as a time past a Date', async (now) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test/clock', payload: { now } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual(ENVELOPE)
+  })
+})

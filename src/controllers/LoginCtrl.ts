@@ -59,6 +59,8 @@ export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): 
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)
+          // the kept screen must not hold the password once the session is stored
+          ctrl.form.password = ''
           s.nav.go('app.home')
           return
         }

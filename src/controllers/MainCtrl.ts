@@ -6,6 +6,9 @@ import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
 import { anyData, isRecord, readAnswer } from '@/services/answer'
 import { routeNotification } from '@/utils/push'
 
+/** Controls Enter presses, which the Enter rule leaves alone; text entries are not among them. */
+const PRESSED_BY_ENTER = 'button, a[href], [role="button"], [role="radio"], [role="tab"], [role="link"]'
+
 const DEFAULT_LANG = DEFAULT_LANGUAGE
 
 export function initialRootState(): RootState {
@@ -170,6 +173,8 @@ export function createMainCtrl(s: Services): RootScope {
         'keypress',
         (event: KeyboardEvent) => {
           if (event.keyCode !== 13 && event.key !== 'Enter') return
+          // a focused button still takes Enter (keyboard and switch users press with it)
+          if (event.target instanceof Element && event.target.closest(PRESSED_BY_ENTER)) return
           s.shell.keyboard?.close()
           event.preventDefault()
           event.stopImmediatePropagation()

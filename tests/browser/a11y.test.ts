@@ -3,9 +3,8 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { animationsDone, launchBrowser, phonePage, runClockOnce } from './harness'
+import { animationsDone, launchBrowser, phonePage, runClockOnce, startGameServer } from './harness'
 import { expectNoA11yViolations } from './a11y'
-import { buildServer } from '../../server/app'
 
 const PASSWORD = 'Pitch-Night 2026'
 
@@ -16,9 +15,7 @@ let seq = 0
 const freshEmail = (tag: string): string => `${tag}.${Date.now().toString(36)}.${++seq}@example.com`
 
 beforeAll(async () => {
-  server = await buildServer({ dbFile: ':memory:', staticDir: inject('distDir'), testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0 })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`
+  ;({ server, base } = await startGameServer(inject('distDir')))
   browser = await launchBrowser()
 })
 

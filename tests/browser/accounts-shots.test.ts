@@ -84,7 +84,7 @@ describe.each(['en', 'ar'] as const)('account screens in %s', (lang) => {
     await page.locator('.signup input[name="confirm_password"]').fill('another one')
     await page.locator('.signup .confirm-bar').click()
     expect(await page.locator('.signup input.invalid').count()).toBe(2)
-    await page.locator('.popup-error .popup-body').filter({ hasText: "Password doesn't match!" }).waitFor()
+    await page.locator('.popup-error .popup-body').filter({ hasText: tables[lang]['popup-password_mismatch'] }).waitFor()
     await animationsDone(page)
     await page.screenshot({ path: `${SHOTS}/accounts-signup-popup-${lang}.png` })
     await runOut(page, popupLayer(page, 'modal_error'), 3000)

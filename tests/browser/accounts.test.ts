@@ -319,14 +319,14 @@ describe('registration by e-mail', () => {
     await app.close()
   })
 
-  it('a refusal shows the Arabic text of the error code with Arabic in use', async () => {
+  it('a refusal shows the Arabic text of the error code, under the Arabic heading, with Arabic in use', async () => {
     const taken = freshEmail('taken-ar')
     await registerByEmail(taken)
     const app = await openApp()
     const page = await toSignup(app, 'ar')
     await fill(page, { name: 'سامي', email: taken, password: PASSWORD, confirm: PASSWORD })
     await page.locator('.signup .confirm-bar').click()
-    await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title: 'Signup Failed', body: '', lines: [ar['email_has_already_been_taken']] }])
+    await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title: ar['popup-signup_failed'], body: '', lines: [ar['email_has_already_been_taken']] }])
     await app.close()
   })
 })
@@ -359,14 +359,15 @@ describe('e-mail login and logout', () => {
   it.each([
     ['en', en],
     ['ar', ar],
-  ] as const)('a wrong password and an unknown address both show "Login failed" alike (%s)', async (lang, table) => {
+  ] as const)('a wrong password and an unknown address both show "Login failed" (its Arabic in Arabic) alike (%s)', async (lang, table) => {
     const email = freshEmail(`known-${lang}`)
     await registerByEmail(email)
     const app = await openApp()
     const page = await toLogin(app, lang)
     for (const [address, password] of [[email, 'not the password'], [freshEmail('nobody'), PASSWORD]]) {
       await submit(page, address, password)
-      await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title: 'Login failed', body: '', lines: [table['no_user']] }])
+      const title = lang === 'ar' ? table['popup-login_failed'] : 'Login failed'
+      await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title, body: '', lines: [table['no_user']] }])
       expect((await storeKeys(page)).key_id).toBe('')
       await popupsRunOut(page)
     }

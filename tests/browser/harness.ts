@@ -7,6 +7,8 @@ import { readFile, stat } from 'node:fs/promises'
 import { execFileSync } from 'node:child_process'
 import { extname, join, normalize, sep } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app'
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -141,4 +143,11 @@ export async function serveStatic(root: string): Promise<{ url: string; close: (
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
+}
+
+/** The reference game server on a loopback port, serving the built app, its clock settable, demo data off. */
+export async function startGameServer(staticDir: string): Promise<{ server: FastifyInstance; base: string }> {
+  const server = await buildServer({ dbFile: ':memory:', staticDir, testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0 })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  return { server, base: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/` }
 }

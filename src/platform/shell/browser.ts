@@ -76,17 +76,17 @@ export function createBrowserShell(options: BrowserShellOptions = {}): BrowserSh
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'visible') fire('resume')
     })
-  }
 
-  // Nothing writes the history entry while the page is being hidden: a write then keeps the
-  // page out of the back/forward cache. (The router saves its scroll position there; the
-  // screens scroll inside themselves, so that position is never used.) Listeners on the
-  // target in the capture phase run before the others, whenever they were added.
-  const hiding = (event: Event): void => {
-    if (event.type === 'pagehide' || doc.visibilityState === 'hidden') event.stopImmediatePropagation()
+    // Nothing writes the history entry while the page is being hidden: a write then keeps the
+    // page out of the back/forward cache. (The router saves its scroll position there; the
+    // screens scroll inside themselves, so that position is never used.) Listeners on the
+    // target in the capture phase run before the others, whenever they were added.
+    const hiding = (event: Event): void => {
+      if (event.type === 'pagehide' || doc.visibilityState === 'hidden') event.stopImmediatePropagation()
+    }
+    win.addEventListener('pagehide', hiding, true)
+    doc.addEventListener('visibilitychange', hiding, true)
   }
-  win.addEventListener('pagehide', hiding, true)
-  doc.addEventListener('visibilitychange', hiding, true)
 
   const dataset = doc.documentElement.dataset
 

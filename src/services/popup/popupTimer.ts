@@ -10,6 +10,8 @@ export interface OpenPopup {
   id: number
   layout: PopupLayout
   scope: PopupScope
+  /** Takes the popup away now, as a close control does; its timer still runs its callback. */
+  close: () => void
 }
 
 /** The popups on screen, oldest first; the popup host renders this list. */
@@ -54,7 +56,7 @@ export function createPopupTimer(host: PopupHost = createPopupHost(), schedule: 
       if (at >= 0) host.popups.splice(at, 1)
     }
     if (templ) scope.modal = { hide }
-    host.popups.push({ id, layout, scope })
+    host.popups.push({ id, layout, scope, close: hide })
     if (templ) {
       scope.closeModal = () => {
         hide()

@@ -112,6 +112,8 @@ describe('doLogin', () => {
     expect(h.userDataService.getUserSignupData()).toEqual({ country: 'Egypt', user_id: userId, authentication_token: 'tok-1', email: 'player@example.com' })
     expect(h.events.slice(-2)).toEqual(['hide_spinner', 'go app.home'])
     expect(popupsOf(h)).toEqual([])
+    // the kept login screen holds the address, never the password, once the session is stored
+    expect([ctrl.form.email, ctrl.form.password]).toEqual(['player@example.com', ''])
   })
 
   it.each([

@@ -44,7 +44,9 @@ describe('prize popup layout', () => {
     // the server's description is shown as text, never as markup
     expect(wrapper.find('.prize-description').text()).toBe('<b>not markup</b>')
     expect(wrapper.find('.prize-description b').exists()).toBe(false)
-    await wrapper.find('button[aria-label="Close"]').trigger('click')
+    expect(wrapper.find('.prize-picture img').attributes('alt')).toBe('Signed Ball')
+    expect(wrapper.find('.prize-close').attributes('aria-label')).toBe('t:a11y-close')
+    await wrapper.find('.prize-close').trigger('click')
     expect(hide).toHaveBeenCalledTimes(1)
     // hiding directly runs no close hook
     expect(scope.closeModal).not.toHaveBeenCalled()

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createTranslator, MARKUP_KEYS } from '@/services/i18n'
+import { FIXED_POPUP_TEXTS } from '@/templates/modals/fixedTexts'
 
 function rawTable(code: string): string {
   return readFileSync(resolve(__dirname, '../../../public/language', `${code}.json`), 'utf8')
@@ -78,6 +79,10 @@ const GROUPS: [string, string[]][] = [
 const ADDED: string[] = [
   // the quiz screen: a refused answer, the tick button's name
   'question-answer_not_counted', 'question-send_prediction',
+  // names of the icon-only controls and the loading layer, in the language in use
+  'a11y-back', 'a11y-menu', 'a11y-close_menu', 'a11y-close', 'a11y-loading', 'a11y-login', 'a11y-register', 'a11y-sections',
+  // the account popups' fixed English texts, given in the other languages
+  'popup-login_failed', 'popup-signup_failed_check', 'popup-signup_failed', 'popup-signup_success', 'popup-signup_success_body', 'popup-name_missing', 'popup-name_invalid', 'popup-email_invalid', 'popup-password_missing', 'popup-confirm_missing', 'popup-password_mismatch',
 ]
 const FIRST_KEYS = GROUPS.flatMap(([, keys]) => keys)
 const ALL_KEYS = [...FIRST_KEYS, ...ADDED]
@@ -314,5 +319,14 @@ describe('the tables through the lookup', () => {
     await i18n.use('en')
     expect(i18n.t('login-heading')).toBe('Login Here')
     expect(i18n.html('teamselect-select_club')).toBe('Select The Club You Live &amp; Breath')
+  })
+})
+
+describe('the account popups\' fixed English texts', () => {
+  it.each(Object.entries(FIXED_POPUP_TEXTS))('"%s" is its own English entry, word for word, and has an Arabic one (%s)', (text, key) => {
+    expect(en[key]).toBe(text)
+    expect(typeof ar[key]).toBe('string')
+    expect(ar[key]).not.toBe(text)
+    expect(ar[key] as string).toMatch(/[\u0600-\u06ff]/)
   })
 })

@@ -175,6 +175,25 @@ describe('fix_enter_key', () => {
     expect(reached).toHaveBeenCalledTimes(1)
     input.remove()
   })
+
+  it('leaves Enter to a focused button or link, which it presses', () => {
+    const { main, shell } = makeBag()
+    main.fix_enter_key()
+    const page = document.createElement('div')
+    page.innerHTML = '<button type="button"><img alt=""></button><a href="#/x">x</a><span role="radio">r</span><textarea></textarea>'
+    document.body.appendChild(page)
+    const pressed = ['button img', 'a', '[role="radio"]'].map((selector) => {
+      const enter = new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true })
+      page.querySelector(selector)!.dispatchEvent(enter)
+      return enter.defaultPrevented
+    })
+    expect(pressed).toEqual([false, false, false])
+    expect(shell.calls).not.toContain('keyboard.close')
+    const inText = new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true, cancelable: true })
+    page.querySelector('textarea')!.dispatchEvent(inText)
+    expect(inText.defaultPrevented).toBe(true)
+    page.remove()
+  })
 })
 
 describe('handlePushNotifications', () => {

@@ -124,10 +124,16 @@ describe('show_modal_templ', () => {
 describe('popup layouts', () => {
   const translate = { global: { mocks: { $t: (key: string) => `«${key}»` } } }
 
-  it('the message shows title and body', () => {
+  it('the message shows title and body as given, a fixed English text through its table entry', () => {
     const w = mount(Modal, { props: { scope: scope() }, ...translate })
     expect(w.find('.popup-title').text()).toBe('Hello')
     expect(w.find('.popup-body').text()).toBe('there')
+    const fixed = reactive({ modaldata: { title: 'Signup Successfull', body: 'You are successfully registered.' } }) as PopupScope
+    const shown = mount(Modal, { props: { scope: fixed }, ...translate })
+    expect([shown.find('.popup-title').text(), shown.find('.popup-body').text()]).toEqual(['«popup-signup_success»', '«popup-signup_success_body»'])
+    // with no entry in the table (the lookup gives the key back) the text stays as given
+    const bare = mount(Modal, { props: { scope: fixed }, global: { mocks: { $t: (key: string) => key } } })
+    expect(bare.find('.popup-title').text()).toBe('Signup Successfull')
   })
 
   it.each([
@@ -139,7 +145,8 @@ describe('popup layouts', () => {
     const s = reactive({ modaldata: { title: 'Login failed', body: '', errors } }) as PopupScope
     const w = mount(ModalError, { props: { scope: s }, ...translate })
     expect(w.findAll('.popup-errors li').map((li) => li.text())).toEqual(lines)
-    expect(w.find('.popup-title').text()).toBe('Login failed')
+    // a fixed English title comes through its table entry
+    expect(w.find('.popup-title').text()).toBe('«popup-login_failed»')
   })
 
   it.each([

@@ -112,6 +112,8 @@ function trustedProxies(setting: TrustProxy | undefined): false | string[] | ((a
 
 /** The API's own routes, and paths no route takes that read /api/... once decoded. */
 function isApiRequest(request: FastifyRequest): boolean {
+  // (the path as written already reads /api/: whatever answers it, it is the API's)
+  if (request.url.startsWith('/api/')) return true
   const route = request.routeOptions.url
   if (route !== undefined && route !== '/*') return route === '/api' || route.startsWith('/api/')
   const path = request.url.split(/[?;#]/, 1)[0]

@@ -25,6 +25,8 @@ const SITE: SiteLinks = {
   privacy: 'https://kelvora.app/privacy',
 }
 
+// What every share carries: the app's download page and its picture. A share from a
+// development build invites to the real app too.
 const SHARED_LINKS = {
   share_img: 'https://api.kelvora.app/img/icon-512.png',
   share_url: 'https://kelvora.app/s/get',
@@ -36,6 +38,7 @@ function development(env: BuildEnv): AppConfig {
     apiUrl: typeof override === 'string' && override !== '' ? override : 'http://127.0.0.1:8100/api/',
     hide_debug: false,
     gcm_sender_id: GCM_SENDER_ID,
+    ...SHARED_LINKS,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     prizeToken: PRIZE_TOKEN,
     site: SITE,

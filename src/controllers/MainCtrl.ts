@@ -2,6 +2,8 @@
 import { reactive } from 'vue'
 import type { RootScope, RootState, Services } from '@/controllers/contracts'
 import { createAccountOps } from '@/controllers/main/accountOps'
+import type { ShareOps } from '@/controllers/main/shareOps'
+import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
 import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
 import { anyData, isRecord, readAnswer } from '@/services/answer'
 import { routeNotification } from '@/utils/push'
@@ -27,6 +29,19 @@ export function initialRootState(): RootState {
 
 /** Builds the root controller and puts it in the services bag as `main`. */
 export function createMainCtrl(s: Services): RootScope {
+  // The sharing operations arrive with the first share.
+  let shareOps: Promise<ShareOps> | null = null
+  const sharing = (): Promise<ShareOps> =>
+    (shareOps ??= import('@/controllers/main/shareOps').then(
+      (m) => m.createShareOps(s),
+      (err: unknown) => {
+        // the code did not arrive (no network): this share does nothing, the next one asks again
+        shareOps = null
+        s.utils.debug('sharing could not load', String(err))
+        return { fb_share() {}, share_app() {}, share_score() {} }
+      },
+    ))
+
   const main: RootScope = reactive({
     ...initialRootState(),
 
@@ -188,6 +203,20 @@ export function createMainCtrl(s: Services): RootScope {
     logout() {},
     show_prize() {},
     show_prize_model() {},
+    // ---- league fixture rows and sharing
+
+    apply_active_match_class(entry) {
+      return hasKickedOff(s.countDown, entry) ? KICK_OFF : ''
+    },
+    fb_share(caption: string) {
+      void sharing().then((ops) => ops.fb_share(caption))
+    },
+    share_app(toFacebook: boolean) {
+      void sharing().then((ops) => ops.share_app(toFacebook))
+    },
+    share_score(toFacebook: boolean) {
+      void sharing().then((ops) => ops.share_score(toFacebook))
+    },
 
     // ---- push
 

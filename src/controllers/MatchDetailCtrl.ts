@@ -1,11 +1,150 @@
-// One fixture: countdown, reminder and the way into its quiz.
+// One fixture before, during and after its quiz: a countdown to the quiz start with the
+// reminder button, "Play Now" once it has opened, or why it cannot be played. The fixture is
+// fetched once per visit; a one-second timer re-runs the decision on it until the decision
+// settles, and is never started again on the visit.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
-import type { Screen } from '@/controllers/screen'
+import type { Screen, Stop } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
+import { isFixtureDetail, isReminderAnswer } from '@/services/guards'
+import { storeSelection } from '@/controllers/rows'
+import type { FixtureDetailRecord } from '@/wire/records'
+import type { PopupScope } from '@/services/contracts'
 
-export function createMatchDetailCtrl(s: Services, _screen: Screen, params: RouteParams) {
+/** What the screen adds to the fixture it shows. A field not set counts as false. */
+export interface DetailFields {
+  remaining_time?: number
+  count_down_string?: string
+  show_timer: boolean
+  show_select: boolean
+  show_match_end_txt: boolean
+  show_already_playing_txt?: boolean
+}
+
+/** The screen's fixture: empty until fetched, then the fixture with the screen's fields. */
+export type DetailState = DetailFields & Partial<FixtureDetailRecord>
+
+export const TICK_MS = 1000
+/** Minutes after the quiz start from which the match counts as over. */
+export const ENDED_AFTER_MIN = 150
+/** The question number from which the quiz is over. */
+export const LAST_QUESTION = 9
+
+export interface MatchDetailCtrl extends PopupScope {
+  match_id: string
+  match: DetailState
+  /** The fixture has been fetched (the screen shows the match day and the clubs). */
+  readonly loaded: boolean
+  /** The reminder button shows. */
+  readonly show_reminder: boolean
+  set_reminder(): void
+  start_match(): void
+}
+
+/** `can_play` compared loosely with false: false, 0, "0" and the empty text; not a missing value or null. */
+export function cannotPlay(value: unknown): boolean {
+  return value === false || value === 0 || value === '0' || value === ''
+}
+
+/** The question number of a reported minute, or NaN when there is none. */
+export function questionOfMinute(minute: unknown): number {
+  if (minute === null || minute === undefined || minute === '') return Number.NaN
+  const m = Number.parseFloat(String(minute)) + 0.1
+  return Math.ceil(m / 10) + 1
+}
+
+/** A reminder answer's `status` compared loosely with a number. */
+const statusIs = (status: unknown, n: number): boolean =>
+  (typeof status === 'number' || typeof status === 'string' || typeof status === 'boolean') && Number(status) === n
+
+const emptyFixture = (): DetailState => ({ show_timer: false, show_select: false, show_match_end_txt: false })
+
+export function createMatchDetailCtrl(s: Services, screen: Screen, params: RouteParams): MatchDetailCtrl {
   s.main.view_title = 'Match'
   setNavFlags(s.main, BAR_WITH_BACK)
-  return reactive({ match_id: params.match_id ?? '' })
+
+  let timer: Stop | null = null
+  let timerCreated = false
+
+  function start_timer(): void {
+    if (timerCreated) return
+    timerCreated = true
+    timer = screen.every(TICK_MS, update_timer)
+  }
+
+  function stop_timer(): void {
+    // the handle is kept: no timer is started again on this visit
+    timer?.()
+  }
+
+  function update_timer(): void {
+    const m = ctrl.match
+    const start = m.match?.quiz_start_time
+    m.remaining_time = s.countDown.remaing_time(start)
+    const q = questionOfMinute(m.match?.match_minute)
+    if (cannotPlay(m.can_play)) {
+      m.show_already_playing_txt = true
+      m.show_match_end_txt = false
+      m.show_select = false
+      m.show_timer = false
+      stop_timer()
+    } else if (m.remaining_time / 60 < -ENDED_AFTER_MIN || q > LAST_QUESTION) {
+      m.show_match_end_txt = true
+      m.show_select = false
+      m.show_timer = false
+      stop_timer()
+    } else if (m.remaining_time <= 0) {
+      m.show_select = true
+      m.show_timer = false
+      m.show_already_playing_txt = false
+      m.show_match_end_txt = false
+      stop_timer()
+    } else {
+      m.count_down_string = s.countDown.get_count_down_string(start)
+      m.show_timer = true
+      start_timer()
+    }
+  }
+
+  const ctrl: MatchDetailCtrl = reactive({
+    match_id: params.match_id ?? '',
+    match: emptyFixture(),
+    get loaded(): boolean {
+      return ctrl.match.match !== undefined
+    },
+    get show_reminder(): boolean {
+      return ctrl.match.show_timer || ctrl.match.show_already_playing_txt === true
+    },
+
+    set_reminder() {
+      const on = ctrl.match.reminder === true
+      const request = on ? () => s.teamModel.unsubscribe(ctrl.match_id) : () => s.teamModel.subscribe(ctrl.match_id)
+      void screen.call(request, isReminderAnswer).then((answer) => {
+        if (answer.kind === 'none') return
+        if (statusIs(answer.status, 2)) {
+          ctrl.modaldata = { title: s.i18n.t('matchdetail-can_not_set_reminder'), body: '', errors: '' }
+          s.popupTimer.error(ctrl)
+        } else if (statusIs(answer.status, 1)) {
+          ctrl.match.reminder = !on
+        }
+      })
+    },
+
+    start_match() {
+      const fixture = ctrl.match.match
+      if (!fixture) return
+      // Opened from a notification, the stored selection may be another match: the quiz
+      // reads this one.
+      const stored = s.userDataService.getMatchData()
+      if (String(stored?.match?.id) !== String(fixture.id)) storeSelection(s, ctrl.match as FixtureDetailRecord)
+      s.nav.go('app.question/:match_id', { match_id: fixture.id })
+    },
+  })
+
+  void screen.call(() => s.teamModel.match_status(ctrl.match_id), isFixtureDetail).then((answer) => {
+    if (answer.kind !== 'success') return
+    ctrl.match = { ...emptyFixture(), ...answer.data }
+    update_timer()
+  })
+  return ctrl
 }

@@ -6,6 +6,7 @@ import type {
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { FacebookLayer, PhoneShell } from '@/platform/contracts'
+import type { FixtureRecord } from '@/wire/records'
 
 export interface RootState {
   view_title: string
@@ -40,6 +41,12 @@ export interface RootOps {
   show_prize(): void
   show_prize_model(): void
   handlePushNotifications(): void
+  /** The row state of a league fixture row: "kick-off" once its quiz has opened, else none. */
+  apply_active_match_class(entry: FixtureRecord): string
+  fb_share(caption: string): void
+  /** true: Facebook's feed dialog; false: the phone's share sheet. */
+  share_app(toFacebook: boolean): void
+  share_score(toFacebook: boolean): void
 }
 
 export type RootScope = RootState & RootOps

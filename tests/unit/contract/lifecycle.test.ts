@@ -9,6 +9,12 @@ import { createWelcomeCtrl } from '@/controllers/WelcomeCtrl'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
 import { createScoreCtrl } from '@/controllers/ScoreCtrl'
 import { createLeaderboardCtrl } from '@/controllers/LeaderboardCtrl'
+import { createHomeCtrl } from '@/controllers/HomeCtrl'
+import { createLeagueSelectCtrl } from '@/controllers/LeagueSelectCtrl'
+import { createLeagueMatchCtrl } from '@/controllers/LeagueMatchCtrl'
+import { createTeamSelectCtrl } from '@/controllers/TeamSelectCtrl'
+import { createMyGamesCtrl } from '@/controllers/MyGamesCtrl'
+import { createMatchDetailCtrl } from '@/controllers/MatchDetailCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -36,6 +42,13 @@ const QUIZ_FIXTURE = (minute: number) => ({
     visitorteam: { name: 'B', mobile_image: '' },
   },
 })
+
+const FIXTURE = {
+  match: { id: 3, match_date: '16.05.2030', quiz_start_time: '2030-05-16 18:30', match_status: 'NS', match_minute: null },
+  localteam: { id: 1, name: 'Harbour City', mobile_image: 'harbour-city.svg' },
+  visitorteam: { id: 2, name: 'Westcove', mobile_image: 'westcove.svg' },
+}
+const FIXTURES = { status: true, data: [FIXTURE], errors: [] }
 
 const ROWS: Row[] = [
   {
@@ -101,6 +114,62 @@ const ROWS: Row[] = [
     },
     call: 'leaderboard',
     answer: { status: true, data: { leaderboard: [], current_user: { rank: 0, score: 0, fb_pic: '', user: { id: 1, first_name: 'A' } } }, errors: [] },
+  },
+  {
+    screen: 'home',
+    start(bag, screen) {
+      const ctrl = createHomeCtrl(bag.s, screen, {})
+      return () => ctrl.matches
+    },
+    call: 'get_today_matches',
+    answer: FIXTURES,
+  },
+  {
+    screen: 'league grid',
+    start(bag, screen) {
+      const ctrl = createLeagueSelectCtrl(bag.s, screen, {})
+      return () => ctrl.leagues
+    },
+    call: 'get_leagues',
+    answer: { status: true, data: { leagues: [{ id: 1, mobile_image: 'x.svg', show_for_teams: true }] }, errors: [] },
+  },
+  {
+    screen: 'league fixtures',
+    start(bag, screen) {
+      const ctrl = createLeagueMatchCtrl(bag.s, screen, { league_id: '1' })
+      return () => ctrl.matches
+    },
+    call: 'get_league_matches',
+    answer: { status: true, data: { fixtures: [] }, errors: [] },
+  },
+  {
+    screen: 'club carousel, confirming',
+    async start(bag, screen) {
+      const ctrl = createTeamSelectCtrl(bag.s, screen, { league_id: '1' })
+      bag.script.answer('get_teams', { status: true, data: { teams: [FIXTURE.localteam] }, errors: [] })
+      await settle()
+      ctrl.team_select()
+    },
+    call: 'set_favorite_team',
+    answer: { status: true, data: { id: 7 }, errors: [] },
+  },
+  {
+    screen: 'my games',
+    start(bag, screen) {
+      const ctrl = createMyGamesCtrl(bag.s, screen, {})
+      return () => ctrl.matches
+    },
+    call: 'reminders_matches',
+    answer: FIXTURES,
+  },
+  {
+    screen: 'match detail (its countdown)',
+    start(bag, screen) {
+      const ctrl = createMatchDetailCtrl(bag.s, screen, { match_id: '3' })
+      return () => [ctrl.loaded, ctrl.match.show_timer]
+    },
+    call: 'match_status',
+    answer: { status: true, data: { ...FIXTURE, can_play: true, reminder: false }, errors: [] },
   },
 ]
 

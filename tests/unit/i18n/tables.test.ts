@@ -241,9 +241,11 @@ describe.each([
   ['en', enText, en],
   ['ar', arText, ar],
 ])('the %s table', (_code, text, table) => {
-  it('is one flat object of texts holding each key once, in the listed order', () => {
-    expect(topLevelKeys(text)).toEqual(ALL_KEYS)
-    expect(Object.keys(table)).toEqual(ALL_KEYS)
+  it('is one flat object of texts holding each key once, the listed keys first and in order', () => {
+    const keys = topLevelKeys(text)
+    expect(new Set(keys).size).toBe(keys.length)
+    expect(keys.slice(0, ALL_KEYS.length)).toEqual(ALL_KEYS)
+    expect(Object.keys(table).slice(0, ALL_KEYS.length)).toEqual(ALL_KEYS)
     for (const value of Object.values(table)) expect(typeof value).toBe('string')
   })
 
@@ -259,6 +261,15 @@ describe.each([
 
   it('starts the invalid Facebook token text with one blank', () => {
     expect(table['invalid_fb_token']).toMatch(/^ \S/)
+  })
+})
+
+describe('the keys added after the listed ones', () => {
+  const added = (table: Record<string, unknown>) => Object.keys(table).slice(ALL_KEYS.length)
+
+  it('are the same in both tables, in the same order, and Arabic in the Arabic one', () => {
+    expect(added(ar)).toEqual(added(en))
+    expect(added(ar).filter((key) => !ARABIC_LETTER.test(String(ar[key])))).toEqual([])
   })
 })
 

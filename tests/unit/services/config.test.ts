@@ -20,10 +20,8 @@ describe('configFor', () => {
     expect(configFor('production', { VITE_API_URL: '/api/' }).apiUrl).not.toBe('/api/')
   })
 
-  it('shares a picture and a link from staging and production only', () => {
-    const dev = configFor('development')
-    expect('share_img' in dev || 'share_url' in dev).toBe(false)
-    for (const name of ['staging', 'production']) {
+  it('shares a picture and a link in every environment', () => {
+    for (const name of ['development', 'staging', 'production']) {
       expect(configFor(name).share_img).toMatch(/^https:\/\/[^/]*kelvora/)
       expect(configFor(name).share_url).toMatch(/^https:\/\/[^/]*kelvora/)
     }

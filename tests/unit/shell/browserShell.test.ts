@@ -94,9 +94,30 @@ describe('browser shell', () => {
     expect(page.document.activeElement).not.toBe(input)
   })
 
-  it('reports sharing as unavailable where the browser cannot share', async () => {
-    const result = await createBrowserShell().share('hi', null, null, 'https://kelvora.app')
-    expect(result.ok).toBe(false)
+  it('keeps the share on the page where the browser has no share sheet', async () => {
+    const shell = createBrowserShell()
+    const result = await shell.share('مرحبا', null, 'https://kelvora.app/i.png', 'https://kelvora.app')
+    expect(result.ok).toBe(true)
+    expect(page.kelvoraShares).toEqual([{ message: 'مرحبا', subject: null, image: 'https://kelvora.app/i.png', link: 'https://kelvora.app' }])
+  })
+
+  it('hands the text and link to the Web Share API where there is one, and reports a cancel', async () => {
+    const calls: ShareData[] = []
+    const shell = createBrowserShell()
+    const nav = page.navigator as unknown as { share?: (d: ShareData) => Promise<void> }
+    const answers = [() => Promise.resolve(), () => Promise.reject(new Error('AbortError'))]
+    nav.share = (d: ShareData) => {
+      calls.push(d)
+      return (answers.shift() as () => Promise<void>)()
+    }
+    try {
+      expect((await shell.share('hi', null, 'https://k.app/i.png', 'https://k.app')).ok).toBe(true)
+      expect((await shell.share('hi', null, 'https://k.app/i.png', 'https://k.app')).ok).toBe(false)
+      expect(calls).toEqual([{ text: 'hi', url: 'https://k.app' }, { text: 'hi', url: 'https://k.app' }])
+      expect(page.kelvoraShares).toBeUndefined()
+    } finally {
+      delete nav.share
+    }
   })
 
   it.each([

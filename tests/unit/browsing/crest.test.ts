@@ -12,7 +12,7 @@ describe('crest', () => {
     expect(crest.find('img').exists()).toBe(false)
     expect(crest.find('[data-testid="crest-neutral"]').exists()).toBe(true)
     // a new picture is tried afresh
-    await crest.setProps({ src: 'img/league/other.svg' })
+    await crest.setProps({ src: 'img/league/other.svg' } as Record<string, unknown>)
     expect(crest.find('img').attributes('src')).toBe('img/league/other.svg')
   })
 

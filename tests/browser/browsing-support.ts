@@ -70,7 +70,7 @@ export async function newPlayer(world: World): Promise<Player> {
 }
 
 /** A GET of the API as the player; the envelope. */
-export async function api(world: World, player: Player, path: string, query: Record<string, string | number> = {}): Promise<{ status: unknown; data: any; errors: string[] }> {
+export async function api<T = unknown>(world: World, player: Player, path: string, query: Record<string, string | number> = {}): Promise<{ status: unknown; data: T; errors: string[] }> {
   const params = new URLSearchParams({ ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), token: player.token })
   const res = await fetch(`${world.base}api/${path}?${params}`)
   return res.json()
@@ -90,7 +90,7 @@ export function quizText(ms: number): string {
 
 /** The week's fixture whose quiz opens at `start` (the server lists from the start of its day). */
 export async function fixtureAt(world: World, player: Player, start: number): Promise<FixtureEntry> {
-  const list = (await api(world, player, 'fixtures')).data as FixtureEntry[]
+  const list = (await api<FixtureEntry[]>(world, player, 'fixtures')).data
   const found = list.find((f) => f.match.quiz_start_time === quizText(start))
   if (!found) throw new Error(`no fixture at ${quizText(start)}`)
   return found

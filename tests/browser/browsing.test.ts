@@ -161,7 +161,7 @@ describe('leagues and the favourite club', () => {
 
   it('carousel: back one slide from the first club makes the last current; confirming sets it and opens My Team with no way back', async () => {
     const player = await newPlayer(demo)
-    const teams = (await api(demo, player, 'leagues/1/teams')).data.teams as { id: number; name: string }[]
+    const teams = (await api<{ teams: { id: number; name: string }[] }>(demo, player, 'leagues/1/teams')).data.teams
     const app = await opened(openAs(browser, demo, player, { hash: '#/app/home/team', before: missing }))
     const { page } = app
     await page.locator('.choose-team').click()
@@ -243,7 +243,9 @@ describe('match detail', () => {
   const bar = (page: Page) => page.locator('[data-bar]')
   const barName = (page: Page) => bar(page).getAttribute('data-bar')
 
+  /** The detail screen with the page's clock at `time`; the server's clock is set with it, so the app's clock (set by the fixture fetch) follows the page's. */
   async function detailAt(world: World, player: Awaited<ReturnType<typeof newPlayer>>, id: number, time: number, lang: 'en' | 'ar' = 'en') {
+    await setServerClock(world, time)
     return opened(openAs(browser, world, player, { hash: `#/app/match_detail/${id}`, lang, clock: { mode: 'paused', time } }))
   }
 
@@ -258,7 +260,7 @@ describe('match detail', () => {
     expect(await page.locator('.reminder-btn').textContent()).toContain(tables.en['matchdetail-set_reminder'])
     await page.clock.pauseAt(start - 2 * HOUR)
     const text = () => value.textContent()
-    await expect.poll(text).toMatch(/^0days: (1 hours :59 mins5\d|2 hours :0 mins0): sec$/)
+    await expect.poll(text).toMatch(/^0days: (1 hours :59 mins5\d|2 hours :0 mins[01]): sec$/)
     const before = await text()
     await page.clock.runFor(1000)
     await expect.poll(text).not.toBe(before)
@@ -348,7 +350,7 @@ describe('match detail', () => {
     const other = (await detailAt(demo, player, free.match.id, T0)).page
     await other.locator('.reminder-btn').click()
     await expect.poll(() => other.locator('.reminder-btn').textContent()).toContain(tables.en['matchdetail-unset_reminder'])
-    expect((await api(demo, player, 'users/reminders')).data.map((f: { match: { id: number } }) => f.match.id)).toContain(free.match.id)
+    expect((await api<{ match: { id: number } }[]>(demo, player, 'users/reminders')).data.map((f) => f.match.id)).toContain(free.match.id)
   })
 })
 

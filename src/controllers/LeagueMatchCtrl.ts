@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isLeagueFixtures } from '@/services/guards'
+import { isLeagueFixtures } from '@/services/browsingGuards'
 import { storeSelection } from '@/controllers/rows'
 import type { FixtureRecord } from '@/wire/records'
 

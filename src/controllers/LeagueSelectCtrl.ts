@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isLeagueList } from '@/services/guards'
+import { isLeagueList } from '@/services/browsingGuards'
 import type { Id } from '@/types'
 import type { LeagueRecord } from '@/wire/records'
 

@@ -29,18 +29,18 @@ export function initialRootState(): RootState {
 
 /** Builds the root controller and puts it in the services bag as `main`. */
 export function createMainCtrl(s: Services): RootScope {
-  // The sharing operations arrive with the first share.
-  let shareOps: Promise<ShareOps> | null = null
-  const sharing = (): Promise<ShareOps> =>
-    (shareOps ??= import('@/controllers/main/shareOps').then(
-      (m) => m.createShareOps(s),
-      (err: unknown) => {
-        // the code did not arrive (no network): this share does nothing, the next one asks again
-        shareOps = null
-        s.utils.debug('sharing could not load', String(err))
-        return { fb_share() {}, share_app() {}, share_score() {} }
-      },
-    ))
+  // The sharing operations arrive with the first share; code that does not arrive (no
+  // network) makes that share do nothing, and the next one asks again.
+  let shareOps: Promise<ShareOps | null> | null = null
+  const share =
+    <K extends keyof ShareOps>(op: K) =>
+    (arg: Parameters<ShareOps[K]>[0]): void => {
+      shareOps ??= import('@/controllers/main/shareOps').then(
+        (m) => m.createShareOps(s),
+        () => (shareOps = null),
+      )
+      void shareOps.then((ops) => ops?.[op](arg as never))
+    }
 
   const main: RootScope = reactive({
     ...initialRootState(),
@@ -208,15 +208,9 @@ export function createMainCtrl(s: Services): RootScope {
     apply_active_match_class(entry) {
       return hasKickedOff(s.countDown, entry) ? KICK_OFF : ''
     },
-    fb_share(caption: string) {
-      void sharing().then((ops) => ops.fb_share(caption))
-    },
-    share_app(toFacebook: boolean) {
-      void sharing().then((ops) => ops.share_app(toFacebook))
-    },
-    share_score(toFacebook: boolean) {
-      void sharing().then((ops) => ops.share_score(toFacebook))
-    },
+    fb_share: share('fb_share'),
+    share_app: share('share_app'),
+    share_score: share('share_score'),
 
     // ---- push
 

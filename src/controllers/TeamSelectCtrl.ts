@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isAccount, isTeamsAnswer, type TeamCollection } from '@/services/guards'
+import { isAccount, isTeamsAnswer, type TeamCollection } from '@/services/browsingGuards'
 import type { TeamRecord } from '@/wire/records'
 
 export interface TeamSelectCtrl {

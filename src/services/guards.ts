@@ -9,7 +9,7 @@ import { isRecord, type Guard } from '@/services/answer'
 
 export { isRecord }
 
-const isId = (v: unknown): v is number | string =>
+export const isId = (v: unknown): v is number | string =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isNumberOrText = (v: unknown): v is number | string => typeof v === 'number' || typeof v === 'string'
@@ -65,24 +65,3 @@ export type SessionAnswer = Partial<Omit<SessionRecord, 'user_id' | 'authenticat
 export const isSession: Guard<SessionAnswer> = (v): v is SessionAnswer =>
   isRecord(v) && isId(v.user_id) && typeof v.authentication_token === 'string' && v.authentication_token !== ''
 
-/** The `data` of `get_leagues`: `{ leagues: [...] }`. */
-export const isLeagueList = /* @__PURE__ */ wrapped('leagues', listOf(isLeague))
-
-/** The `data` of `get_league_matches`: `{ fixtures: [...] }`. */
-export const isLeagueFixtures = /* @__PURE__ */ wrapped('fixtures', isFixtureList)
-
-/** A club collection: a list, or an object whose members are the clubs in key order. */
-export type TeamCollection = TeamRecord[] | Record<string, TeamRecord>
-
-const isTeamCollection: Guard<TeamCollection> = (v): v is TeamCollection =>
-  Array.isArray(v) ? v.every(isTeamWithId) : isRecord(v) && Object.values(v).every(isTeamWithId)
-
-/** The `data` of `get_teams`: `{ teams: [...] }` or `{ teams: { key: club } }`. */
-export const isTeamsAnswer = /* @__PURE__ */ wrapped('teams', isTeamCollection)
-
-/** The `data` of `set_favorite_team`: the player's account. */
-export const isAccount: Guard<{ id: number | string }> = (v): v is { id: number | string } => isRecord(v) && isId(v.id)
-
-/** The `data` of a reminder call: `{ match_id, reminder }`, or nothing at all. */
-export const isReminderAnswer: Guard<{ reminder?: boolean } | null> = (v): v is { reminder?: boolean } | null =>
-  v === null || v === undefined || (isRecord(v) && typeof v.reminder === 'boolean')

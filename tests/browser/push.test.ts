@@ -104,14 +104,26 @@ describe('the development push loop', () => {
       expect(device).toEqual({ device_id: deviceId, platform })
       const token = await page.evaluate(() => localStorage.getItem('token'))
 
-      // a reminder for the match, then the server's clock ten minutes before its quiz
-      expect((await api('GET', 'users/subscribe', { token: token!, match_id: matchId })).status).toBe(1)
+      // the reminder is set on the match's detail screen, opened from today's list
+      await page.locator(`.screen.home .fixture-row[data-match-id="${matchId}"] button`).click()
+      await waitHash(page, `#/app/match_detail/${matchId}`)
+      await page.locator('.screen.match-detail .reminder-btn:not(.on)').click()
+      await page.locator('.screen.match-detail .reminder-btn.on').waitFor()
+      expect(server.kelvora.db.prepare('SELECT fixture_id FROM subscriptions').pluck().all()).toContain(matchId)
+
+      // from another screen, the server's clock ten minutes before the quiz: the reminder opens the detail screen
       await go(page, 'app.my_games')
       await waitHash(page, '#/app/my_games')
       await setServerClock(quizStart - 10 * MIN)
       await waitHash(page, `#/app/match_detail/${matchId}`)
-      await page.locator('.screen.match-detail').waitFor()
       expect(await page.evaluate(() => window.notificationData)).toMatchObject({ type: 'reminder_10_mins', match_id: matchId })
+      // it shows that match, counting down to its quiz, with the reminder on
+      const detail = page.locator('.screen.match-detail')
+      await detail.locator('.reminder-btn.on').waitFor()
+      expect(await detail.getAttribute('data-state')).toBe('countdown')
+      const fixture = await api('GET', `fixtures/${matchId}`, { token: token! })
+      const clubs = await detail.locator('.detail-clubs img[alt]').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))
+      expect(clubs).toEqual(expect.arrayContaining([fixture.data.localteam.name, fixture.data.visitorteam.name]))
 
       // the player answers question 1 once the quiz is open; the match is scored after the quiz
       await setServerClock(quizStart + MIN)

@@ -49,7 +49,7 @@ function timeOfPlay(quizStart: number, playMs: number): number {
 }
 
 /** The question the quiz's rule gives at `now`: 0 before the quiz opens, 1 until kick-off, 10 or more once it is over. */
-export function questionAt(quizStart: number, now: number): number {
+function questionAt(quizStart: number, now: number): number {
   if (now < quizStart) return 0
   const { minute } = matchState(quizStart, now)
   return minute === null ? 1 : questionOfMinute(minute)

@@ -5,7 +5,7 @@ import { DAY, weekStart, type Clock } from '../clock'
 import type { Db } from '../db'
 import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
 
-export const BOARD_SIZE = 50
+const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
 /** How many views of one board (one per address its pictures point at) are kept with it. */
 const VIEWS_PER_BOARD = 20
@@ -21,7 +21,6 @@ export interface BoardEntry {
 }
 
 export type BoardType = 'weekly' | 'last_week' | 'friends'
-export const BOARD_TYPES: readonly BoardType[] = ['weekly', 'last_week', 'friends']
 
 export interface Leaderboard {
   top: BoardEntry[]

@@ -11,7 +11,6 @@ import { createPlay } from './play'
 import { createReminders } from './reminders'
 
 export type { BoardEntry, BoardType, Leaderboard } from './boards'
-export { BOARD_TYPES } from './boards'
 export type { FixtureDetailView, FixtureEntryView } from './fixtures'
 export { MAX_SEND_ATTEMPTS, type Notification, type PushSender, type SendResult } from './outbox'
 export type { ScoreSheet } from './play'

@@ -6,8 +6,6 @@
 export const WINDOW_MINUTES = 10
 /** What the app adds to a reported minute before it finds the question. */
 export const MINUTE_SHIFT = 0.1
-/** The question asked before kick-off. */
-export const FIRST_QUESTION = 1
 /** The last question; a minute whose question is past it means the quiz is over. */
 export const LAST_QUESTION = 9
 /** Reported minutes carry at most two decimals: the smallest step is a hundredth of a minute. */

@@ -3,6 +3,7 @@
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
 import type { Db } from '../db'
+import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
 import { Refusal } from '../errors'
 import { fullTimeOf, kickoffOf, matchState, quizEndOf, scoreAt } from '../simulator'
@@ -72,8 +73,11 @@ export function createFixtures(db: Db, clock: Clock) {
       WHERE a.user_id = ? AND f.quiz_start > ?`),
   }
 
-  /** The shared part of a fixture, rebuilt at most once a second of the clock. */
-  const fixtureCache = createCache<number, { second: number; view: FixtureEntryView; row: FixtureRow }>({ max: 10_000 })
+  /**
+   * The shared part of a fixture, rebuilt at most once per step of the reported minute (0.6 s):
+   * the minute it shows is never a step behind, and what it reveals only ever comes later.
+   */
+  const fixtureCache = createCache<number, { step: number; view: FixtureEntryView; row: FixtureRow }>({ max: 10_000 })
   const listCache = createCache<string, FixtureEntryView[]>({ max: 1000, ttlMs: LIST_TTL_MS })
   /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
   const playerCache = createCache<number, { reminders: Set<number>; playing: { id: number; quiz_start: number }[] }>({
@@ -83,12 +87,12 @@ export function createFixtures(db: Db, clock: Clock) {
 
   function find(id: number): { view: FixtureEntryView; row: FixtureRow } | null {
     const now = clock.now()
-    const second = Math.floor(now / 1000)
+    const step = Math.floor(now / STEP_MS)
     const hit = fixtureCache.get(id)
-    if (hit && hit.second === second) return hit
+    if (hit && hit.step === step) return hit
     const row = st.fixture.get(id) as FixtureRow | undefined
     if (!row) return null
-    const entry = { second, view: entryView(row, now), row }
+    const entry = { step, view: entryView(row, now), row }
     fixtureCache.set(id, entry)
     return entry
   }

@@ -35,3 +35,18 @@ it('answers the fixture detail with every member of its record and nothing else'
   ])
   expect(env.data.server_time).toBe(T0)
 })
+
+it('reports the minute of the moment it answers, even when the same fixture was asked for a moment before', async () => {
+  const { token } = await player(app)
+  const quizStart = T0 + 10 * MIN
+  const id = fixture(app, quizStart)
+  // Moments 0.8 s and 0.1 s apart, the first two in one second: each answer carries its own hundredth.
+  const minuteAt = async (ms: number) => {
+    setClock(app, ms)
+    return (await get(app, `fixtures/${id}`, { token })).env.data.match.match_minute
+  }
+  const kickoff = quizStart + 30 * MIN
+  expect(await minuteAt(kickoff + 9 * MIN + 53_100)).toBe(9.88)
+  expect(await minuteAt(kickoff + 9 * MIN + 53_900)).toBe(9.89)
+  expect(await minuteAt(kickoff + 9 * MIN + 54_000)).toBe(9.91)
+})

@@ -20,6 +20,8 @@ export const tables: Record<'en' | 'ar', Record<string, string>> = {
 export const QUIZ_START = Date.UTC(2026, 4, 19, 18, 0)
 const SEED = 90210
 const WEEK = 7 * 24 * 3600_000
+/** A minute after the quiz is over and its last answers decided. */
+const OVER = quizEndOf(QUIZ_START) + 2 * ANSWER_GRACE_MS + 60_000
 
 export type PlayerName = 'Ali' | 'Bea' | 'Cyd' | 'Dee'
 
@@ -47,7 +49,7 @@ export interface World {
   answerUpTo(key: number): Promise<void>
   /** The server's clock past the end of the quiz: every answer decided. */
   finish(): void
-  /** The server's clock a week on: this week's board is last week's. */
+  /** The server's clock a week after `finish`: the match's week is last week. */
   nextWeek(): void
   api(path: string, token?: string, query?: Record<string, string>): Promise<{ status: unknown; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
   close(): Promise<void>
@@ -125,10 +127,10 @@ export async function createWorld(distDir: string): Promise<World> {
       }
     },
     finish() {
-      setClock(quizEndOf(QUIZ_START) + 2 * ANSWER_GRACE_MS + 60_000)
+      setClock(OVER)
     },
     nextWeek() {
-      setClock(server.kelvora.clock.now() + WEEK)
+      setClock(OVER + WEEK)
     },
     api,
     close: () => server.close(),

@@ -50,8 +50,8 @@ async function boardShots(page: Page, lang: string, week: string): Promise<void>
 }
 
 describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
-  it('score sheet, boards, how to play and about', { timeout: 240_000 }, async () => {
-    const phone = await openPhone(browser, world, world.players.Ali, lang)
+  it('score sheet, boards, how to play and about', { timeout: 120_000 }, async () => {
+    const phone = await openPhone(browser, world, world.players.Ali, lang, true)
     const { page } = phone
     expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr')
 

@@ -149,9 +149,12 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** A phone signed in as `player` on an earlier start, in `lang`, standing on the home screen. */
-export async function openPhone(browser: Browser, world: World, player: Player, lang: 'en' | 'ar' = 'en'): Promise<Phone> {
-  const { context, page } = await phonePage(browser)
+/**
+ * A phone signed in as `player` on an earlier start, in `lang`, standing on the home screen.
+ * `checked` lets the accessibility check run in the page (past its script policy).
+ */
+export async function openPhone(browser: Browser, world: World, player: Player, lang: 'en' | 'ar' = 'en', checked = false): Promise<Phone> {
+  const { context, page } = await phonePage(browser, { bypassCSP: checked })
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`))
   page.on('console', (m) => {

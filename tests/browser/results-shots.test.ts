@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { animationsDone, launchBrowser } from './harness'
 import { expectNoA11yViolations } from './a11y'
-import { createWorld, openPhone, tables, type World } from './results-world'
+import { createWorld, openPhone, swipeSlides, tables, type World } from './results-world'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
 
@@ -73,15 +73,7 @@ describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
     const slides = page.locator('.how-to-play .slide')
     await slides.first().waitFor()
     for (let slide = 0; slide < 5; slide++) {
-      if (slide > 0) {
-        const box = await page.locator('[data-testid="slides"]').boundingBox()
-        if (!box) throw new Error('no slide box')
-        const y = box.y + box.height / 2
-        await page.mouse.move(box.x + box.width * 0.8, y)
-        await page.mouse.down()
-        for (let step = 1; step <= 8; step++) await page.mouse.move(box.x + box.width * (0.8 - (0.5 * step) / 8), y)
-        await page.mouse.up()
-      }
+      if (slide > 0) await swipeSlides(page, -200)
       await page.locator(`.slide.current[data-slide="${slide}"]`).waitFor()
       await shot(page, `results-how-to-play-${slide + 1}-${lang}`)
     }

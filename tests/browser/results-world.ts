@@ -208,3 +208,15 @@ export async function switchLanguage(phone: Phone, lang: 'en' | 'ar'): Promise<v
   await page.locator('.menu-shield').waitFor({ state: 'detached' })
   await animationsDone(page)
 }
+
+/** Swipes the slide box by `dx` pixels from its middle with the mouse, as a finger would. */
+export async function swipeSlides(page: Page, dx: number): Promise<void> {
+  const box = await page.locator('[data-testid="slides"]').boundingBox()
+  if (!box) throw new Error('no slide box')
+  const y = box.y + box.height / 2
+  const x = box.x + box.width / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let step = 1; step <= 8; step++) await page.mouse.move(x + (dx * step) / 8, y)
+  await page.mouse.up()
+}

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from './harness'
-import { createWorld, openPhone, switchLanguage, tables, WRONG, type Phone, type World } from './results-world'
+import { createWorld, openPhone, swipeSlides, switchLanguage, tables, WRONG, type Phone, type World } from './results-world'
 
 let browser: Browser
 let world: World
@@ -199,16 +199,13 @@ describe('the leaderboards', () => {
   })
 })
 
-/** Swipes the slide box by `dx` pixels with the mouse, as a finger would. */
-async function swipe(page: Page, dx: number): Promise<void> {
-  const box = await page.locator('[data-testid="slides"]').boundingBox()
-  if (!box) throw new Error('no slide box')
-  const y = box.y + box.height / 2
-  const x = box.x + box.width / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 8; step++) await page.mouse.move(x + (dx * step) / 8, y)
-  await page.mouse.up()
+/** A phone opened on a screen of the side menu, once `shown` is there. */
+async function fromMenu(entry: string, shown: string): Promise<Phone> {
+  const phone = await phoneOf('Cyd')
+  await phone.page.locator('.nav-menu').click()
+  await phone.page.locator(`.side-menu [data-entry="${entry}"]`).click()
+  await phone.page.locator(shown).first().waitFor()
+  return phone
 }
 
 async function currentSlide(page: Page): Promise<string | null> {
@@ -217,26 +214,23 @@ async function currentSlide(page: Page): Promise<string | null> {
 
 describe('how to play', () => {
   it('the bar shows on the fifth slide only, hides on the way back, and leads to the league grid for choosing a club', async () => {
-    const phone = await phoneOf('Cyd')
+    const phone = await fromMenu('how_to_play', '.how-to-play .slide')
     const { page } = phone
-    await page.locator('.nav-menu').click()
-    await page.locator('.side-menu [data-entry="how_to_play"]').click()
-    await page.locator('.how-to-play .slide').first().waitFor()
     const bar = page.locator('.choose-team')
 
     for (let slide = 0; slide < 4; slide++) {
       expect(await currentSlide(page)).toBe(String(slide))
       expect(await bar.count()).toBe(0)
-      await swipe(page, -220)
+      await swipeSlides(page, -220)
       await expect.poll(() => currentSlide(page)).toBe(String(slide + 1))
     }
     await bar.waitFor()
     expect(await bar.textContent()).toContain(tables.en['how_to_play-choose_team'])
 
-    await swipe(page, 220)
+    await swipeSlides(page, 220)
     await expect.poll(() => currentSlide(page)).toBe('3')
     await bar.waitFor({ state: 'detached' })
-    await swipe(page, -220)
+    await swipeSlides(page, -220)
     await bar.waitFor()
 
     // the texts with spans render them: no tag characters anywhere
@@ -253,11 +247,8 @@ describe('how to play', () => {
 
 describe('about', () => {
   it('English and Arabic blocks swap at the switch; a link reaches openUrl with its address', async () => {
-    const phone = await phoneOf('Cyd')
+    const phone = await fromMenu('aboutus', '.aboutus [data-block="en"]')
     const { page } = phone
-    await page.locator('.nav-menu').click()
-    await page.locator('.side-menu [data-entry="aboutus"]').click()
-    await page.locator('.aboutus [data-block="en"]').waitFor()
     expect(await page.locator('.aboutus [data-link]').evaluateAll((links) => links.map((a) => a.getAttribute('data-link')))).toEqual([
       'facebook', 'twitter', 'instagram', 'website', 'privacy', 'sponsorship',
     ])

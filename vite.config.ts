@@ -25,7 +25,8 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     // terser packs the first screen tighter than esbuild's minifier (about 1 kB gzipped)
     minify: 'terser',
-    terserOptions: { compress: { passes: 2 } },
+    modulePreload: false,
+    terserOptions: { module: true, compress: { passes: 2 } },
     manifest: true,
   },
   server: { port: 5173 },

@@ -32,7 +32,7 @@ const SHARED_LINKS = {
   share_url: 'https://kelvora.app/s/get',
 }
 
-function development(env: BuildEnv): AppConfig {
+export function development(env: BuildEnv): AppConfig {
   const override = env.VITE_API_URL
   return {
     apiUrl: typeof override === 'string' && override !== '' ? override : 'http://127.0.0.1:8100/api/',
@@ -45,7 +45,7 @@ function development(env: BuildEnv): AppConfig {
   }
 }
 
-function staging(): AppConfig {
+export function staging(): AppConfig {
   return {
     apiUrl: 'https://staging-api.kelvora.app/api/',
     hide_debug: false,
@@ -57,7 +57,7 @@ function staging(): AppConfig {
   }
 }
 
-function production(): AppConfig {
+export function production(): AppConfig {
   return {
     apiUrl: 'https://api.kelvora.app/api/',
     hide_debug: false,

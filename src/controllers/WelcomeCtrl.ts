@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
-import type { FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
+import type { FacebookLoginAnswer } from '@/platform/contracts'
 import { askForSession, startSession } from '@/controllers/main/accountOps'
 import { createScreen, type Screen } from '@/controllers/screen'
 import { isRecord } from '@/services/answer'
@@ -46,18 +46,8 @@ export function rewriteBirthday(value: unknown): string {
   return `${year}-${month}-${day}`
 }
 
-/** A Facebook call whose throw or rejection reads as the failure it is. */
-async function settle<T>(call: () => Promise<PlatformResult<T>>): Promise<PlatformResult<T>> {
-  try {
-    const result = await call()
-    return isRecord(result) && typeof result.ok === 'boolean' ? result : { ok: false, error: 'no answer' }
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) }
-  }
-}
-
 /** The access token of a login answer, when it carries one. */
-function accessTokenOf(answer: unknown): string | undefined {
+export function accessTokenOf(answer: unknown): string | undefined {
   if (!isRecord(answer) || !isRecord(answer.authResponse)) return undefined
   const token = answer.authResponse.accessToken
   return typeof token === 'string' && token !== '' ? token : undefined
@@ -96,29 +86,6 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
 
   let facebookFlowRunning = false
 
-  async function runFacebookFlow(): Promise<void> {
-    freshStart()
-    const fb = s.facebook
-    let answer: FacebookLoginAnswer
-    const status = await settle(() => fb.getLoginStatus())
-    if (status.ok && status.value?.status === 'connected' && accessTokenOf(status.value)) {
-      answer = status.value
-    } else {
-      const login = await settle(() => fb.login([...FACEBOOK_PERMISSIONS]))
-      // Refused, cancelled, or a "success" without a token: stop without a word.
-      if (!login.ok || !accessTokenOf(login.value)) return
-      answer = login.value
-    }
-    const token = await settle(() => fb.getAccessToken())
-    if (!token.ok) return
-    const graph = await settle(() => fb.api(GRAPH_PROFILE_PATH, []))
-    if (!graph.ok) {
-      s.shell.alert('Failed: ' + graph.error)
-      return
-    }
-    ctrl.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
-  }
-
   const ctrl: WelcomeCtrl = reactive({
     get lang_key(): string | null {
       return s.main.lang_key
@@ -142,7 +109,9 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
       if (facebookFlowRunning) return
       facebookFlowRunning = true
       try {
-        await runFacebookFlow()
+        // Facebook's steps come in their own chunk, fetched on the tap: the first screen does without them
+        const { runFacebookFlow } = await import('@/controllers/welcome/facebookFlow')
+        await runFacebookFlow(s, { freshStart, checkFBUser: (graph, login) => ctrl.checkFBUser(graph, login) })
       } catch (err) {
         s.utils.debug('Facebook sign-in stopped', String(err))
       } finally {

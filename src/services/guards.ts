@@ -2,12 +2,15 @@
 // drifted in shape reads as no usable answer instead of breaking a screen halfway. They check
 // what is read, not every member: extra members are welcome.
 import type {
-  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, PrizeRecord,
-  QuestionRecord, QuestionTableRecord, ScoreRowRecord, ScoreSheetRecord, SessionRecord, TeamRecord,
+  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, QuestionRecord, QuestionTableRecord,
+  ScoreRowRecord, ScoreSheetRecord, TeamRecord,
 } from '@/wire/records'
 import { isRecord, type Guard } from '@/services/answer'
 
 export { isRecord }
+
+// The account answers' checks, which the first screen needs, live apart from the screens' ones.
+export { isPrize, isSession, type SessionAnswer } from '@/services/accountGuards'
 
 export const isId = (v: unknown): v is number | string =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')
@@ -53,15 +56,4 @@ export const isBoardRow: Guard<BoardRowRecord> = (v): v is BoardRowRecord =>
 export const isBoard: Guard<BoardRecord> = (v): v is BoardRecord =>
   isRecord(v) && listOf(isBoardRow)(v.leaderboard) && isBoardRow(v.current_user)
 
-export const isPrize: Guard<PrizeRecord> = (v): v is PrizeRecord => isRecord(v)
-
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
-
-/** The session a sign-in or sign-up gives; the id is read as a number or a text. */
-export type SessionAnswer = Partial<Omit<SessionRecord, 'user_id' | 'authentication_token'>> &
-  Pick<SessionRecord, 'authentication_token'> & { user_id: number | string }
-
-/** A sign-in or sign-up `data` that carries a session: a user id and a token. */
-export const isSession: Guard<SessionAnswer> = (v): v is SessionAnswer =>
-  isRecord(v) && isId(v.user_id) && typeof v.authentication_token === 'string' && v.authentication_token !== ''
-

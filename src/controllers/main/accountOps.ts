@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { RootOps, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import { anyData, readAnswer, type Answer, type ApiBody } from '@/services/answer'
-import { isPrize, isSession, type SessionAnswer } from '@/services/guards'
+import { isPrize, isSession, type SessionAnswer } from '@/services/accountGuards'
 import { createScreen, type Screen } from '@/controllers/screen'
 
 export type AccountOps = Pick<RootOps, 'logout' | 'show_prize' | 'show_prize_model'>

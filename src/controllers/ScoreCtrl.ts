@@ -1,7 +1,7 @@
 // One match's score sheet: the total and one row per question, as the server sent them, and
 // the two buttons that share the score.
 import { reactive } from 'vue'
-import type { RootScope, RouteParams, Services } from '@/controllers/contracts'
+import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
@@ -46,13 +46,9 @@ export interface ScoreCtrl {
   share_score(toFacebook: boolean): void
 }
 
-/** MainCtrl's sharing, which comes with its own module; a root without it shares nothing. */
-type Sharing = Partial<{ share_score(toFacebook: boolean): void }>
-
 export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams): ScoreCtrl {
   s.main.view_title = 'Score'
   setNavFlags(s.main, FULL_BAR)
-  const main: RootScope & Sharing = s.main
 
   const ctrl: ScoreCtrl = reactive({
     match_id: params.match_id ?? '',
@@ -62,7 +58,7 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
     },
     markOf,
     share_score(toFacebook: boolean): void {
-      main.share_score?.(toFacebook)
+      s.main.share_score(toFacebook)
     },
   })
 

@@ -17,9 +17,6 @@ let world: World
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
   world = await createWorld(inject('distDir'))
-  // a match over, with some answers right and some wrong
-  await world.answerUpTo(9)
-  world.finish()
   browser = await launchBrowser()
 })
 
@@ -49,7 +46,24 @@ async function boardShots(page: Page, lang: string, week: string): Promise<void>
   }
 }
 
+describe('the score sheet while the match runs', () => {
+  it.each(['en', 'ar'] as const)('in %s: the answers decided so far marked, the rest neutral', async (lang) => {
+    await world.answerUpTo(3)
+    const phone = await openPhone(browser, world, world.players.Ali, lang, true)
+    await phone.go('app.score/:match_id', { match_id: String(world.matchId) })
+    await phone.page.locator('.score li.row.mark-pending').first().waitFor()
+    await shot(phone.page, `results-score-running-${lang}`)
+    await phone.close()
+  })
+})
+
 describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
+  beforeAll(async () => {
+    // the match over, with some answers right and some wrong
+    await world.answerUpTo(9)
+    world.finish()
+  })
+
   it('score sheet, boards, how to play and about', { timeout: 120_000 }, async () => {
     const phone = await openPhone(browser, world, world.players.Ali, lang, true)
     const { page } = phone

@@ -2,7 +2,7 @@
 import { createCache } from './cache'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
-import type { Db } from './db'
+import { isUniqueViolation, type Db } from './db'
 import { ApiError, refuse } from './errors'
 import type { FacebookVerifier } from './facebook'
 import {
@@ -81,28 +81,16 @@ export function createAccounts(
       throw err
     }
   }
-  const st = {
-    byEmail: db.prepare('SELECT * FROM users WHERE email = ?'),
-    byFb: db.prepare('SELECT * FROM users WHERE fb_id = ?'),
-    byId: db.prepare('SELECT * FROM users WHERE id = ?'),
-    insertUser: db.prepare(`
-      INSERT INTO users (email, password_hash, fb_id, first_name, mobile, gender, birthday, country, created_at)
-      VALUES (@email, @password_hash, @fb_id, @first_name, @mobile, @gender, @birthday, @country, @created_at)`),
-    insertSession: db.prepare('INSERT INTO sessions (user_id, token_hash, device_id, platform, created_at) VALUES (?, ?, ?, ?, ?)'),
-    session: db.prepare('SELECT s.id AS session_id, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?'),
-    updateDevice: db.prepare('UPDATE sessions SET device_id = ?, platform = ? WHERE id = ?'),
-    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
-    setTeam: db.prepare('UPDATE users SET favorite_team_id = ? WHERE id = ?'),
-    team: db.prepare('SELECT id, name, mobile_image FROM teams WHERE id = ?'),
-    usersByFb: db.prepare('SELECT id FROM users WHERE fb_id = ?').pluck(),
-    befriend: db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id) VALUES (?, ?)'),
-  }
+  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<UserRow | undefined>
+  const byFb = (fbId: string) => db.selectFrom('users').selectAll().where('fb_id', '=', fbId).executeTakeFirst() as Promise<UserRow | undefined>
+  const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>
+  const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst()
   // Compared against when the address is unknown, so both refusals take the same time.
   let decoy: Promise<string> | null = null
   const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams))
 
-  function record(user: UserRow) {
-    const team = user.favorite_team_id === null ? null : ((st.team.get(user.favorite_team_id) as TeamRecord | undefined) ?? null)
+  async function record(user: UserRow) {
+    const team: TeamRecord | null = user.favorite_team_id === null ? null : ((await teamOf(user.favorite_team_id)) ?? null)
     return {
       id: user.id,
       email: user.email ?? '',
@@ -122,10 +110,13 @@ export function createAccounts(
     return user.fb_id !== null ? `https://graph.facebook.com/${encodeURIComponent(user.fb_id)}/picture?type=normal` : `pictures/players/${user.id}.svg`
   }
 
-  function openSession(user: UserRow, device: DeviceInfo) {
+  async function openSession(user: UserRow, device: DeviceInfo) {
     const token = newSessionToken()
-    st.insertSession.run(user.id, tokenHash(token), device.device_id ?? '', device.platform ?? '', clock.now())
-    return { user_id: user.id, authentication_token: token, ...record(user) }
+    await db
+      .insertInto('sessions')
+      .values({ user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now() })
+      .execute()
+    return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
   function throttle(limiter: ReturnType<typeof createLimiter>, key: string) {
@@ -135,12 +126,18 @@ export function createAccounts(
     }
   }
 
-  function linkFriends(userId: number, friendIds: string[] | undefined) {
+  async function linkFriends(userId: number, friendIds: string[] | undefined) {
     for (const fbId of friendIds ?? []) {
-      const friend = st.usersByFb.get(fbId) as number | undefined
+      const friend = (await byFb(fbId))?.id
       if (friend === undefined || friend === userId) continue
-      st.befriend.run(userId, friend)
-      st.befriend.run(friend, userId)
+      await db
+        .insertInto('friendships')
+        .values([
+          { user_id: userId, friend_id: friend },
+          { user_id: friend, friend_id: userId },
+        ])
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
   }
 
@@ -153,9 +150,9 @@ export function createAccounts(
     if (fbToken) {
       const check = await opts.facebook.verify(fbToken)
       if (!check.ok) throw refuse(401, 'invalid_fb_token')
-      const user = st.byFb.get(check.facebookUserId) as UserRow | undefined
+      const user = await byFb(check.facebookUserId)
       if (!user) throw refuse(404, 'no_user')
-      linkFriends(user.id, check.friendIds)
+      await linkFriends(user.id, check.friendIds)
       return openSession(user, device)
     }
     if (!password) throw refuse(400, 'no_password_and_fb_token')
@@ -169,7 +166,7 @@ export function createAccounts(
     const at = clock.now()
     pairLimiter.hit(pairKey, at)
     accountLimiter.hit(accountKey, at)
-    const user = st.byEmail.get(email) as UserRow | undefined
+    const user = await byEmail(email)
     let matches: boolean
     try {
       matches = await gated(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
@@ -205,7 +202,7 @@ export function createAccounts(
     if (fbToken) {
       const check = await opts.facebook.verify(fbToken)
       if (!check.ok) throw refuse(401, 'invalid_fb_token')
-      if (st.byFb.get(check.facebookUserId)) throw refuse(409, 'wrong_fb_token')
+      if (await byFb(check.facebookUserId)) throw refuse(409, 'wrong_fb_token')
       fbId = check.facebookUserId
       friendIds = check.friendIds
       const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
@@ -223,13 +220,14 @@ export function createAccounts(
       const accountKey = `signup:${email}`
       throttle(accountLimiter, accountKey)
       accountLimiter.hit(accountKey, clock.now())
-      if (st.byEmail.get(email)) throw refuse(409, 'email_has_already_been_taken')
+      if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
     }
     const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
     let id: number
     try {
-      id = Number(
-        st.insertUser.run({
+      const inserted = await db
+        .insertInto('users')
+        .values({
           email,
           password_hash: passwordHash,
           fb_id: fbId,
@@ -239,15 +237,17 @@ export function createAccounts(
           birthday: fields.birthday ?? '',
           country: fields.country ?? '',
           created_at: clock.now(),
-        }).lastInsertRowid,
-      )
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      id = inserted.id
     } catch (err) {
       // Two sign-ups of one address at once: the second meets the unique index.
-      if (err instanceof Error && /UNIQUE/.test(err.message)) throw refuse(409, fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
+      if (isUniqueViolation(err)) throw refuse(409, fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
       throw err
     }
-    const user = st.byId.get(id) as UserRow
-    linkFriends(id, friendIds)
+    const user = (await byId(id)) as UserRow
+    await linkFriends(id, friendIds)
     return openSession(user, device)
   }
 
@@ -256,12 +256,18 @@ export function createAccounts(
   const sessionCache = createCache<string, SessionInfo>({ max: 20_000, ttlMs: 30_000 })
   const forget = (match: (info: SessionInfo) => boolean) => sessionCache.deleteWhere(match)
 
-  function authenticate(token: string | undefined): SessionInfo {
+  async function authenticate(token: string | undefined): Promise<SessionInfo> {
     if (!token) throw refuse(401, 'invalid_token')
     const now = clock.now()
     const hit = sessionCache.get(token, now)
     if (hit) return hit
-    const row = st.session.get(tokenHash(token)) as (UserRow & { session_id: number }) | undefined
+    const row = (await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select('s.id as session_id')
+      .selectAll('u')
+      .where('s.token_hash', '=', tokenHash(token))
+      .executeTakeFirst()) as (UserRow & { session_id: number }) | undefined
     if (!row) throw refuse(401, 'invalid_token')
     const { session_id, ...user } = row
     const info = { user, sessionId: session_id }
@@ -269,23 +275,23 @@ export function createAccounts(
     return info
   }
 
-  function handshake(session: SessionInfo, device: DeviceInfo) {
+  async function handshake(session: SessionInfo, device: DeviceInfo) {
     if (device.device_id !== undefined || device.platform !== undefined) {
-      st.updateDevice.run(device.device_id ?? '', device.platform ?? '', session.sessionId)
+      await db.updateTable('sessions').set({ device_id: device.device_id ?? '', platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
     }
     return record(session.user)
   }
 
-  function signOut(session: SessionInfo) {
-    st.deleteSession.run(session.sessionId)
+  async function signOut(session: SessionInfo) {
+    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()
     forget((info) => info.sessionId === session.sessionId)
   }
 
-  function setFavoriteTeam(session: SessionInfo, teamId: number) {
-    if (!st.team.get(teamId)) throw refuse(404, 'no_team_found')
-    st.setTeam.run(teamId, session.user.id)
+  async function setFavoriteTeam(session: SessionInfo, teamId: number) {
+    if (!(await teamOf(teamId))) throw refuse(404, 'no_team_found')
+    await db.updateTable('users').set({ favorite_team_id: teamId }).where('id', '=', session.user.id).execute()
     forget((info) => info.user.id === session.user.id)
-    return record(st.byId.get(session.user.id) as UserRow)
+    return record((await byId(session.user.id)) as UserRow)
   }
 
   return { signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture }

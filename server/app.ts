@@ -7,7 +7,7 @@ import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
-import { openDb, type Db } from './db'
+import { openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
 import { FILE_HEADERS, pageHeaders } from './pagepolicy'
 import { ApiError, fail } from './errors'
@@ -20,7 +20,7 @@ import { createScheduler, seedDemoPlayers } from './schedule'
 import { serveApp } from './static'
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. */
+  /** The database: a SQLite file or ':memory:', or a PostgreSQL address (postgres://...). */
   dbFile: string
   /** The built app, served at "/". */
   staticDir?: string
@@ -62,14 +62,17 @@ export interface ServerOptions {
 }
 
 export interface Kelvora {
+  /** The query layer. */
   db: Db
+  /** The database opened, with plain-SQL helpers for tools and tests. */
+  store: Store
   clock: Clock
   game: Game
   accounts: Accounts
   /** The development verifier, when it is the one on: tests make tokens with it. */
   devFacebook?: DevelopmentVerifier
-  /** Brings fixtures, scores and the outbox up to the clock now. */
-  tick(): void
+  /** Brings fixtures, scores and the outbox up to the clock now (after a run already under way). */
+  tick(): Promise<void>
 }
 
 declare module 'fastify' {
@@ -190,10 +193,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   })
 
-  const db = openDb(opts.dbFile)
+  const store = await openStore(opts.dbFile)
+  const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
   const game = createGame(db, clock)
-  const facebook = opts.facebook ?? createDevelopmentVerifier(developmentSecret(db))
+  const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   app.log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
   const accounts = createAccounts(db, clock, {
@@ -203,24 +207,31 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   const scheduler = createScheduler(db, { rollingFixtures: opts.seedDemo === true })
 
+  // One run of the background work at a time, each after the one before; a request waits for the
+  // run under way, so it reads nothing the work is still bringing up to the clock.
   let lastTick = -Infinity
-  const tick = () => {
-    const now = clock.now()
-    lastTick = now
-    scheduler.ensure(now)
-    game.tick()
+  let current: Promise<void> = Promise.resolve()
+  const work = async () => {
+    await scheduler.ensure(clock.now())
+    await game.tick()
   }
-  const maybeTick = () => {
-    const now = clock.now()
-    if (now - lastTick >= 1000 || now < lastTick) tick()
+  const tick = (): Promise<void> => {
+    lastTick = clock.now()
+    const run = current.then(work)
+    current = run.catch(() => {})
+    return run
   }
-  tick()
+  const maybeTick = (): Promise<void> => {
+    const now = clock.now()
+    return now - lastTick >= 1000 || now < lastTick ? tick() : current
+  }
+  await tick()
   if (opts.seedDemo) {
-    seedDemoPlayers(db, clock.now())
-    tick()
+    await seedDemoPlayers(db, clock.now())
+    await tick()
   }
 
-  app.decorate('kelvora', { db, clock, game, accounts, devFacebook, tick })
+  app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick })
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     apiHeaders(reply)
@@ -241,10 +252,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
   // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
-      apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
-      return
+      return apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
     }
     if (isApiRequest(request)) {
       apiHeaders(reply)
@@ -256,11 +266,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           .header('Access-Control-Allow-Headers', 'Content-Type')
           .header('Access-Control-Max-Age', '600')
           .send()
-        return
       }
-      maybeTick()
+      await maybeTick()
     }
-    done()
   })
 
   const origin = createOriginOf({ publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts }, () => {
@@ -311,17 +319,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const interval = opts.tickIntervalMs ?? 5000
   if (interval > 0) {
     const timer = setInterval(() => {
-      try {
-        maybeTick()
-      } catch (err) {
-        app.log.error({ err }, 'background work failed')
-      }
+      maybeTick().catch((err: unknown) => app.log.error({ err }, 'background work failed'))
       if (opts.push) void deliverPush(opts.push)
     }, interval)
     timer.unref()
     app.addHook('onClose', async () => clearInterval(timer))
   }
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', async () => {
+    await current
+    await store.close()
+  })
 
   return app
 }

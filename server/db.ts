@@ -1,17 +1,112 @@
-// The database: schema, migrations and the reference football data. Every statement is
-// prepared with parameters; no value is ever written into SQL text.
+// The database: schema, migrations and the reference football data, behind one query layer
+// (Kysely) that speaks SQLite (the embedded default, one file) and PostgreSQL (a shared server
+// for many processes). Every value travels as a parameter; no value is ever written into SQL text.
 import Database from 'better-sqlite3'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import pg from 'pg'
 import { CLUBS, LEAGUES } from './football-data'
 
-export type Db = Database.Database
+export interface Tables {
+  users: {
+    id: Generated<number>
+    email: string | null
+    password_hash: string | null
+    fb_id: string | null
+    first_name: Generated<string>
+    mobile: Generated<string>
+    gender: Generated<string>
+    birthday: Generated<string>
+    country: Generated<string>
+    favorite_team_id: number | null
+    created_at: number
+  }
+  sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number }
+  leagues: { id: number; name: string; mobile_image: string; show_for_teams: number }
+  teams: { id: number; league_id: number; name: string; mobile_image: string }
+  fixtures: {
+    id: Generated<number>
+    slot: number | null
+    league_id: number
+    localteam_id: number
+    visitorteam_id: number
+    quiz_start: number
+    seed: number
+    reminders_queued: Generated<number>
+    scored: Generated<number>
+  }
+  answers: {
+    user_id: number
+    fixture_id: number
+    question_key: number
+    answer: number
+    created_at: number
+    decided_at: number
+    settled: Generated<number>
+    correct: number | null
+    points: Generated<number>
+  }
+  predictions: { user_id: number; fixture_id: number; minute: number; created_at: number }
+  subscriptions: { user_id: number; fixture_id: number; created_at: number }
+  friendships: { user_id: number; friend_id: number }
+  prizes: { week_start: number; title: string; description: string; picture: string }
+  outbox: {
+    id: Generated<number>
+    user_id: number
+    type: string
+    match_id: number
+    created_at: number
+    sent_at: number | null
+    attempts: Generated<number>
+    dropped_at: number | null
+  }
+  server_secrets: { name: string; value: Buffer }
+  leases: { name: string; holder: string; expires_at: number }
+}
+
+/** The query layer, or a transaction of it: every part of the server takes this. */
+export type Db = Kysely<Tables>
+export type Dialect = 'sqlite' | 'postgres'
+
+/** A database opened: the query layer, and plain-SQL helpers (`?` for each parameter) for tools and tests. */
+export interface Store {
+  db: Db
+  dialect: Dialect
+  all<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>
+  get<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T | undefined>
+  /** The first column of the first row. */
+  value<T = unknown>(text: string, params?: readonly unknown[]): Promise<T | undefined>
+  /** The first column of every row. */
+  column<T = unknown>(text: string, params?: readonly unknown[]): Promise<T[]>
+  /** Runs one statement; answers how many rows it changed. */
+  run(text: string, params?: readonly unknown[]): Promise<number>
+  close(): Promise<void>
+}
+
+// Both dialects from one list: the types that differ are written as placeholders.
+const TYPES: Record<Dialect, Record<string, string>> = {
+  sqlite: { ID: 'INTEGER PRIMARY KEY', BIG: 'INTEGER', BYTES: 'BLOB', NOCASE: 'COLLATE NOCASE' },
+  postgres: { ID: 'BIGSERIAL PRIMARY KEY', BIG: 'BIGINT', BYTES: 'BYTEA', NOCASE: '' },
+}
 
 const MIGRATIONS: string[] = [
   `
+  CREATE TABLE leagues (
+    id BIG PRIMARY KEY,
+    name TEXT NOT NULL,
+    mobile_image TEXT NOT NULL,
+    show_for_teams INTEGER NOT NULL
+  );
+  CREATE TABLE teams (
+    id BIG PRIMARY KEY,
+    league_id BIG NOT NULL REFERENCES leagues(id),
+    name TEXT NOT NULL,
+    mobile_image TEXT NOT NULL
+  );
   CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT UNIQUE COLLATE NOCASE,
+    id ID,
+    email TEXT UNIQUE NOCASE,
     password_hash TEXT,
     fb_id TEXT UNIQUE,
     first_name TEXT NOT NULL DEFAULT '',
@@ -19,38 +114,26 @@ const MIGRATIONS: string[] = [
     gender TEXT NOT NULL DEFAULT '',
     birthday TEXT NOT NULL DEFAULT '',
     country TEXT NOT NULL DEFAULT '',
-    favorite_team_id INTEGER REFERENCES teams(id),
-    created_at INTEGER NOT NULL
+    favorite_team_id BIG REFERENCES teams(id),
+    created_at BIG NOT NULL
   );
   CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    token_hash BLOB NOT NULL UNIQUE,
+    id ID,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash BYTES NOT NULL UNIQUE,
     device_id TEXT NOT NULL DEFAULT '',
     platform TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
+    created_at BIG NOT NULL
   );
   CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE leagues (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    mobile_image TEXT NOT NULL,
-    show_for_teams INTEGER NOT NULL
-  );
-  CREATE TABLE teams (
-    id INTEGER PRIMARY KEY,
-    league_id INTEGER NOT NULL REFERENCES leagues(id),
-    name TEXT NOT NULL,
-    mobile_image TEXT NOT NULL
-  );
   CREATE TABLE fixtures (
-    id INTEGER PRIMARY KEY,
-    slot INTEGER UNIQUE,
-    league_id INTEGER NOT NULL REFERENCES leagues(id),
-    localteam_id INTEGER NOT NULL REFERENCES teams(id),
-    visitorteam_id INTEGER NOT NULL REFERENCES teams(id),
-    quiz_start INTEGER NOT NULL,
-    seed INTEGER NOT NULL,
+    id ID,
+    slot BIG UNIQUE,
+    league_id BIG NOT NULL REFERENCES leagues(id),
+    localteam_id BIG NOT NULL REFERENCES teams(id),
+    visitorteam_id BIG NOT NULL REFERENCES teams(id),
+    quiz_start BIG NOT NULL,
+    seed BIG NOT NULL,
     reminders_queued INTEGER NOT NULL DEFAULT 0,
     scored INTEGER NOT NULL DEFAULT 0
   );
@@ -61,12 +144,12 @@ const MIGRATIONS: string[] = [
   CREATE INDEX fixtures_to_remind ON fixtures(quiz_start) WHERE reminders_queued = 0;
   CREATE INDEX fixtures_to_score ON fixtures(quiz_start) WHERE scored = 0;
   CREATE TABLE answers (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id INTEGER NOT NULL REFERENCES fixtures(id),
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    fixture_id BIG NOT NULL REFERENCES fixtures(id),
     question_key INTEGER NOT NULL CHECK (question_key BETWEEN 1 AND 9),
     answer INTEGER NOT NULL CHECK (answer IN (0, 1)),
-    created_at INTEGER NOT NULL,
-    decided_at INTEGER NOT NULL,
+    created_at BIG NOT NULL,
+    decided_at BIG NOT NULL,
     settled INTEGER NOT NULL DEFAULT 0,
     correct INTEGER,
     points INTEGER NOT NULL DEFAULT 0,
@@ -76,37 +159,37 @@ const MIGRATIONS: string[] = [
   CREATE INDEX answers_fixture ON answers(fixture_id);
   CREATE INDEX answers_user_fixture ON answers(user_id, fixture_id);
   CREATE TABLE predictions (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id INTEGER NOT NULL REFERENCES fixtures(id),
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    fixture_id BIG NOT NULL REFERENCES fixtures(id),
     minute INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
+    created_at BIG NOT NULL,
     PRIMARY KEY (user_id, fixture_id)
   );
   CREATE TABLE subscriptions (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id INTEGER NOT NULL REFERENCES fixtures(id),
-    created_at INTEGER NOT NULL,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    fixture_id BIG NOT NULL REFERENCES fixtures(id),
+    created_at BIG NOT NULL,
     PRIMARY KEY (user_id, fixture_id)
   );
   CREATE INDEX subscriptions_fixture ON subscriptions(fixture_id);
   CREATE TABLE friendships (
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    friend_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    friend_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     PRIMARY KEY (user_id, friend_id)
   );
   CREATE TABLE prizes (
-    week_start INTEGER PRIMARY KEY,
+    week_start BIG PRIMARY KEY,
     title TEXT NOT NULL,
     description TEXT NOT NULL,
     picture TEXT NOT NULL
   );
   CREATE TABLE outbox (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id ID,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     type TEXT NOT NULL,
-    match_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    sent_at INTEGER,
+    match_id BIG NOT NULL,
+    created_at BIG NOT NULL,
+    sent_at BIG,
     UNIQUE (user_id, type, match_id)
   );
   CREATE INDEX outbox_pending ON outbox(created_at) WHERE sent_at IS NULL;
@@ -114,44 +197,162 @@ const MIGRATIONS: string[] = [
   // Notifications that cannot go out (no device, or refused too often) are dropped, not retried forever.
   `
   ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE outbox ADD COLUMN dropped_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN dropped_at BIG;
   DROP INDEX outbox_pending;
   CREATE INDEX outbox_due ON outbox(id) WHERE sent_at IS NULL AND dropped_at IS NULL;
   `,
+  // Secrets the server makes at its first start (a database from before has the table already).
+  `
+  CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value BYTES NOT NULL);
+  `,
+  // Background work held by one process at a time, for as long as it renews its lease.
+  `
+  CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at BIG NOT NULL);
+  `,
 ]
 
-export function openDb(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  seedReference(db)
-  return db
+/** A migration in a dialect's words. */
+function migrationText(dialect: Dialect, text: string): string {
+  const types = TYPES[dialect]
+  return text.replace(/\b(ID|BIG|BYTES|NOCASE)\b/g, (word) => types[word])
 }
 
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v])
-      db.pragma(`user_version = ${v + 1}`)
-    })()
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//.test(location)
+}
+
+/** Opens (and migrates) the database: a PostgreSQL address, or a SQLite file or ':memory:'. */
+export async function openStore(location: string): Promise<Store> {
+  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location)
+}
+
+/** better-sqlite3 with its statements kept prepared by text (the query layer prepares each query it runs). */
+function preparedOnce(db: Database.Database) {
+  const statements = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction
+    },
+    prepare(text: string) {
+      let st = statements.get(text)
+      if (!st) {
+        st = db.prepare(text)
+        if (statements.size >= 1000) statements.delete(statements.keys().next().value as string)
+        statements.set(text, st)
+      }
+      return st
+    },
   }
 }
 
+async function openSqlite(file: string): Promise<Store> {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const raw = new Database(file)
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('busy_timeout = 5000')
+  const version = raw.pragma('user_version', { simple: true }) as number
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    raw.transaction(() => {
+      raw.exec(migrationText('sqlite', MIGRATIONS[v]))
+      raw.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
+  const store = storeOf(db, 'sqlite', (text) => text)
+  await seedReference(db)
+  return store
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+async function openPostgres(url: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.KELVORA_DATABASE_POOL || 10),
+    // Times (ms since 1970), ids and sums are far inside a double's exact range.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+  await db.transaction().execute(async (trx) => {
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
+    // Processes starting together migrate one after the other, and the lock ends with this transaction.
+    await sql`LOCK TABLE schema_version IN EXCLUSIVE MODE`.execute(trx)
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)
+    const version = row.rows[0]?.version ?? 0
+    for (let v = version; v < MIGRATIONS.length; v++) await sql.raw(migrationText('postgres', MIGRATIONS[v])).execute(trx)
+    if (row.rows.length === 0) await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(trx)
+    else await sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`.execute(trx)
+  })
+  const store = storeOf(db, 'postgres', (text) => {
+    let n = 0
+    return text.replace(/\?/g, () => `$${++n}`)
+  })
+  await seedReference(db)
+  return store
+}
+
+function storeOf(db: Db, dialect: Dialect, placeholders: (text: string) => string): Store {
+  const query = async <T>(text: string, params: readonly unknown[] = []) => db.executeQuery<T>(CompiledQuery.raw(placeholders(text), [...params]))
+  return {
+    db,
+    dialect,
+    all: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows,
+    get: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows[0],
+    async value<T>(text: string, params?: readonly unknown[]) {
+      const row = (await query<Record<string, T>>(text, params)).rows[0]
+      return row === undefined ? undefined : Object.values(row)[0]
+    },
+    async column<T>(text: string, params?: readonly unknown[]) {
+      return (await query<Record<string, T>>(text, params)).rows.map((row) => Object.values(row)[0])
+    },
+    run: async (text, params) => Number((await query(text, params)).numAffectedRows ?? 0),
+    close: () => db.destroy(),
+  }
+}
+
+/** Rows a statement changed. */
+export const changed = (result: { numAffectedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | { numDeletedRows: bigint } | { numUpdatedRows: bigint }) => {
+  if ('numDeletedRows' in result) return Number(result.numDeletedRows)
+  if ('numUpdatedRows' in result) return Number(result.numUpdatedRows)
+  return Number(result.numInsertedOrUpdatedRows ?? result.numAffectedRows ?? 0)
+}
+
+/** A second insert of a unique value (two sign-ups of one address at once, say). */
+export function isUniqueViolation(err: unknown): err is Error {
+  return err instanceof Error && ((err as { code?: string }).code === '23505' || /UNIQUE constraint failed/.test(err.message))
+}
+
 /** Leagues and clubs are reference data: present in every database. */
-function seedReference(db: Db): void {
-  const league = db.prepare(
-    'INSERT INTO leagues (id, name, mobile_image, show_for_teams) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET name = excluded.name, mobile_image = excluded.mobile_image, show_for_teams = excluded.show_for_teams',
-  )
-  const team = db.prepare(
-    'INSERT INTO teams (id, league_id, name, mobile_image) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET league_id = excluded.league_id, name = excluded.name, mobile_image = excluded.mobile_image',
-  )
-  db.transaction(() => {
-    for (const l of LEAGUES) league.run(l.id, l.name, l.image, l.showForTeams ? 1 : 0)
-    for (const c of CLUBS) team.run(c.id, c.leagueId, c.name, c.image)
-  })()
+async function seedReference(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('leagues')
+      .values(LEAGUES.map((l) => ({ id: l.id, name: l.name, mobile_image: l.image, show_for_teams: l.showForTeams ? 1 : 0 })))
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          mobile_image: eb.ref('excluded.mobile_image'),
+          show_for_teams: eb.ref('excluded.show_for_teams'),
+        })),
+      )
+      .execute()
+    await trx
+      .insertInto('teams')
+      .values(CLUBS.map((c) => ({ id: c.id, league_id: c.leagueId, name: c.name, mobile_image: c.image })))
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          league_id: eb.ref('excluded.league_id'),
+          name: eb.ref('excluded.name'),
+          mobile_image: eb.ref('excluded.mobile_image'),
+        })),
+      )
+      .execute()
+  })
 }

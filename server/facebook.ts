@@ -100,10 +100,10 @@ export function createDevelopmentVerifier(secret: Buffer): DevelopmentVerifier {
  * The development secret: made at the first start with this database and kept in it, so tokens the
  * app holds survive a restart. A new database (or ':memory:') makes a new one.
  */
-export function developmentSecret(db: Db): Buffer {
-  db.exec('CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value BLOB NOT NULL)')
-  db.prepare('INSERT OR IGNORE INTO server_secrets (name, value) VALUES (?, ?)').run('dev_facebook', randomBytes(32))
-  return db.prepare('SELECT value FROM server_secrets WHERE name = ?').pluck().get('dev_facebook') as Buffer
+export async function developmentSecret(db: Db): Promise<Buffer> {
+  await db.insertInto('server_secrets').values({ name: 'dev_facebook', value: randomBytes(32) }).onConflict((oc) => oc.doNothing()).execute()
+  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', 'dev_facebook').executeTakeFirstOrThrow()
+  return Buffer.from(row.value)
 }
 
 /** Whether a host or address names this machine only (127.0.0.0/8, ::1, localhost). */

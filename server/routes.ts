@@ -15,7 +15,7 @@ export interface ApiDeps {
   game: Game
   accounts: Accounts
   clock: Clock
-  tick(): void
+  tick(): Promise<void>
   /** The origin the answers give for the server's own pictures. */
   origin(req: FastifyRequest): string
 }
@@ -93,7 +93,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     return ok(withPicture(req, await accounts.signUp(body, deviceOf(body), req.ip)))
   })
   api.get<Answer<'prize'>>('/prizes', async (req) => {
-    const prize = game.prize()
+    const prize = await game.prize()
     if (!prize) throw refuse(404, 'param_missing')
     return ok({ title: prize.title, description: prize.description, original: absolute(req, `pictures/prizes/${prize.picture}.svg`) })
   })
@@ -123,7 +123,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       } else {
         throw refuse(400, 'param_missing')
       }
-      deps.tick()
+      await deps.tick()
       return now()
     })
     api.get('/test/clock', async () => now())
@@ -134,9 +134,8 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   // Everything else needs a session: checked once the body is read, before the inputs are.
   async function signedInRoutes(app: FastifyInstance) {
     app.decorateRequest('player', null as unknown as SessionInfo)
-    app.addHook('preValidation', (req, _reply, done) => {
-      req.player = accounts.authenticate(sessionToken(req.query))
-      done()
+    app.addHook('preValidation', async (req) => {
+      req.player = await accounts.authenticate(sessionToken(req.query))
     })
     signedIn(app)
   }
@@ -148,62 +147,62 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
 
     // Accounts
     app.post<Answer<'handshake'>>('/users/handshake', { schema: { body: bodies.handshake } }, async (req) => {
-      return ok(withPicture(req, accounts.handshake(req.player, deviceOf(bodyOf(req)))))
+      return ok(withPicture(req, await accounts.handshake(req.player, deviceOf(bodyOf(req)))))
     })
     app.get<Answer<'signout'>>('/users/signout', async (req) => {
-      accounts.signOut(req.player)
+      await accounts.signOut(req.player)
       return ok(null)
     })
     app.get<Answer<'set_favorite_team'>>('/users/set_favorite_team', { schema: { querystring: idQuery('team_id') } }, async (req) => {
-      return ok(withPicture(req, accounts.setFavoriteTeam(req.player, Number(queryOf(req).team_id))))
+      return ok(withPicture(req, await accounts.setFavoriteTeam(req.player, Number(queryOf(req).team_id))))
     })
 
     // Leagues, clubs and fixtures
     const league = { schema: { params: params.league }, config: { invalid: ['no_league', 404] as Invalid } }
-    const leagueId = (req: FastifyRequest) => {
+    const leagueId = async (req: FastifyRequest) => {
       const id = Number(paramsOf(req).league_id)
-      if (!game.league(id)) throw refuse(404, 'no_league')
+      if (!(await game.league(id))) throw refuse(404, 'no_league')
       return id
     }
-    app.get<Answer<'leagues'>>('/leagues', async () => ok({ leagues: game.leagues() }))
-    app.get<Answer<'teams'>>('/leagues/:league_id/teams', league, async (req) => ok({ teams: game.teams(leagueId(req)) }))
+    app.get<Answer<'leagues'>>('/leagues', async () => ok({ leagues: await game.leagues() }))
+    app.get<Answer<'teams'>>('/leagues/:league_id/teams', league, async (req) => ok({ teams: await game.teams(await leagueId(req)) }))
     app.get<Answer<'league_fixtures'>>('/leagues/:league_id/fixtures', { ...league, schema: { ...league.schema, response: answers.leagueFixtures } }, async (req) => {
-      return ok({ fixtures: game.leagueFixtures(leagueId(req)) })
+      return ok({ fixtures: await game.leagueFixtures(await leagueId(req)) })
     })
     const fixtureList = { schema: { response: answers.fixtureList } }
-    app.get<Answer<'fixtures'>>('/fixtures', fixtureList, async () => ok(game.upcoming()))
-    app.get<Answer<'fixtures'>>('/fixtures/today', fixtureList, async () => ok(game.today()))
+    app.get<Answer<'fixtures'>>('/fixtures', fixtureList, async () => ok(await game.upcoming()))
+    app.get<Answer<'fixtures'>>('/fixtures/today', fixtureList, async () => ok(await game.today()))
     app.get<Answer<'fixtures'>>('/users/favorite_team_matches', fixtureList, async (req) => {
       const team = req.player.user.favorite_team_id
       if (team === null) throw refuse(404, 'no_favorite_team')
-      return ok(game.teamFixtures(team))
+      return ok(await game.teamFixtures(team))
     })
-    app.get<Answer<'fixtures'>>('/users/reminders', fixtureList, async (req) => ok(game.reminders(userId(req))))
-    app.get<Answer<'fixtures'>>('/users/matches', fixtureList, async (req) => ok(game.played(userId(req))))
+    app.get<Answer<'fixtures'>>('/users/reminders', fixtureList, async (req) => ok(await game.reminders(userId(req))))
+    app.get<Answer<'fixtures'>>('/users/matches', fixtureList, async (req) => ok(await game.played(userId(req))))
     // Polled every second by each player of a match.
     app.get<Answer<'fixture'>>(
       '/fixtures/:match_id',
       { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
-      async (req) => ok(game.detail(userId(req), Number(paramsOf(req).match_id))),
+      async (req) => ok(await game.detail(userId(req), Number(paramsOf(req).match_id))),
     )
 
     // The quiz
     app.get<Answer<'questions'>>('/users/questions', async () => ok(game.questionTable()))
     app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
       const q = queryOf(req)
-      return ok(game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
+      return ok(await game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
     })
     app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
       const minute = queryOf(req).minute?.trim() ?? ''
-      return ok(game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute)))
+      return ok(await game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute)))
     })
-    app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(game.scoreSheet(userId(req), matchId(req))))
+    app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(await game.scoreSheet(userId(req), matchId(req))))
 
     // Reminders: `status` 1 done, 2 refused for another reminder of the slot, 0 nothing happened.
     const reminderCall = (action: 'subscribe' | 'unsubscribe') => async (req: FastifyRequest) => {
       const id = matchId(req)
-      const status = action === 'subscribe' ? game.subscribe(userId(req), id) : game.unsubscribe(userId(req), id)
-      return ok({ match_id: id, reminder: game.detail(userId(req), id).reminder }, status)
+      const status = action === 'subscribe' ? await game.subscribe(userId(req), id) : await game.unsubscribe(userId(req), id)
+      return ok({ match_id: id, reminder: (await game.detail(userId(req), id)).reminder }, status)
     }
     app.get('/users/subscribe', matchQuery, reminderCall('subscribe'))
     app.get('/users/unsubscribe', matchQuery, reminderCall('unsubscribe'))
@@ -214,7 +213,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
       async (req) => {
         const { player } = req
-        const { top, own, views } = game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
+        const { top, own, views } = await game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
         const at = origin(req)
         const current = own ? boardRow(at, own) : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
         // The rows of a shared board are drawn once per address their pictures point at.

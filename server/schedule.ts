@@ -46,35 +46,35 @@ function fixtureForSlot(slot: number): FixtureSeed {
   }
 }
 
-export function insertFixture(db: Db, f: FixtureSeed): number {
-  const res = db
-    .prepare(
-      'INSERT INTO fixtures (slot, league_id, localteam_id, visitorteam_id, quiz_start, seed) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(slot) DO NOTHING',
-    )
-    .run(f.slot ?? null, f.leagueId, f.localteamId, f.visitorteamId, f.quizStart, f.seed)
-  return Number(res.lastInsertRowid)
+/** Adds a fixture; answers its id (0 when its slot has one already). */
+export async function insertFixture(db: Db, f: FixtureSeed): Promise<number> {
+  const row = await db
+    .insertInto('fixtures')
+    .values({ slot: f.slot ?? null, league_id: f.leagueId, localteam_id: f.localteamId, visitorteam_id: f.visitorteamId, quiz_start: f.quizStart, seed: f.seed })
+    .onConflict((oc) => oc.column('slot').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? 0
 }
 
 export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
-  const insert = db.prepare(
-    'INSERT INTO fixtures (slot, league_id, localteam_id, visitorteam_id, quiz_start, seed) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(slot) DO NOTHING',
-  )
-  const prize = db.prepare('INSERT INTO prizes (week_start, title, description, picture) VALUES (?, ?, ?, ?) ON CONFLICT(week_start) DO NOTHING')
   // Slot ranges already filled in, disjoint and in order: a clock set back or ahead (tests) fills
   // in whatever its own range still lacks, however far it jumps.
   const dense: [number, number][] = []
   const sparse: [number, number][] = []
-  const fill = (done: [number, number][], from: number, to: number, keep: (slot: number) => boolean) => {
+  /** Prize weeks stored already. */
+  const prizeWeeks = new Set<number>()
+  const fill = (done: [number, number][], from: number, to: number, keep: (slot: number) => boolean, add: number[]) => {
     if (from > to) return
     let next = from
     for (const [lo, hi] of done) {
       if (hi < next) continue
       if (lo > to) break
-      for (let slot = next; slot < lo; slot++) if (keep(slot)) add(slot)
+      for (let slot = next; slot < lo; slot++) if (keep(slot)) add.push(slot)
       next = hi + 1
       if (next > to) break
     }
-    for (let slot = next; slot <= to; slot++) if (keep(slot)) add(slot)
+    for (let slot = next; slot <= to; slot++) if (keep(slot)) add.push(slot)
     // Merge [from, to] into the ranges done.
     const merged: [number, number][] = []
     let range: [number, number] = [from, to]
@@ -90,24 +90,32 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
   }
 
   /** Fills in fixtures and prizes up to what `now` needs. Cheap when nothing is missing. */
-  function ensure(now: number): void {
-    db.transaction(() => {
-      const week = weekStart(now)
-      for (const w of [week - 7 * DAY, week, week + 7 * DAY]) {
+  async function ensure(now: number): Promise<void> {
+    const week = weekStart(now)
+    const weeks = [week - 7 * DAY, week, week + 7 * DAY].filter((w) => !prizeWeeks.has(w))
+    const slots: number[] = []
+    if (opts.rollingFixtures) {
+      const denseTo = Math.ceil((now + DENSE_AFTER) / SLOT_MS)
+      fill(dense, Math.floor((now - DENSE_BEFORE) / SLOT_MS), denseTo, () => true, slots)
+      fill(sparse, denseTo + 1, Math.ceil((now + SPARSE_AFTER) / SLOT_MS), (slot) => SPARSE_MINUTES.has((((slot * SLOT_MS) % DAY) + DAY) % DAY / MINUTE), slots)
+    }
+    if (weeks.length === 0 && slots.length === 0) return
+    await db.transaction().execute(async (trx) => {
+      for (const w of weeks) {
         // Weeks before 1970 count down from -1: wrap them into the list too.
         const p = PRIZES[((Math.floor(w / (7 * DAY)) % PRIZES.length) + PRIZES.length) % PRIZES.length]
-        prize.run(w, p.title, p.description, p.picture)
+        await trx.insertInto('prizes').values({ week_start: w, title: p.title, description: p.description, picture: p.picture }).onConflict((oc) => oc.column('week_start').doNothing()).execute()
       }
-      if (!opts.rollingFixtures) return
-      const denseTo = Math.ceil((now + DENSE_AFTER) / SLOT_MS)
-      fill(dense, Math.floor((now - DENSE_BEFORE) / SLOT_MS), denseTo, () => true)
-      fill(sparse, denseTo + 1, Math.ceil((now + SPARSE_AFTER) / SLOT_MS), (slot) => SPARSE_MINUTES.has((((slot * SLOT_MS) % DAY) + DAY) % DAY / MINUTE))
-    })()
-  }
-
-  function add(slot: number) {
-    const f = fixtureForSlot(slot)
-    insert.run(slot, f.leagueId, f.localteamId, f.visitorteamId, f.quizStart, f.seed)
+      // In rows of a few hundred: one statement each, far inside every dialect's parameter limit.
+      for (let i = 0; i < slots.length; i += 500) {
+        const rows = slots.slice(i, i + 500).map((slot) => {
+          const f = fixtureForSlot(slot)
+          return { slot, league_id: f.leagueId, localteam_id: f.localteamId, visitorteam_id: f.visitorteamId, quiz_start: f.quizStart, seed: f.seed }
+        })
+        await trx.insertInto('fixtures').values(rows).onConflict((oc) => oc.column('slot').doNothing()).execute()
+      }
+    })
+    for (const w of weeks) prizeWeeks.add(w)
   }
 
   return { ensure }
@@ -119,38 +127,52 @@ const DEMO_PLAYERS = ['Amira', 'Jonas', 'Leila', 'Mateo', 'Noor', 'Priya', 'Sami
  * Demo players with a history: each has played a few of the finished fixtures of this week
  * and of last week, so the boards have rows from the first start on. Runs once per database.
  */
-export function seedDemoPlayers(db: Db, now: number): void {
-  const existing = db.prepare("SELECT COUNT(*) AS n FROM users WHERE email LIKE '%@demo.kelvora.invalid'").get() as { n: number }
-  if (existing.n > 0) return
+export async function seedDemoPlayers(db: Db, now: number): Promise<void> {
+  const existing = await db.selectFrom('users').select('id').where('email', 'like', '%@demo.kelvora.invalid').executeTakeFirst()
+  if (existing) return
   const random = seededRandom(20240601)
-  const fixtures = db
-    .prepare('SELECT id, quiz_start FROM fixtures WHERE quiz_start BETWEEN ? AND ? ORDER BY quiz_start')
-    .all(weekStart(now) - 7 * DAY, now - 3 * HOUR) as { id: number; quiz_start: number }[]
-  const addUser = db.prepare('INSERT INTO users (email, first_name, gender, created_at) VALUES (?, ?, ?, ?)')
-  const addAnswer = db.prepare(
-    'INSERT OR IGNORE INTO answers (user_id, fixture_id, question_key, answer, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const addPrediction = db.prepare('INSERT OR IGNORE INTO predictions (user_id, fixture_id, minute, created_at) VALUES (?, ?, ?, ?)')
-  const addFriend = db.prepare('INSERT OR IGNORE INTO friendships (user_id, friend_id) VALUES (?, ?)')
-  db.transaction(() => {
+  const fixtures = await db
+    .selectFrom('fixtures')
+    .select(['id', 'quiz_start'])
+    .where('quiz_start', '>=', weekStart(now) - 7 * DAY)
+    .where('quiz_start', '<=', now - 3 * HOUR)
+    .orderBy('quiz_start')
+    .execute()
+  await db.transaction().execute(async (trx) => {
     const ids: number[] = []
     for (const name of DEMO_PLAYERS) {
-      const id = Number(addUser.run(`${name.toLowerCase()}@demo.kelvora.invalid`, name, random() < 0.5 ? 'female' : 'male', now).lastInsertRowid)
+      const { id } = await trx
+        .insertInto('users')
+        .values({ email: `${name.toLowerCase()}@demo.kelvora.invalid`, first_name: name, gender: random() < 0.5 ? 'female' : 'male', created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       ids.push(id)
       if (fixtures.length === 0) continue
       for (let k = 0; k < 4; k++) {
         const f = fixtures[Math.floor(random() * fixtures.length)]
+        const answers = []
         for (const q of QUESTIONS) {
           if (random() < 0.15) continue
           const opens = answerWindow(f.quiz_start, q.key).opens
-          addAnswer.run(id, f.id, q.key, random() < 0.5 ? 1 : 0, opens, decidedAt(f.quiz_start, q.key))
+          answers.push({ user_id: id, fixture_id: f.id, question_key: q.key, answer: random() < 0.5 ? 1 : 0, created_at: opens, decided_at: decidedAt(f.quiz_start, q.key) })
         }
-        addPrediction.run(id, f.id, 1 + Math.floor(random() * 89), f.quiz_start)
+        if (answers.length > 0) await trx.insertInto('answers').values(answers).onConflict((oc) => oc.doNothing()).execute()
+        await trx
+          .insertInto('predictions')
+          .values({ user_id: id, fixture_id: f.id, minute: 1 + Math.floor(random() * 89), created_at: f.quiz_start })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
       }
     }
     for (let i = 0; i + 1 < ids.length; i += 2) {
-      addFriend.run(ids[i], ids[i + 1])
-      addFriend.run(ids[i + 1], ids[i])
+      await trx
+        .insertInto('friendships')
+        .values([
+          { user_id: ids[i], friend_id: ids[i + 1] },
+          { user_id: ids[i + 1], friend_id: ids[i] },
+        ])
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
-  })()
+  })
 }

@@ -2,6 +2,7 @@
 // the weekly one, and the prize of the week.
 import { createCache, type Cache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
 
@@ -45,20 +46,6 @@ function rankEntries(list: BoardEntry[]): BoardEntry[] {
 }
 
 export function createBoards(db: Db, clock: Clock) {
-  const st = {
-    boardRows: db.prepare(`
-      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, f.quiz_start, p.minute AS predicted,
-             u.first_name, u.fb_id
-      FROM answers a
-      JOIN fixtures f ON f.id = a.fixture_id
-      JOIN users u ON u.id = a.user_id
-      LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
-      WHERE a.settled = 1 AND f.quiz_start >= ? AND f.quiz_start < ?
-      GROUP BY a.user_id, a.fixture_id`),
-    friends: db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck(),
-    prize: db.prepare('SELECT title, description, picture FROM prizes WHERE week_start = ?'),
-  }
-
   /** Bumped by every change that can move a board. */
   let version = 0
   const cache = createCache<string, BuiltBoard>({ max: 8, ttlMs: BOARD_TTL_MS })
@@ -69,15 +56,25 @@ export function createBoards(db: Db, clock: Clock) {
   }
 
   // Boards are settled by the tick that runs before requests, at most a second behind the clock.
-  function board(type: 'weekly' | 'last_week'): BuiltBoard {
+  async function board(type: 'weekly' | 'last_week'): Promise<BuiltBoard> {
     const now = clock.now()
     const [from, to] = weekRange(type, now)
     const key = `${type}:${from}`
     const hit = cache.get(key, now)
     if (hit && hit.version === version) return hit
-    const rows = st.boardRows.all(from, to) as {
+    // Taken before the read: a change during it leaves the board built here stale.
+    const at = version
+    const { rows } = await sql<{
       user_id: number; fixture_id: number; total: number; seed: number; quiz_start: number; predicted: number | null; first_name: string; fb_id: string | null
-    }[]
+    }>`
+      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, f.quiz_start, p.minute AS predicted,
+             u.first_name, u.fb_id
+      FROM answers a
+      JOIN fixtures f ON f.id = a.fixture_id
+      JOIN users u ON u.id = a.user_id
+      LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
+      WHERE a.settled = 1 AND f.quiz_start >= ${from} AND f.quiz_start < ${to}
+      GROUP BY a.user_id, a.fixture_id, f.seed, f.quiz_start, p.minute, u.first_name, u.fb_id`.execute(db)
     const best = new Map<number, BoardEntry>()
     for (const r of rows) {
       const goal = firstGoalMinute(r.seed) ?? 91
@@ -91,25 +88,26 @@ export function createBoards(db: Db, clock: Clock) {
       }
     }
     const entries = rankEntries([...best.values()])
-    const built = { version, entries, top: entries.slice(0, BOARD_SIZE), byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
+    const built = { version: at, entries, top: entries.slice(0, BOARD_SIZE), byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
     cache.set(key, built, now)
     return built
   }
 
   /** Board entries in order and the player's own entry. */
-  function leaderboard(type: BoardType, userId: number): Leaderboard {
+  async function leaderboard(type: BoardType, userId: number): Promise<Leaderboard> {
     if (type === 'friends') {
-      const weekly = board('weekly')
-      const circle = new Set<number>([userId, ...(st.friends.all(userId) as number[])])
+      const weekly = await board('weekly')
+      const friends = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute()
+      const circle = new Set<number>([userId, ...friends.map((f) => f.friend_id)])
       const entries = rankEntries(weekly.entries.filter((e) => circle.has(e.userId)).map((e) => ({ ...e })))
       return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
     }
-    const b = board(type)
+    const b = await board(type)
     return { top: b.top, own: b.byUser.get(userId) ?? null, views: b.views }
   }
 
-  function prize() {
-    const row = st.prize.get(weekStart(clock.now())) as { title: string; description: string; picture: string } | undefined
+  async function prize() {
+    const row = await db.selectFrom('prizes').select(['title', 'description', 'picture']).where('week_start', '=', weekStart(clock.now())).executeTakeFirst()
     return row ?? null
   }
 

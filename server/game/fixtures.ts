@@ -1,5 +1,6 @@
 // Fixture views: a fixture as the API shows it at a moment of the clock, the lists of fixtures,
 // and what one player's fixture detail adds (reminder set, another match of the slot in play).
+import { sql } from 'kysely'
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
 import type { Db } from '../db'
@@ -29,11 +30,17 @@ export interface FixtureRow {
 export type FixtureEntryView = FixtureRecord
 export type FixtureDetailView = FixtureDetailRecord
 
-export const FIXTURE_SELECT = `
+/** A fixture with its two clubs, as the views need it; the caller adds the conditions and order. */
+export const FIXTURE_SELECT = sql`
   SELECT f.id, f.league_id, f.quiz_start, f.seed,
          h.id AS home_id, h.name AS home_name, h.mobile_image AS home_image,
          a.id AS away_id, a.name AS away_name, a.mobile_image AS away_image
   FROM fixtures f JOIN teams h ON h.id = f.localteam_id JOIN teams a ON a.id = f.visitorteam_id`
+
+/** The fixture rows a query answers. */
+export async function fixtureRows(db: Db, rest: ReturnType<typeof sql>): Promise<FixtureRow[]> {
+  return (await sql<FixtureRow>`${FIXTURE_SELECT} ${rest}`.execute(db)).rows
+}
 
 export function entryView(row: FixtureRow, now: number): FixtureEntryView {
   const state = matchState(row.quiz_start, now)
@@ -54,84 +61,85 @@ export function entryView(row: FixtureRow, now: number): FixtureEntryView {
   }
 }
 
-export function createFixtures(db: Db, clock: Clock) {
-  const st = {
-    fixture: db.prepare(`${FIXTURE_SELECT} WHERE f.id = ?`),
-    between: db.prepare(`${FIXTURE_SELECT} WHERE f.quiz_start >= ? AND f.quiz_start < ? ORDER BY f.quiz_start, f.id LIMIT ?`),
-    leagueBetween: db.prepare(
-      `${FIXTURE_SELECT} WHERE f.league_id = ? AND f.quiz_start >= ? AND f.quiz_start < ? ORDER BY f.quiz_start, f.id LIMIT ?`,
-    ),
-    teamBetween: db.prepare(
-      `${FIXTURE_SELECT} WHERE (f.localteam_id = ? OR f.visitorteam_id = ?) AND f.quiz_start >= ? AND f.quiz_start < ? ORDER BY f.quiz_start, f.id LIMIT ?`,
-    ),
-    played: db.prepare(
-      `${FIXTURE_SELECT} WHERE f.id IN (SELECT DISTINCT fixture_id FROM answers WHERE user_id = ?) ORDER BY f.quiz_start DESC, f.id DESC LIMIT 200`,
-    ),
-    remindersOf: db.prepare('SELECT fixture_id FROM subscriptions WHERE user_id = ?').pluck(),
-    recentlyPlayed: db.prepare(`
-      SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
-      WHERE a.user_id = ? AND f.quiz_start > ?`),
-  }
+interface PlayerState {
+  reminders: Set<number>
+  playing: { id: number; quiz_start: number }[]
+}
 
+export function createFixtures(db: Db, clock: Clock) {
   /**
    * The shared part of a fixture, rebuilt at most once per step of the reported minute (0.6 s):
    * the minute it shows is never a step behind, and what it reveals only ever comes later.
    */
   const fixtureCache = createCache<number, { step: number; view: FixtureEntryView; row: FixtureRow }>({ max: 10_000 })
+  const rowCache = createCache<number, Promise<FixtureRow | undefined>>({ max: 10_000 })
   const listCache = createCache<string, FixtureEntryView[]>({ max: 1000, ttlMs: LIST_TTL_MS })
   /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
-  const playerCache = createCache<number, { reminders: Set<number>; playing: { id: number; quiz_start: number }[] }>({
+  const playerCache = createCache<number, PlayerState>({
     max: 50_000,
     ttlMs: PLAYER_TTL_MS,
   })
 
-  function find(id: number): { view: FixtureEntryView; row: FixtureRow } | null {
+  async function find(id: number): Promise<{ view: FixtureEntryView; row: FixtureRow } | null> {
     const now = clock.now()
     const step = Math.floor(now / STEP_MS)
     const hit = fixtureCache.get(id)
     if (hit && hit.step === step) return hit
-    const row = st.fixture.get(id) as FixtureRow | undefined
+    // A fixture's row never changes: read once (one read for a herd arriving together), and
+    // its view drawn again each step.
+    let pending = rowCache.get(id)
+    if (!pending) {
+      pending = fixtureRows(db, sql`WHERE f.id = ${id}`).then((rows) => rows[0])
+      rowCache.set(id, pending)
+    }
+    let row: FixtureRow | undefined
+    try {
+      row = await pending
+    } finally {
+      if (row === undefined) rowCache.delete(id)
+    }
     if (!row) return null
     const entry = { step, view: entryView(row, now), row }
     fixtureCache.set(id, entry)
     return entry
   }
 
-  function required(id: number) {
-    const found = find(id)
+  async function required(id: number) {
+    const found = await find(id)
     if (!found) throw new Refusal('no_match_found')
     return found
   }
 
-  function cachedList(key: string, build: () => FixtureRow[]): FixtureEntryView[] {
+  async function cachedList(key: string, build: () => Promise<FixtureRow[]>): Promise<FixtureEntryView[]> {
     const now = clock.now()
     const hit = listCache.get(key, now)
     if (hit) return hit
-    const list = build().map((row) => entryView(row, now))
+    const list = (await build()).map((row) => entryView(row, now))
     listCache.set(key, list, now)
     return list
   }
 
-  function playerState(userId: number) {
+  async function playerState(userId: number): Promise<PlayerState> {
     const now = clock.now()
     const hit = playerCache.get(userId, now)
     if (hit) return hit
-    const built = {
-      reminders: new Set(st.remindersOf.all(userId) as number[]),
-      playing: st.recentlyPlayed.all(userId, now - 2 * SPAN_MS) as { id: number; quiz_start: number }[],
-    }
+    const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
+    const playing = await sql<{ id: number; quiz_start: number }>`
+      SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+      WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
+    const built = { reminders: new Set(reminders.map((r) => r.fixture_id)), playing: playing.rows }
     playerCache.set(userId, built, now)
     return built
   }
 
   /** Another fixture of the same slot whose quiz is still running. */
-  const isPlayingElsewhere = (userId: number, row: FixtureRow, now: number) => playsElsewhere(playerState(userId), row, now)
-  const playsElsewhere = (player: ReturnType<typeof playerState>, row: FixtureRow, now: number) =>
+  const isPlayingElsewhere = async (userId: number, row: FixtureRow, now: number) => playsElsewhere(await playerState(userId), row, now)
+  const playsElsewhere = (player: PlayerState, row: FixtureRow, now: number) =>
     player.playing.some((f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start))
 
-  function detail(userId: number, id: number): FixtureDetailView {
-    const { view, row } = required(id)
-    const player = playerState(userId)
+  async function detail(userId: number, id: number): Promise<FixtureDetailView> {
+    const { view, row } = await required(id)
+    const player = await playerState(userId)
     const now = clock.now()
     return {
       match: view.match,
@@ -151,27 +159,33 @@ export function createFixtures(db: Db, clock: Clock) {
     isPlayingElsewhere,
     /** Drops what is kept of a player, after a change to their reminders or answers. */
     forgetPlayer: (userId: number) => playerCache.delete(userId),
-    today(): FixtureEntryView[] {
+    today(): Promise<FixtureEntryView[]> {
       const day = today()
-      return cachedList(`today:${day}`, () => st.between.all(day, day + DAY, 300) as FixtureRow[])
+      return cachedList(`today:${day}`, () => fixtureRows(db, sql`WHERE f.quiz_start >= ${day} AND f.quiz_start < ${day + DAY} ORDER BY f.quiz_start, f.id LIMIT 300`))
     },
     /** This week's list: from the start of today to seven days ahead. */
-    upcoming(): FixtureEntryView[] {
+    upcoming(): Promise<FixtureEntryView[]> {
       const day = today()
-      return cachedList(`week:${day}`, () => st.between.all(day, day + 8 * DAY, 400) as FixtureRow[])
+      return cachedList(`week:${day}`, () => fixtureRows(db, sql`WHERE f.quiz_start >= ${day} AND f.quiz_start < ${day + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 400`))
     },
-    ofLeague(leagueId: number): FixtureEntryView[] {
+    ofLeague(leagueId: number): Promise<FixtureEntryView[]> {
       const day = today()
-      return cachedList(`league:${leagueId}:${day}`, () => st.leagueBetween.all(leagueId, day, day + 8 * DAY, 300) as FixtureRow[])
+      return cachedList(`league:${leagueId}:${day}`, () =>
+        fixtureRows(db, sql`WHERE f.league_id = ${leagueId} AND f.quiz_start >= ${day} AND f.quiz_start < ${day + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 300`),
+      )
     },
-    ofTeam(teamId: number): FixtureEntryView[] {
+    async ofTeam(teamId: number): Promise<FixtureEntryView[]> {
       const now = clock.now()
-      const rows = st.teamBetween.all(teamId, teamId, dayStart(now) - 2 * DAY, dayStart(now) + 8 * DAY, 200) as FixtureRow[]
+      const rows = await fixtureRows(
+        db,
+        sql`WHERE (f.localteam_id = ${teamId} OR f.visitorteam_id = ${teamId}) AND f.quiz_start >= ${dayStart(now) - 2 * DAY} AND f.quiz_start < ${dayStart(now) + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 200`,
+      )
       return rows.map((row) => entryView(row, now))
     },
-    playedBy(userId: number): FixtureEntryView[] {
+    async playedBy(userId: number): Promise<FixtureEntryView[]> {
+      const rows = await fixtureRows(db, sql`WHERE f.id IN (SELECT DISTINCT fixture_id FROM answers WHERE user_id = ${userId}) ORDER BY f.quiz_start DESC, f.id DESC LIMIT 200`)
       const now = clock.now()
-      return (st.played.all(userId) as FixtureRow[]).map((row) => entryView(row, now))
+      return rows.map((row) => entryView(row, now))
     },
   }
 }

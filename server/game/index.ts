@@ -16,11 +16,6 @@ export { MAX_SEND_ATTEMPTS, type Notification, type PushSender, type SendResult 
 export type { ScoreSheet } from './play'
 
 export function createGame(db: Db, clock: Clock) {
-  const st = {
-    leagues: db.prepare('SELECT id, name, mobile_image, show_for_teams FROM leagues ORDER BY id'),
-    league: db.prepare('SELECT id FROM leagues WHERE id = ?'),
-    teams: db.prepare('SELECT id, name, mobile_image FROM teams WHERE league_id = ? ORDER BY name'),
-  }
   const fixtures = createFixtures(db, clock)
   const boards = createBoards(db, clock)
   const play = createPlay(db, clock, fixtures, boards.changed)
@@ -34,13 +29,13 @@ export function createGame(db: Db, clock: Clock) {
   }
 
   return {
-    leagues: () =>
-      (st.leagues.all() as { id: number; name: string; mobile_image: string; show_for_teams: number }[]).map((l) => ({
+    leagues: async () =>
+      (await db.selectFrom('leagues').select(['id', 'name', 'mobile_image', 'show_for_teams']).orderBy('id').execute()).map((l) => ({
         ...l,
         show_for_teams: l.show_for_teams === 1,
       })),
-    league: (id: number) => st.league.get(id) !== undefined,
-    teams: (leagueId: number) => st.teams.all(leagueId) as { id: number; name: string; mobile_image: string }[],
+    league: async (id: number) => (await db.selectFrom('leagues').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    teams: (leagueId: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('league_id', '=', leagueId).orderBy('name').execute(),
     questionTable,
     detail: fixtures.detail,
     today: fixtures.today,
@@ -58,9 +53,9 @@ export function createGame(db: Db, clock: Clock) {
     prize: boards.prize,
     deliver: outbox.deliver,
     /** Decides every answer whose minutes are over and queues the notifications that are due. */
-    tick(): void {
-      play.settle()
-      outbox.queue()
+    async tick(): Promise<void> {
+      await play.settle()
+      await outbox.queue()
     },
   }
 }

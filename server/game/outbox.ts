@@ -1,5 +1,6 @@
 // The push outbox: reminders and board news are queued when due and sent by the background work.
 import { DAY, type Clock } from '../clock'
+import { sql } from 'kysely'
 import type { Db } from '../db'
 import { quizEndOf } from '../simulator'
 import { REMIND_BEFORE_MS } from './reminders'
@@ -31,69 +32,62 @@ export interface PushSender {
 }
 
 export function createOutbox(db: Db, clock: Clock) {
-  const st = {
-    toRemind: db.prepare('SELECT id, quiz_start FROM fixtures WHERE reminders_queued = 0 AND quiz_start <= ? LIMIT 1000'),
-    markReminded: db.prepare('UPDATE fixtures SET reminders_queued = 1 WHERE id = ?'),
-    queueReminders: db.prepare(`
-      INSERT OR IGNORE INTO outbox (user_id, type, match_id, created_at)
-      SELECT user_id, 'reminder_10_mins', fixture_id, ? FROM subscriptions WHERE fixture_id = ?`),
-    toScore: db.prepare('SELECT id, quiz_start FROM fixtures WHERE scored = 0 AND quiz_start <= ? LIMIT 1000'),
-    markScored: db.prepare('UPDATE fixtures SET scored = 1 WHERE id = ?'),
-    queueBoardNews: db.prepare(`
-      INSERT OR IGNORE INTO outbox (user_id, type, match_id, created_at)
-      SELECT DISTINCT user_id, 'leaderboard', fixture_id, ? FROM answers WHERE fixture_id = ?`),
-    pending: db.prepare(`
-      SELECT o.id, o.user_id, o.type, o.match_id,
-             COALESCE((SELECT device_id FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS device_id,
-             COALESCE((SELECT platform FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS platform
-      FROM outbox o WHERE o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id LIMIT ?`),
-    // A player signed in on no device has nowhere to be notified.
-    dropUnreachable: db.prepare(`
-      UPDATE outbox SET dropped_at = ?
-      WHERE sent_at IS NULL AND dropped_at IS NULL
-        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = outbox.user_id AND s.device_id <> '')`),
-    markSent: db.prepare('UPDATE outbox SET sent_at = ? WHERE id = ?'),
-    forgetDevice: db.prepare("UPDATE sessions SET device_id = '' WHERE device_id = ?"),
-    markFailed: db.prepare(
-      'UPDATE outbox SET attempts = attempts + 1, dropped_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE NULL END WHERE id = ?',
-    ),
-  }
-
   /** Queues the reminders and board news that are due. */
-  function queue(): void {
+  async function queue(): Promise<void> {
     const now = clock.now()
-    db.transaction(() => {
-      for (const f of st.toRemind.all(now + REMIND_BEFORE_MS) as { id: number; quiz_start: number }[]) {
-        if (now < f.quiz_start) st.queueReminders.run(now, f.id)
-        st.markReminded.run(f.id)
+    await db.transaction().execute(async (trx) => {
+      const toRemind = await trx.selectFrom('fixtures').select(['id', 'quiz_start']).where('reminders_queued', '=', 0).where('quiz_start', '<=', now + REMIND_BEFORE_MS).limit(1000).execute()
+      for (const f of toRemind) {
+        if (now < f.quiz_start) {
+          await sql`
+            INSERT INTO outbox (user_id, type, match_id, created_at)
+            SELECT user_id, 'reminder_10_mins', fixture_id, CAST(${now} AS BIGINT) FROM subscriptions WHERE fixture_id = ${f.id}
+            ON CONFLICT DO NOTHING`.execute(trx)
+        }
+        await trx.updateTable('fixtures').set({ reminders_queued: 1 }).where('id', '=', f.id).execute()
       }
-      for (const f of st.toScore.all(now - quizEndOf(0)) as { id: number; quiz_start: number }[]) {
+      const toScore = await trx.selectFrom('fixtures').select(['id', 'quiz_start']).where('scored', '=', 0).where('quiz_start', '<=', now - quizEndOf(0)).limit(1000).execute()
+      for (const f of toScore) {
         // Old fixtures found on a first start are marked without waking anybody.
-        if (now - quizEndOf(f.quiz_start) < DAY) st.queueBoardNews.run(now, f.id)
-        st.markScored.run(f.id)
+        if (now - quizEndOf(f.quiz_start) < DAY) {
+          await sql`
+            INSERT INTO outbox (user_id, type, match_id, created_at)
+            SELECT DISTINCT user_id, 'leaderboard', fixture_id, CAST(${now} AS BIGINT) FROM answers WHERE fixture_id = ${f.id}
+            ON CONFLICT DO NOTHING`.execute(trx)
+        }
+        await trx.updateTable('fixtures').set({ scored: 1 }).where('id', '=', f.id).execute()
       }
-    })()
+    })
   }
 
   /** Sends the notifications still due; answers how many went out. */
   async function deliver(sender: PushSender): Promise<number> {
-    st.dropUnreachable.run(clock.now())
-    const rows = st.pending.all(DELIVERY_BATCH) as {
-      id: number; user_id: number; type: Notification['type']; match_id: number; device_id: string; platform: string
-    }[]
+    // A player signed in on no device has nowhere to be notified.
+    await sql`
+      UPDATE outbox SET dropped_at = ${clock.now()}
+      WHERE sent_at IS NULL AND dropped_at IS NULL
+        AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = outbox.user_id AND s.device_id <> '')`.execute(db)
+    const pending = await sql<{ id: number; user_id: number; type: Notification['type']; match_id: number; device_id: string; platform: string }>`
+      SELECT o.id, o.user_id, o.type, o.match_id,
+             COALESCE((SELECT device_id FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS device_id,
+             COALESCE((SELECT platform FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS platform
+      FROM outbox o WHERE o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id LIMIT ${DELIVERY_BATCH}`.execute(db)
     let sent = 0
-    for (const r of rows) {
+    for (const r of pending.rows) {
       const result = await sender
         .send({ id: r.id, userId: r.user_id, type: r.type, matchId: r.match_id, deviceId: r.device_id, platform: r.platform })
         .catch(() => false as const)
       if (result === 'later') continue
       if (result === 'invalid_device') {
-        st.forgetDevice.run(r.device_id)
+        await db.updateTable('sessions').set({ device_id: '' }).where('device_id', '=', r.device_id).execute()
       } else if (result) {
-        st.markSent.run(clock.now(), r.id)
+        await db.updateTable('outbox').set({ sent_at: clock.now() }).where('id', '=', r.id).execute()
         sent++
       } else {
-        st.markFailed.run(MAX_SEND_ATTEMPTS, clock.now(), r.id)
+        await sql`
+          UPDATE outbox SET attempts = attempts + 1,
+            dropped_at = CASE WHEN attempts + 1 >= ${MAX_SEND_ATTEMPTS} THEN CAST(${clock.now()} AS BIGINT) ELSE NULL END
+          WHERE id = ${r.id}`.execute(db)
       }
     }
     return sent

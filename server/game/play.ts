@@ -2,7 +2,8 @@
 // minutes are over, and the player's score sheet.
 import type { ScoreSheetRecord } from '../../src/wire/records'
 import type { Clock } from '../clock'
-import type { Db } from '../db'
+import { sql } from 'kysely'
+import { changed, type Db } from '../db'
 import { Refusal } from '../errors'
 import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS } from '../simulator'
 import type { Fixtures } from './fixtures'
@@ -20,63 +21,80 @@ export function resultShownAt(quizStart: number, key: number): number {
 }
 
 export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => void) {
-  const st = {
-    answer: db.prepare(
-      'INSERT INTO answers (user_id, fixture_id, question_key, answer, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    ),
-    answersOf: db.prepare('SELECT question_key, answer, settled, correct, points FROM answers WHERE user_id = ? AND fixture_id = ?'),
-    predict: db.prepare('INSERT INTO predictions (user_id, fixture_id, minute, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING'),
-    unsettled: db.prepare(`
-      SELECT a.user_id, a.fixture_id, a.question_key, a.answer, f.seed
-      FROM answers a JOIN fixtures f ON f.id = a.fixture_id
-      WHERE a.settled = 0 AND a.decided_at <= ? LIMIT 5000`),
-    settle: db.prepare('UPDATE answers SET settled = 1, correct = ?, points = ? WHERE user_id = ? AND fixture_id = ? AND question_key = ?'),
-  }
-
-  function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1) {
-    const { row } = fixtures.required(id)
+  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1) {
+    const { row } = await fixtures.required(id)
     const now = clock.now()
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
-    if (fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
-    const res = st.answer.run(userId, id, questionKey, answer, now, resultShownAt(row.quiz_start, questionKey))
+    if (await fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
+    const res = await db
+      .insertInto('answers')
+      .values({ user_id: userId, fixture_id: id, question_key: questionKey, answer, created_at: now, decided_at: resultShownAt(row.quiz_start, questionKey) })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
     fixtures.forgetPlayer(userId)
-    if (res.changes === 0) throw new Refusal('already_answered')
+    if (changed(res) === 0) throw new Refusal('already_answered')
     return { match_id: id, question_key: questionKey, answer }
   }
 
   /** `minute` null: the player made no prediction, which is taken and stores nothing. */
-  function predictGoal(userId: number, id: number, minute: number | null) {
-    const { row } = fixtures.required(id)
+  async function predictGoal(userId: number, id: number, minute: number | null) {
+    const { row } = await fixtures.required(id)
     if (minute === null) return { match_id: id, minute }
     const now = clock.now()
     if (now < row.quiz_start || now >= kickoffOf(row.quiz_start) + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
-    const res = st.predict.run(userId, id, minute, now)
-    if (res.changes === 0) throw new Refusal('already_predicted')
+    const res = await db
+      .insertInto('predictions')
+      .values({ user_id: userId, fixture_id: id, minute, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst()
+    if (changed(res) === 0) throw new Refusal('already_predicted')
     onBoardChange()
     return { match_id: id, minute }
   }
 
   /** Decides every answer whose minutes are over; answers how many. */
-  function settle(): number {
+  async function settle(): Promise<number> {
     const now = clock.now()
-    const due = st.unsettled.all(now) as { user_id: number; fixture_id: number; question_key: number; answer: number; seed: number }[]
-    if (due.length === 0) return 0
-    db.transaction(() => {
-      for (const a of due) {
-        const right = outcome(a.seed, a.question_key) === a.answer
-        st.settle.run(right ? 1 : 0, right ? POINTS_PER_RIGHT_ANSWER : 0, a.user_id, a.fixture_id, a.question_key)
+    // One statement per question of a fixture: all its answers are decided by the same outcome.
+    const due = await sql<{ fixture_id: number; question_key: number; seed: number }>`
+      SELECT DISTINCT a.fixture_id, a.question_key, f.seed
+      FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+      WHERE a.settled = 0 AND a.decided_at <= ${now}`.execute(db)
+    if (due.rows.length === 0) return 0
+    let decided = 0
+    await db.transaction().execute(async (trx) => {
+      for (const q of due.rows) {
+        const right = outcome(q.seed, q.question_key)
+        const res = await trx
+          .updateTable('answers')
+          .set((eb) => ({
+            settled: 1,
+            correct: eb.case().when('answer', '=', right).then(1).else(0).end(),
+            points: eb.case().when('answer', '=', right).then(POINTS_PER_RIGHT_ANSWER).else(0).end(),
+          }))
+          .where('fixture_id', '=', q.fixture_id)
+          .where('question_key', '=', q.question_key)
+          .where('settled', '=', 0)
+          .where('decided_at', '<=', now)
+          .executeTakeFirst()
+        decided += changed(res)
       }
-    })()
-    onBoardChange()
-    return due.length
+    })
+    if (decided > 0) onBoardChange()
+    return decided
   }
 
-  function scoreSheet(userId: number, id: number): ScoreSheet {
-    const { row } = fixtures.required(id)
-    settle()
+  async function scoreSheet(userId: number, id: number): Promise<ScoreSheet> {
+    const { row } = await fixtures.required(id)
+    await settle()
     const now = clock.now()
-    const rows = st.answersOf.all(userId, id) as { question_key: number; answer: number; settled: number; correct: number | null; points: number }[]
+    const rows = await db
+      .selectFrom('answers')
+      .select(['question_key', 'answer', 'settled', 'correct', 'points'])
+      .where('user_id', '=', userId)
+      .where('fixture_id', '=', id)
+      .execute()
     const byKey = new Map(rows.map((r) => [r.question_key, r]))
     let total = 0
     const questions: ScoreSheet['questions'] = {}

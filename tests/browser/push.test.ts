@@ -73,7 +73,7 @@ describe('the development push loop', () => {
   ])('on the %s path: reminder → match detail, leaderboard news → rankings from any screen and on every resume', async (_label, userAgent, platform) => {
     await setServerClock(T0)
     const quizStart = T0 + 60 * MIN
-    const matchId = insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart, seed: 4242 + seq })
+    const matchId = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart, seed: 4242 + seq })
     const email = `push.${Date.now().toString(36)}.${++seq}@example.com`
     const signup = await api('POST', 'users/signup', {
       first_name: 'Push Fan', email, password: PASSWORD, gender: 'male', birthday: '1990-01-01', device_id: 'seed', platform: 'seed',
@@ -100,7 +100,7 @@ describe('the development push loop', () => {
       await page.locator('.login input[name="password"]').fill(PASSWORD)
       await page.locator('.login .confirm-bar').click()
       await waitHash(page, '#/app/home')
-      const device = server.kelvora.db.prepare('SELECT device_id, platform FROM sessions ORDER BY id DESC LIMIT 1').get()
+      const device = (await server.kelvora.store.get('SELECT device_id, platform FROM sessions ORDER BY id DESC LIMIT 1'))
       expect(device).toEqual({ device_id: deviceId, platform })
       const token = await page.evaluate(() => localStorage.getItem('token'))
 
@@ -146,7 +146,7 @@ describe('the development push loop', () => {
         await page.evaluate(() => document.dispatchEvent(new Event('resume')))
         await waitHash(page, '#/app/leaderboard')
       }
-      const outbox = server.kelvora.db.prepare('SELECT type, sent_at IS NOT NULL AS sent FROM outbox WHERE match_id = ? ORDER BY id').all(matchId)
+      const outbox = (await server.kelvora.store.all('SELECT type, sent_at IS NOT NULL AS sent FROM outbox WHERE match_id = ? ORDER BY id', [matchId]))
       expect(outbox).toEqual([{ type: 'reminder_10_mins', sent: 1 }, { type: 'leaderboard', sent: 1 }])
       expect(await hash(page)).toBe('#/app/leaderboard')
       expect(errors).toEqual([])

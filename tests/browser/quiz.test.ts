@@ -54,10 +54,10 @@ async function api(path: string, init: { method?: string; body?: unknown; token?
 
 /** The server's clock, set with the page's. */
 let serverNow = 0
-function setServer(ms: number): void {
+async function setServer(ms: number): Promise<void> {
   serverNow = ms
   server.kelvora.clock.set(ms)
-  server.kelvora.tick()
+  await server.kelvora.tick()
 }
 
 interface Journey {
@@ -70,7 +70,7 @@ interface Journey {
 
 /** Both clocks on by `ms`. */
 async function run(j: Journey, ms: number): Promise<void> {
-  setServer(serverNow + ms)
+  await setServer(serverNow + ms)
   await j.page.clock.runFor(ms)
 }
 
@@ -169,8 +169,8 @@ async function answer(j: Journey, how: 'yes-tap' | 'no-tap' | 'yes-swipe' | 'no-
 
 describe('a whole match on the phone', () => {
   it('plays from question 1 to the leaderboard, every answer on the score sheet', async () => {
-    setServer(QUIZ_START)
-    const id = insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
+    await setServer(QUIZ_START)
+    const id = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
     const signup = await api('users/signup', {
       method: 'POST',
       body: { first_name: 'Quiz Player', email: `quiz.${Date.now()}@example.com`, password: 'Pitch-Night 2026', device_id: 'dev', platform: 'browser' },
@@ -204,7 +204,7 @@ describe('a whole match on the phone', () => {
     await page.goto(base)
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('#/app/home')
     await page.clock.pauseAt(PLAY_AT)
-    setServer(PLAY_AT)
+    await setServer(PLAY_AT)
 
     // "Play Now": the detail screen stores the fixture and opens the quiz
     await page.evaluate((json) => localStorage.setItem('matchObj', json), JSON.stringify(entry))

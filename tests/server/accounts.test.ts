@@ -36,14 +36,14 @@ describe('e-mail sign-up and sign-in', () => {
   it('stores a salted scrypt hash and only hashes of session tokens', async () => {
     const { token } = await player(app)
     await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse' })
-    const rows = app.kelvora.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').pluck().all() as string[]
+    const rows = (await app.kelvora.store.column('SELECT password_hash FROM users WHERE password_hash IS NOT NULL')) as string[]
     expect(rows).toHaveLength(2)
     for (const h of rows) {
       expect(h).toMatch(/^scrypt\$1024\$8\$1\$/)
       expect(h).not.toContain('correct horse')
     }
     expect(rows[0]).not.toBe(rows[1]) // same password, different salt
-    const stored = app.kelvora.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[]
+    const stored = (await app.kelvora.store.column('SELECT token_hash FROM sessions')) as Buffer[]
     expect(stored.some((h) => h.equals(tokenHash(token)))).toBe(true)
     expect(stored.some((h) => h.toString('utf8').includes(token))).toBe(false)
   })
@@ -60,7 +60,7 @@ describe('e-mail sign-up and sign-in', () => {
     const { res, env } = await post(app, 'users/signup', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
-    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1)
+    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM users'))).toBe(1)
   })
 
   it.each([
@@ -100,7 +100,7 @@ describe('Facebook accounts', () => {
     expect(up.env.status).toBe(true)
     expect(up.env.data).toMatchObject({ first_name: 'Fay Book', email: 'fay@example.com', facebook: true })
     expect(up.env.data.fb_pic).toContain('fb-42')
-    const hash = app.kelvora.db.prepare('SELECT password_hash FROM users WHERE fb_id = ?').pluck().get('fb-42')
+    const hash = (await app.kelvora.store.value('SELECT password_hash FROM users WHERE fb_id = ?', ['fb-42']))
     expect(hash).toBeNull()
 
     const again = await post(app, 'users/signin', { email: 'whatever', fb_token: fb })
@@ -117,9 +117,9 @@ describe('Facebook accounts', () => {
     const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }) })
     await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }) })
     const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
-    const friendsOf = (id: number) => app.kelvora.db.prepare('SELECT friend_id FROM friendships WHERE user_id = ?').pluck().all(id)
-    expect(friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
-    expect(friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
+    const friendsOf = async (id: number) => (await app.kelvora.store.column('SELECT friend_id FROM friendships WHERE user_id = ?', [id]))
+    expect(await friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
+    expect(await friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
   })
 })
 
@@ -129,7 +129,7 @@ describe('sessions', () => {
     const hs = await post(app, 'users/handshake', { device_id: 'push-9', platform: 'Android', ts: '1' }, { token })
     expect(hs.env.status).toBe(true)
     expect(hs.env.data).toMatchObject({ id, first_name: 'Hank' })
-    expect(app.kelvora.db.prepare('SELECT device_id FROM sessions WHERE user_id = ?').pluck().get(id)).toBe('push-9')
+    expect((await app.kelvora.store.value('SELECT device_id FROM sessions WHERE user_id = ?', [id]))).toBe('push-9')
 
     expect((await get(app, 'users/signout', { token })).env.status).toBe(true)
     const after = await post(app, 'users/handshake', {}, { token })

@@ -15,10 +15,10 @@ afterEach(async () => {
 it('writes names with quotes, backslashes, line breaks and emoji in the board as JSON reads them back', async () => {
   const name = 'Zoë "the wall" \\ O\'Neil\n⚽ 🥅\u2028'
   const { token } = await player(app, name)
-  const id = String(fixture(app, T0 + 10 * MIN, 77))
-  setClock(app, T0 + 11 * MIN)
+  const id = String(await fixture(app, T0 + 10 * MIN, 77))
+  await setClock(app, T0 + 11 * MIN)
   await get(app, 'users/save_answer', { token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })
-  setClock(app, timeOfMinute(T0 + 10 * MIN, 11))
+  await setClock(app, timeOfMinute(T0 + 10 * MIN, 11))
   const { res, env } = await get(app, 'leaderboards/weekly', { token })
   expect(res.headers['content-type']).toMatch(/^application\/json/)
   expect(env.data.leaderboard).toEqual([{ rank: 1, fb_pic: expect.stringMatching(/^http:\/\/[^"\\]+\/api\/pictures\/players\/\d+\.svg$/), user: { id: expect.any(Number), first_name: name }, score: 2 }])
@@ -27,7 +27,7 @@ it('writes names with quotes, backslashes, line breaks and emoji in the board as
 
 it('answers the fixture detail with every member of its record and nothing else', async () => {
   const { token } = await player(app)
-  const id = fixture(app, T0 + 10 * MIN)
+  const id = await fixture(app, T0 + 10 * MIN)
   const { env } = await get(app, `fixtures/${id}`, { token })
   expect(Object.keys(env.data).sort()).toEqual(['can_play', 'localteam', 'match', 'reminder', 'server_time', 'visitorteam'])
   expect(Object.keys(env.data.match).sort()).toEqual([

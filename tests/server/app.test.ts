@@ -137,7 +137,7 @@ describe('background push delivery', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const app = await makeServer({ push, tickIntervalMs: 5000, ...(logStream ? { logStream, logLevel: 'error' } : {}) })
     const { id } = await player(app)
-    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)").run(id, T0)
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0])
     return app
   }
 
@@ -155,7 +155,7 @@ describe('background push delivery', () => {
     for (const done of finish) done()
     await vi.advanceTimersByTimeAsync(10_000)
     expect(sent).toHaveLength(1)
-    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL').pluck().get()).toBe(1)
+    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL'))).toBe(1)
     await app.close()
   })
 

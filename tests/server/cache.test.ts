@@ -36,10 +36,10 @@ describe('sessions on the server clock', () => {
     const { token } = await player(app)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
     // Removed behind the server's back: the kept copy still answers for a while, then it is read again.
-    app.kelvora.db.prepare('DELETE FROM sessions').run()
-    setClock(app, T0 + 29_000)
+    await app.kelvora.store.run('DELETE FROM sessions')
+    await setClock(app, T0 + 29_000)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
-    setClock(app, T0 + 30_000)
+    await setClock(app, T0 + 30_000)
     expect((await get(app, 'leagues', { token })).env.errors).toEqual(['invalid_token'])
   })
 })

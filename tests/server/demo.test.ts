@@ -45,7 +45,7 @@ describe('the demo server', () => {
     ['in 2100', Date.UTC(2100, 5, 1, 12, 0)],
   ])('at %s, has a fixture every half hour of the day and fixtures before kick-off, live, at half time and over', async (_label, day) => {
     // Fifty minutes past an hour: the fixture of 75 minutes earlier is at half time.
-    setClock(app, Math.floor(day / DAY) * DAY + 15 * 60 * MIN + 50 * MIN)
+    await setClock(app, Math.floor(day / DAY) * DAY + 15 * 60 * MIN + 50 * MIN)
     const today = (await get(app, 'fixtures/today', { token })).env.data as Entry[]
     expect(today).toHaveLength(48)
     expect(new Set(today.map((f) => f.match.match_status))).toEqual(new Set(['NS', 'LIVE', 'HT', 'FT']))

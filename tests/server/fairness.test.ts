@@ -38,7 +38,7 @@ async function appFetch(id: number, quizStart: number, sentAt: number, clock: Ap
   const up = 5 + Math.floor(random() * 145)
   const down = 5 + Math.floor(random() * 145)
   const served = sentAt + up
-  setClock(app, served)
+  await setClock(app, served)
   const { env } = await get(app, `fixtures/${id}`, { token: players[0] })
   const received = served + down
   const serverTime: number = env.data.server_time
@@ -76,7 +76,7 @@ function fetchMoment(quizStart: number, key: number, random: () => number): numb
 }
 
 async function playFairly(quizStart: number, clock: AppClock, seed: number) {
-  const id = fixture(app, quizStart)
+  const id = await fixture(app, quizStart)
   const random = seededRandom(seed)
   const refused: string[] = []
   const acceptedLate: string[] = []
@@ -94,11 +94,11 @@ async function playFairly(quizStart: number, clock: AppClock, seed: number) {
       const next = await appFetch(id, quizStart, shown.shownUntil, clock, random)
       if (next.question !== key) {
         const late = shown.shownUntil + SAVE_DELAY_MS + ANSWER_GRACE_MS + 1 + Math.floor(random() * 5 * MIN)
-        setClock(app, late)
+        await setClock(app, late)
         const { env } = await get(app, 'users/save_answer', query)
         if (env.status !== false || env.errors[0] !== 'problems_saving') acceptedLate.push(`q${key} at ${late - quizStart} ms`)
       }
-      setClock(app, tap + SAVE_DELAY_MS + shown.up)
+      await setClock(app, tap + SAVE_DELAY_MS + shown.up)
       const { env } = await get(app, 'users/save_answer', query)
       if (env.status !== true) refused.push(`q${key} tapped at ${tap - quizStart} ms: ${env.errors}`)
     }
@@ -117,7 +117,7 @@ describe('fairness of the quiz windows, the server and the shared rule together'
     const { refused, acceptedLate } = await playFairly(quizStart, { skewMs, corrects: true }, seed)
     expect(refused).toEqual([])
     expect(acceptedLate).toEqual([])
-    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers a JOIN fixtures f ON f.id = a.fixture_id WHERE f.quiz_start = ?').pluck().get(quizStart)).toBe(9 * SAMPLES)
+    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers a JOIN fixtures f ON f.id = a.fixture_id WHERE f.quiz_start = ?', [quizStart]))).toBe(9 * SAMPLES)
   }, 120_000)
 
   it('needs the clock correction: a phone two minutes fast that keeps its own time loses answers to question 1', async () => {

@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errors } from '../../server/errors'
 import { seededRandom } from '../../server/simulator'
-import { fixture, makeServer, MIN, player, T0 } from './helpers'
+import { expectDatabaseWhole, fixture, makeServer, MIN, player, T0 } from './helpers'
 import { listen, rawRequest, type RawAnswer } from './wire'
 
 const PER_CALL = 300
@@ -126,7 +126,7 @@ describe('fuzzing every API call', () => {
     token = p.token
     signedOut = (await player(app, 'Gone')).token
     await app.inject({ method: 'GET', url: `/api/users/signout?token=${signedOut}` })
-    const id = String(fixture(app, T0 - 5 * MIN))
+    const id = String(await fixture(app, T0 - 5 * MIN))
     Object.assign(valid, {
       match_id: id, question_key: '1', answer: '1', minute: '12', team_id: '101', league_id: '1', type: 'weekly', file: '3.svg',
       email: p.email, password: 'correct horse', first_name: 'Fuzz', now: String(T0), id: '10001', name: 'Dev',
@@ -273,8 +273,7 @@ describe('fuzzing every API call', () => {
     expect(faults).toEqual([])
     // the inputs reached past the session check of every signed-in call, not only its refusal
     for (const call of CALLS.filter((c) => c.signedIn)) expect(pastToken.get(call.path) ?? 0, call.path).toBeGreaterThan(PER_CALL / 20)
-    expect(app.kelvora.db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(app.kelvora.db.pragma('foreign_key_check')).toEqual([])
+    await expectDatabaseWhole(app)
     // no prototype took what a body tried to give it
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect(({} as Record<string, unknown>).admin).toBeUndefined()
@@ -324,6 +323,6 @@ describe('fuzzing every API call', () => {
       if (faults.length >= 20) break
     }
     expect(faults).toEqual([])
-    expect(app.kelvora.db.pragma('integrity_check', { simple: true })).toBe('ok')
+    await expectDatabaseWhole(app)
   }, 60_000)
 })

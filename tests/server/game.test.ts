@@ -37,7 +37,7 @@ describe('leagues, clubs and fixture lists', () => {
     const teams = (await get(app, 'leagues/1/teams', { token })).env.data.teams
     expect(teams.length).toBeGreaterThan(3)
     expect(Object.keys(teams[0]).sort()).toEqual(['id', 'mobile_image', 'name'])
-    const id = fixture(app, Q)
+    const id = await fixture(app, Q)
     const list = (await get(app, 'leagues/1/fixtures', { token })).env.data.fixtures
     expect(list.map((f: { match: { id: number } }) => f.match.id)).toEqual([id])
     expect((await get(app, 'leagues/2/fixtures', { token })).env.data.fixtures).toEqual([])
@@ -54,8 +54,8 @@ describe('leagues, clubs and fixture lists', () => {
 
   it('puts today\'s fixtures in fixtures/today and the week\'s in fixtures, as plain lists', async () => {
     const { token } = await player(app)
-    const today = fixture(app, Q)
-    const later = fixture(app, T0 + 3 * 24 * 60 * MIN)
+    const today = await fixture(app, Q)
+    const later = await fixture(app, T0 + 3 * 24 * 60 * MIN)
     const ids = (path: string) => get(app, path, { token }).then(({ env }) => env.data.map((f: { match: { id: number } }) => f.match.id))
     expect(await ids('fixtures/today')).toEqual([today])
     expect(await ids('fixtures')).toEqual([today, later])
@@ -64,8 +64,8 @@ describe('leagues, clubs and fixture lists', () => {
   it('sets the favourite club and lists its fixtures', async () => {
     const { token } = await player(app)
     expect((await get(app, 'users/favorite_team_matches', { token })).env.errors).toEqual(['no_favorite_team'])
-    const mine = fixture(app, Q, 1, [103, 101])
-    fixture(app, Q + 60 * MIN, 2, [104, 105])
+    const mine = await fixture(app, Q, 1, [103, 101])
+    await fixture(app, Q + 60 * MIN, 2, [104, 105])
     const set = await get(app, 'users/set_favorite_team', { token, team_id: '101' })
     expect(set.env.status).toBe(true)
     expect(set.env.data.favorite_team).toMatchObject({ id: 101 })
@@ -88,9 +88,9 @@ describe('leagues, clubs and fixture lists', () => {
 describe('fixture detail', () => {
   it('follows the match clock and carries the fixture fields', async () => {
     const { token } = await player(app)
-    const id = fixture(app, Q, GOALS_SEED)
+    const id = await fixture(app, Q, GOALS_SEED)
     const at = async (ms: number) => {
-      setClock(app, ms)
+      await setClock(app, ms)
       return (await get(app, `fixtures/${id}`, { token })).env.data
     }
     const before = await at(T0)
@@ -142,28 +142,28 @@ describe('answers', () => {
     ['question 9 at minute 85', 9, minute(85), 'problems_saving'],
   ])('%s', async (_label, key, now, code) => {
     const { token } = await player(app)
-    const id = fixture(app, Q)
-    setClock(app, now)
+    const id = await fixture(app, Q)
+    await setClock(app, now)
     const { res, env } = await get(app, 'users/save_answer', { token, match_id: String(id), question_key: String(key), answer: '1' })
     if (code === null) {
       expect(env.status).toBe(true)
-      expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(1)
+      expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(1)
     } else {
       expect([res.statusCode, env.errors]).toEqual([409, [code]])
-      expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(0)
+      expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(0)
     }
   })
 
   it('takes one answer per question per player', async () => {
     const a = await player(app)
     const b = await player(app)
-    const id = String(fixture(app, Q))
-    setClock(app, Q + MIN)
+    const id = String(await fixture(app, Q))
+    await setClock(app, Q + MIN)
     expect((await get(app, 'users/save_answer', { token: a.token, match_id: id, question_key: '1', answer: '1' })).env.status).toBe(true)
     const again = await get(app, 'users/save_answer', { token: a.token, match_id: id, question_key: '1', answer: '0' })
     expect(again.env.errors).toEqual(['already_answered'])
     expect((await get(app, 'users/save_answer', { token: b.token, match_id: id, question_key: '1', answer: '0' })).env.status).toBe(true)
-    expect(app.kelvora.db.prepare('SELECT answer FROM answers WHERE user_id = ?').pluck().get(a.id)).toBe(1)
+    expect((await app.kelvora.store.value('SELECT answer FROM answers WHERE user_id = ?', [a.id]))).toBe(1)
   })
 
   it.each([
@@ -178,33 +178,33 @@ describe('answers', () => {
     [{ match_id: '777777', question_key: '1', answer: '1' }, 'no_match_found'],
   ])('refuses save_answer with %j', async (query, code) => {
     const { token } = await player(app)
-    const id = String(fixture(app, Q))
-    setClock(app, Q + MIN)
+    const id = String(await fixture(app, Q))
+    await setClock(app, Q + MIN)
     const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === '{id}' ? id : v]))
     expect((await get(app, 'users/save_answer', { token, ...q })).env.errors).toEqual([code])
-    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM answers').pluck().get()).toBe(0)
+    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(0)
   })
 
   it('takes one first-goal prediction per match, before kick-off', async () => {
     const { token } = await player(app)
-    const id = String(fixture(app, Q))
-    setClock(app, Q + MIN)
+    const id = String(await fixture(app, Q))
+    await setClock(app, Q + MIN)
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: ' 23 ' })).env.status).toBe(true)
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '40' })).env.errors).toEqual(['already_predicted'])
     const other = await player(app)
-    setClock(app, KO + MIN)
+    await setClock(app, KO + MIN)
     expect((await get(app, 'users/predict_goal', { token: other.token, match_id: id, minute: '40' })).env.errors).toEqual(['problems_saving'])
-    expect(app.kelvora.db.prepare('SELECT minute FROM predictions').pluck().all()).toEqual([23])
+    expect((await app.kelvora.store.column('SELECT minute FROM predictions'))).toEqual([23])
   })
 
   it.each([[''], ['   '], [undefined]])('takes a prediction of nothing (%j) as none: success, nothing stored', async (m) => {
     const { token } = await player(app)
-    const id = String(fixture(app, Q))
-    setClock(app, Q + MIN)
+    const id = String(await fixture(app, Q))
+    await setClock(app, Q + MIN)
     const query: Record<string, string> = m === undefined ? { token, match_id: id } : { token, match_id: id, minute: m }
     const { res, env } = await get(app, 'users/predict_goal', query)
     expect([res.statusCode, env]).toEqual([200, { status: true, data: { match_id: Number(id), minute: null }, errors: [] }])
-    expect(app.kelvora.db.prepare('SELECT COUNT(*) FROM predictions').pluck().get()).toBe(0)
+    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM predictions'))).toBe(0)
     // The player's one prediction is still there to make.
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '10' })).env.status).toBe(true)
     expect((await get(app, 'users/predict_goal', { token, match_id: '777777', minute: '' })).env.errors).toEqual(['no_match_found'])
@@ -212,8 +212,8 @@ describe('answers', () => {
 
   it.each(['abc', '0', '500', '12.5', '-3', '1 2'])('refuses the prediction %j', async (m) => {
     const { token } = await player(app)
-    const id = String(fixture(app, Q))
-    setClock(app, Q + MIN)
+    const id = String(await fixture(app, Q))
+    await setClock(app, Q + MIN)
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: m })).env.errors).toEqual(['param_missing'])
     // A refused prediction does not use up the player's one prediction.
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '10' })).env.status).toBe(true)
@@ -227,7 +227,7 @@ describe('scoring and leaderboards', () => {
   /** Plays the quiz in clock order: each player answers each question early in its window. */
   const play = async (players: [string, (key: number) => string][], id: string, keys = [1, 2, 3, 4, 5, 6, 7, 8, 9]) => {
     for (const key of keys) {
-      setClock(app, key === 1 ? Q + MIN : minute((key - 2) * 10 + 1))
+      await setClock(app, key === 1 ? Q + MIN : minute((key - 2) * 10 + 1))
       for (const [token, pick] of players) {
         const { env } = await get(app, 'users/save_answer', { token, match_id: id, question_key: String(key), answer: pick(key) })
         expect(env.status).toBe(true)
@@ -242,9 +242,9 @@ describe('scoring and leaderboards', () => {
     const tieNear = await player(app, 'Near')
     const best = await player(app, 'Best')
     const idle = await player(app, 'Idle')
-    const id = String(fixture(app, Q, SEED))
+    const id = String(await fixture(app, Q, SEED))
     const goal = firstGoalMinute(SEED) ?? 91
-    setClock(app, Q + MIN)
+    await setClock(app, Q + MIN)
     await get(app, 'users/predict_goal', { token: tieNear.token, match_id: id, minute: String(Math.max(1, goal - 1)) })
     await get(app, 'users/predict_goal', { token: tieFar.token, match_id: id, minute: String(goal > 60 ? 1 : 120) })
     const players: [string, (key: number) => string][] = [
@@ -253,18 +253,18 @@ describe('scoring and leaderboards', () => {
       [tieFar.token, (k) => (k === 3 ? wrong(k) : right(k))],
     ]
     await play(players, id, [1, 2])
-    setClock(app, minute(10) - 1000)
+    await setClock(app, minute(10) - 1000)
     const pending = (await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data
     expect(pending.total).toBe(0)
     // Nothing decided yet is neither right nor wrong.
     expect(pending.questions['1']).toMatchObject({ status: 'Pending', points: 0, correct: null })
     expect(pending.questions['4']).toMatchObject({ status: 'Not answered', answer: '-', correct: null })
     // Questions 1 and 2 are both about minutes 0 to 9: decided together once question 2 takes no more answers.
-    setClock(app, minute(10) + ANSWER_GRACE_MS)
+    await setClock(app, minute(10) + ANSWER_GRACE_MS)
     expect((await get(app, 'users/score_for_match', { token: best.token, match_id: id })).env.data.total).toBe(4)
     await play(players, id, [3, 4, 5, 6, 7, 8, 9])
 
-    setClock(app, minute(80) + ANSWER_GRACE_MS)
+    await setClock(app, minute(80) + ANSWER_GRACE_MS)
     const sheet = (await get(app, 'users/score_for_match', { token: tieFar.token, match_id: id })).env.data
     expect(sheet.total).toBe(16)
     expect(sheet.questions['3']).toMatchObject({ question_key: 3, lang_key: 'question_3', start_time: 10, end_time: 19, correct: false, points: 0, status: 'Wrong' })
@@ -291,13 +291,13 @@ describe('scoring and leaderboards', () => {
     const b = await player(app, 'B')
     const c = await player(app, 'C')
     const lastWeek = T0 - 7 * 24 * 60 * MIN
-    const old = String(fixture(app, lastWeek, SEED))
-    setClock(app, lastWeek + MIN)
+    const old = String(await fixture(app, lastWeek, SEED))
+    await setClock(app, lastWeek + MIN)
     await get(app, 'users/save_answer', { token: a.token, match_id: old, question_key: '1', answer: right(1) })
-    const now = String(fixture(app, Q, SEED))
+    const now = String(await fixture(app, Q, SEED))
     await play([[b.token, right], [c.token, (k) => (k < 5 ? right(k) : wrong(k))]], now)
-    app.kelvora.db.prepare('INSERT INTO friendships (user_id, friend_id) VALUES (?, ?), (?, ?)').run(a.id, c.id, c.id, a.id)
-    setClock(app, KO + 200 * MIN)
+    await app.kelvora.store.run('INSERT INTO friendships (user_id, friend_id) VALUES (?, ?), (?, ?)', [a.id, c.id, c.id, a.id])
+    await setClock(app, KO + 200 * MIN)
 
     const last = (await get(app, 'leaderboards/last_week', { token: a.token })).env.data
     expect(last.leaderboard.map((r: { user: { id: number } }) => r.user.id)).toEqual([a.id])
@@ -316,22 +316,22 @@ describe('scoring and leaderboards', () => {
 
   it('queues a leaderboard notification for each player when the quiz is scored', async () => {
     const a = await player(app)
-    const id = String(fixture(app, Q, SEED))
+    const id = String(await fixture(app, Q, SEED))
     await answerAll(a.token, id, right)
-    setClock(app, minute(80) - 1000)
-    const outbox = () => app.kelvora.db.prepare('SELECT user_id, type, match_id FROM outbox').all()
-    expect(outbox()).toEqual([])
-    setClock(app, minute(80))
-    expect(outbox()).toEqual([{ user_id: a.id, type: 'leaderboard', match_id: Number(id) }])
+    await setClock(app, minute(80) - 1000)
+    const outbox = async () => (await app.kelvora.store.all('SELECT user_id, type, match_id FROM outbox'))
+    expect(await outbox()).toEqual([])
+    await setClock(app, minute(80))
+    expect(await outbox()).toEqual([{ user_id: a.id, type: 'leaderboard', match_id: Number(id) }])
   })
 })
 
 describe('reminders and playing', () => {
   it('answers 1, 0 and 2 for the slot conflict, and lists the reminders', async () => {
     const { token } = await player(app)
-    const a = String(fixture(app, Q + 60 * MIN))
-    const overlapping = String(fixture(app, Q + 120 * MIN))
-    const later = String(fixture(app, Q + 400 * MIN))
+    const a = String(await fixture(app, Q + 60 * MIN))
+    const overlapping = String(await fixture(app, Q + 120 * MIN))
+    const later = String(await fixture(app, Q + 400 * MIN))
     const call = async (path: string, id: string) => (await get(app, path, { token, match_id: id })).env.status
     expect(await call('users/subscribe', a)).toBe(1)
     expect(await call('users/subscribe', a)).toBe(0)
@@ -358,30 +358,30 @@ describe('reminders and playing', () => {
   it('queues a reminder ten minutes before the quiz opens', async () => {
     const a = await player(app)
     await player(app) // without the reminder
-    const id = String(fixture(app, Q + 60 * MIN))
+    const id = String(await fixture(app, Q + 60 * MIN))
     await get(app, 'users/subscribe', { token: a.token, match_id: id })
-    setClock(app, Q + 49 * MIN)
-    const outbox = () => app.kelvora.db.prepare('SELECT user_id, type, match_id FROM outbox').all()
-    expect(outbox()).toEqual([])
-    setClock(app, Q + 50 * MIN)
-    expect(outbox()).toEqual([{ user_id: a.id, type: 'reminder_10_mins', match_id: Number(id) }])
-    app.kelvora.tick()
-    expect(outbox()).toHaveLength(1)
+    await setClock(app, Q + 49 * MIN)
+    const outbox = async () => (await app.kelvora.store.all('SELECT user_id, type, match_id FROM outbox'))
+    expect(await outbox()).toEqual([])
+    await setClock(app, Q + 50 * MIN)
+    expect(await outbox()).toEqual([{ user_id: a.id, type: 'reminder_10_mins', match_id: Number(id) }])
+    await app.kelvora.tick()
+    expect(await outbox()).toHaveLength(1)
   })
 
   it('reminds at once when the reminder is set within the last ten minutes before the quiz', async () => {
     const a = await player(app)
-    const id = String(fixture(app, Q + 60 * MIN))
-    setClock(app, Q + 55 * MIN)
+    const id = String(await fixture(app, Q + 60 * MIN))
+    await setClock(app, Q + 55 * MIN)
     expect((await get(app, 'users/subscribe', { token: a.token, match_id: id })).env.status).toBe(1)
-    expect(app.kelvora.db.prepare('SELECT user_id, type FROM outbox').all()).toEqual([{ user_id: a.id, type: 'reminder_10_mins' }])
+    expect((await app.kelvora.store.all('SELECT user_id, type FROM outbox'))).toEqual([{ user_id: a.id, type: 'reminder_10_mins' }])
   })
 
   it('delivers queued notifications through the sender and marks them sent', async () => {
     const a = await player(app)
-    const id = String(fixture(app, Q + 60 * MIN))
+    const id = String(await fixture(app, Q + 60 * MIN))
     await get(app, 'users/subscribe', { token: a.token, match_id: id })
-    setClock(app, Q + 55 * MIN)
+    await setClock(app, Q + 55 * MIN)
     const sent: unknown[] = []
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n), true) })).toBe(1)
     expect(sent).toEqual([expect.objectContaining({ type: 'reminder_10_mins', matchId: Number(id), deviceId: 'dev', platform: 'Android' })])
@@ -389,45 +389,43 @@ describe('reminders and playing', () => {
   })
 
   it('drops notifications of players without a device, so they never hold back newer ones', async () => {
-    const db = app.kelvora.db
+    const db = app.kelvora.store
     const nowhere = await player(app)
-    db.prepare("UPDATE sessions SET device_id = '' WHERE user_id = ?").run(nowhere.id)
-    const queue = db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)")
-    db.transaction(() => {
-      for (let match = 1; match <= 600; match++) queue.run(nowhere.id, match, T0)
-    })()
+    await db.run("UPDATE sessions SET device_id = '' WHERE user_id = ?", [nowhere.id])
+    const queue = (userId: number, match: number) => db.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)", [userId, match, T0])
+    for (let match = 1; match <= 600; match++) await queue(nowhere.id, match)
     const reachable = await player(app)
-    queue.run(reachable.id, 1, T0)
+    await queue(reachable.id, 1)
     const sent: number[] = []
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(1)
     expect(sent).toEqual([reachable.id])
-    expect(db.prepare('SELECT COUNT(*) FROM outbox WHERE dropped_at IS NOT NULL AND sent_at IS NULL').pluck().get()).toBe(600)
+    expect((await db.value('SELECT COUNT(*) FROM outbox WHERE dropped_at IS NOT NULL AND sent_at IS NULL'))).toBe(600)
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(0)
     expect(sent).toEqual([reachable.id])
   })
 
   it('stops retrying a notification the push service keeps refusing', async () => {
     const a = await player(app)
-    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)").run(a.id, T0)
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [a.id, T0])
     let tries = 0
     const refusing = { send: async () => (tries++, false) }
     for (let i = 0; i < MAX_SEND_ATTEMPTS + 3; i++) expect(await app.kelvora.game.deliver(refusing)).toBe(0)
     expect(tries).toBe(MAX_SEND_ATTEMPTS)
-    expect(app.kelvora.db.prepare('SELECT attempts, sent_at FROM outbox').get()).toEqual({ attempts: MAX_SEND_ATTEMPTS, sent_at: null })
+    expect((await app.kelvora.store.get('SELECT attempts, sent_at FROM outbox'))).toEqual({ attempts: MAX_SEND_ATTEMPTS, sent_at: null })
   })
 
   it('sets can_play false while the player plays an overlapping match, and refuses its answers', async () => {
     const { token } = await player(app)
-    const one = String(fixture(app, Q))
-    const two = String(fixture(app, Q + 30 * MIN))
-    const far = String(fixture(app, Q + 300 * MIN))
-    setClock(app, Q + 31 * MIN)
+    const one = String(await fixture(app, Q))
+    const two = String(await fixture(app, Q + 30 * MIN))
+    const far = String(await fixture(app, Q + 300 * MIN))
+    await setClock(app, Q + 31 * MIN)
     expect((await get(app, 'users/save_answer', { token, match_id: one, question_key: '2', answer: '1' })).env.status).toBe(true)
     expect((await get(app, `fixtures/${two}`, { token })).env.data.can_play).toBe(false)
     expect((await get(app, `fixtures/${one}`, { token })).env.data.can_play).toBe(true)
     expect((await get(app, `fixtures/${far}`, { token })).env.data.can_play).toBe(true)
     expect((await get(app, 'users/save_answer', { token, match_id: two, question_key: '1', answer: '1' })).env.errors).toEqual(['problems_saving'])
-    setClock(app, Q + 126 * MIN) // the first quiz is over
+    await setClock(app, Q + 126 * MIN) // the first quiz is over
     expect((await get(app, `fixtures/${two}`, { token })).env.data.can_play).toBe(true)
   })
 })
@@ -446,7 +444,7 @@ describe('prize of the week and sign-in checks', () => {
 
   it('changes the prize with the week', async () => {
     const now = (await get(app, 'prizes', { token: '1' })).env.data.title
-    setClock(app, T0 + 7 * 24 * 60 * MIN)
+    await setClock(app, T0 + 7 * 24 * 60 * MIN)
     expect((await get(app, 'prizes', { token: '1' })).env.data.title).not.toBe(now)
   })
 

@@ -27,28 +27,28 @@ describe('the grace after a window closes', () => {
   it.each([2, 3, 5])('keeps question %i undecided for everybody until nobody can answer it', async (key) => {
     const early = await player(app, 'Early')
     const late = await player(app, 'Late')
-    const id = String(fixture(app, Q, SEED))
+    const id = String(await fixture(app, Q, SEED))
     const { closes } = answerWindow(Q, key)
     const right = String(outcome(SEED, key))
     const answer = (token: string) => get(app, 'users/save_answer', { token, match_id: id, question_key: String(key), answer: right })
 
-    setClock(app, closes - 2000)
+    await setClock(app, closes - 2000)
     expect((await answer(early.token)).env.status).toBe(true)
-    setClock(app, closes + 1000)
+    await setClock(app, closes + 1000)
     expect(await sheetRow(early.token, id, key)).toEqual({ status: 'Pending', total: 0 })
     expect(await ownRow(early.token)).toMatchObject({ rank: 0, score: 0 })
     // still taking answers: a second player answers now
-    setClock(app, closes + 3000)
+    await setClock(app, closes + 3000)
     expect((await answer(late.token)).env.status).toBe(true)
-    setClock(app, closes + ANSWER_GRACE_MS - 1)
+    await setClock(app, closes + ANSWER_GRACE_MS - 1)
     expect(await sheetRow(early.token, id, key)).toEqual({ status: 'Pending', total: 0 })
     expect(await ownRow(late.token)).toMatchObject({ rank: 0, score: 0 })
     expect((await get(app, 'leaderboards/weekly', { token: late.token })).env.data.leaderboard).toEqual([])
 
     // the grace is over: answers are refused, and decided for both once the minutes asked about are over too
-    setClock(app, closes + ANSWER_GRACE_MS)
+    await setClock(app, closes + ANSWER_GRACE_MS)
     expect((await answer((await player(app)).token)).res.statusCode).toBe(409)
-    setClock(app, resultShownAt(Q, key))
+    await setClock(app, resultShownAt(Q, key))
     expect(await sheetRow(early.token, id, key)).toEqual({ status: 'Correct', total: 2 })
     expect(await sheetRow(late.token, id, key)).toEqual({ status: 'Correct', total: 2 })
     expect(await ownRow(early.token)).toMatchObject({ rank: 1, score: 2 })
@@ -57,29 +57,29 @@ describe('the grace after a window closes', () => {
   it('orders a tie by the first-goal prediction only once the quiz is over', async () => {
     const far = await player(app, 'Far')
     const near = await player(app, 'Near')
-    const id = String(fixture(app, Q, SEED))
+    const id = String(await fixture(app, Q, SEED))
     const goal = firstGoalMinute(SEED) ?? 91
-    setClock(app, Q + MIN)
+    await setClock(app, Q + MIN)
     await get(app, 'users/predict_goal', { token: near.token, match_id: id, minute: String(goal) })
     await get(app, 'users/predict_goal', { token: far.token, match_id: id, minute: String(goal > 60 ? 1 : 120) })
     for (const p of [far, near]) await get(app, 'users/save_answer', { token: p.token, match_id: id, question_key: '1', answer: '1' })
     const order = async () => (await get(app, 'leaderboards/weekly', { token: far.token })).env.data.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)
 
     // question 1 is decided while questions about goals still take answers: the tie says nothing of the goal
-    setClock(app, resultShownAt(Q, 1))
+    await setClock(app, resultShownAt(Q, 1))
     expect(await order()).toEqual(['Far', 'Near'])
-    setClock(app, quizEndOf(Q) + ANSWER_GRACE_MS - 1)
+    await setClock(app, quizEndOf(Q) + ANSWER_GRACE_MS - 1)
     expect(await order()).toEqual(['Far', 'Near'])
     // (a board is drawn again at the latest when its ten seconds are up)
-    setClock(app, quizEndOf(Q) + ANSWER_GRACE_MS + 10_000)
+    await setClock(app, quizEndOf(Q) + ANSWER_GRACE_MS + 10_000)
     expect(await order()).toEqual(['Near', 'Far'])
   })
 
   it('takes the first-goal prediction from the quiz start until the grace after kick-off is over', async () => {
-    const id = String(fixture(app, Q, SEED))
+    const id = String(await fixture(app, Q, SEED))
     const kickoff = Q + 30 * MIN
     const codeAt = async (at: number) => {
-      setClock(app, at)
+      await setClock(app, at)
       return (await get(app, 'users/predict_goal', { token: (await player(app)).token, match_id: id, minute: '12' })).res.statusCode
     }
     expect([await codeAt(Q - 1), await codeAt(Q), await codeAt(kickoff + ANSWER_GRACE_MS - 1), await codeAt(kickoff + ANSWER_GRACE_MS)]).toEqual([409, 200, 200, 409])

@@ -1,6 +1,7 @@
 // Shared set-up for the server tests: an in-memory server on a settable clock, cheap scrypt,
 // and small helpers to make players and fixtures.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { expect } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
 import { insertFixture } from '../../server/schedule'
 
@@ -22,9 +23,9 @@ export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<Fa
   return app
 }
 
-export function setClock(app: FastifyInstance, ms: number): void {
+export async function setClock(app: FastifyInstance, ms: number): Promise<void> {
   app.kelvora.clock.set(ms)
-  app.kelvora.tick()
+  await app.kelvora.tick()
 }
 
 export interface Envelope {
@@ -65,6 +66,14 @@ export async function player(app: FastifyInstance, first_name = 'Player'): Promi
 }
 
 /** A fixture whose quiz opens at `quizStart` (ms), between two clubs of league 1. */
-export function fixture(app: FastifyInstance, quizStart: number, seed = 12345, teams: [number, number] = [101, 102]): number {
+export function fixture(app: FastifyInstance, quizStart: number, seed = 12345, teams: [number, number] = [101, 102]): Promise<number> {
   return insertFixture(app.kelvora.db, { leagueId: 1, localteamId: teams[0], visitorteamId: teams[1], quizStart, seed })
+}
+
+/** The database file is whole and every reference holds (PostgreSQL keeps both without asking). */
+export async function expectDatabaseWhole(app: FastifyInstance): Promise<void> {
+  const { store } = app.kelvora
+  if (store.dialect !== 'sqlite') return
+  expect(await store.value('PRAGMA integrity_check')).toBe('ok')
+  expect(await store.all('PRAGMA foreign_key_check')).toEqual([])
 }

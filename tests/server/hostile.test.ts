@@ -11,7 +11,7 @@ afterEach(async () => {
   await app.close()
 })
 
-const count = (table: string) => app.kelvora.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+const count = async (table: string) => Number(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table}`))
 
 describe('hostile bodies', () => {
   it.each([
@@ -30,7 +30,7 @@ describe('hostile bodies', () => {
     expect(env.status).toBe(false)
     expect(env.errors).toHaveLength(1)
     expect(res.body).not.toMatch(/at .*\.ts|stack|Unexpected|FST_/)
-    expect(count('users')).toBe(0)
+    expect(await count('users')).toBe(0)
   })
 
   it.each([
@@ -43,7 +43,7 @@ describe('hostile bodies', () => {
     const { res, env } = await post(app, 'users/signup', payload)
     expect(res.statusCode).toBe(400)
     expect(env).toEqual({ status: false, data: null, errors: ['param_missing'] })
-    expect(count('users')).toBe(0)
+    expect(await count('users')).toBe(0)
   })
 
   it('stores SQL metacharacters as plain text and ignores unknown fields', async () => {
@@ -52,7 +52,7 @@ describe('hostile bodies', () => {
       first_name: evil, email: "o'brien+x@example.com", password: "pa'ss\"; --", is_admin: true, id: 1, favorite_team_id: 101,
     })
     expect(env.status).toBe(true)
-    const row = app.kelvora.db.prepare('SELECT first_name, email, favorite_team_id FROM users').get()
+    const row = (await app.kelvora.store.get('SELECT first_name, email, favorite_team_id FROM users'))
     expect(row).toEqual({ first_name: evil, email: "o'brien+x@example.com", favorite_team_id: null })
     expect((await post(app, 'users/signin', { email: "o'brien+x@example.com", password: "pa'ss\"; --" })).env.status).toBe(true)
     expect((await post(app, 'users/signin', { email: "' OR 1=1 --", password: "' OR '1'='1" })).env.errors).toEqual(['param_missing'])
@@ -69,13 +69,13 @@ describe('hostile queries', () => {
     ['a repeated answer', { match_id: '{id}', question_key: '1', answer: ['1', '0'] }],
   ])('save_answer refuses %s and stores nothing', async (_label, query) => {
     const { token } = await player(app)
-    const id = String(fixture(app, T0))
-    setClock(app, T0 + MIN)
+    const id = String(await fixture(app, T0))
+    await setClock(app, T0 + MIN)
     const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === '{id}' ? id : v]))
     const { res, env } = await get(app, 'users/save_answer', { token, ...q })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(env.status).toBe(false)
-    expect(count('answers')).toBe(0)
+    expect(await count('answers')).toBe(0)
   })
 
   it.each([
@@ -127,8 +127,8 @@ describe('every answer', () => {
 
   it('answers an internal failure with an envelope and no internal message', async () => {
     const { token } = await player(app)
-    app.kelvora.db.exec('DROP TABLE subscriptions')
-    const id = fixture(app, T0 + 60 * MIN)
+    await app.kelvora.store.run('DROP TABLE subscriptions')
+    const id = await fixture(app, T0 + 60 * MIN)
     const { res, env } = await get(app, 'users/subscribe', { token, match_id: String(id) })
     expect(res.statusCode).toBe(500)
     expect(env).toEqual({ status: false, data: null, errors: ['problems_saving'] })

@@ -10,11 +10,11 @@ import { fixture, get, makeServer, MIN, player, post, T0 } from './helpers'
 let app: FastifyInstance
 afterEach(async () => app?.close())
 
-function queue(userId: number, matchId = 1, type = 'leaderboard'): void {
-  app.kelvora.db.prepare('INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, ?, ?, ?)').run(userId, type, matchId, T0)
+async function queue(userId: number, matchId = 1, type = 'leaderboard'): Promise<void> {
+  await app.kelvora.store.run('INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, ?, ?, ?)', [userId, type, matchId, T0])
 }
-const rows = () => app.kelvora.db.prepare('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox').all()
-const devices = (userId: number) => app.kelvora.db.prepare('SELECT device_id FROM sessions WHERE user_id = ? ORDER BY id').pluck().all(userId)
+const rows = async () => (await app.kelvora.store.all('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox'))
+const devices = async (userId: number) => (await app.kelvora.store.column('SELECT device_id FROM sessions WHERE user_id = ? ORDER BY id', [userId]))
 
 describe('outcomes of a send', () => {
   beforeEach(async () => {
@@ -23,11 +23,11 @@ describe('outcomes of a send', () => {
 
   it('a service out of reach keeps the notification uncounted, however often, until it goes out', async () => {
     const a = await player(app)
-    queue(a.id)
+    await queue(a.id)
     for (let i = 0; i < MAX_SEND_ATTEMPTS * 3; i++) expect(await app.kelvora.game.deliver({ send: async () => 'later' })).toBe(0)
-    expect(rows()).toEqual([{ attempts: 0, sent: 0, dropped: 0 }])
+    expect(await rows()).toEqual([{ attempts: 0, sent: 0, dropped: 0 }])
     expect(await app.kelvora.game.deliver({ send: async () => true })).toBe(1)
-    expect(rows()).toEqual([{ attempts: 0, sent: 1, dropped: 0 }])
+    expect(await rows()).toEqual([{ attempts: 0, sent: 1, dropped: 0 }])
   })
 
   it('an invalid device id is forgotten everywhere and the notification goes to the next device', async () => {
@@ -37,23 +37,23 @@ describe('outcomes of a send', () => {
     const b = await player(app)
     await post(app, 'users/handshake', { device_id: 'old-phone', platform: 'iOS' }, { token: (await post(app, 'users/signin', { email: b.email, password: 'correct horse' })).env.data.authentication_token })
     expect(phone.env.status).toBe(true)
-    queue(a.id)
+    await queue(a.id)
     const tried: string[] = []
     const send = async (n: Notification): Promise<SendResult> => (tried.push(n.deviceId), n.deviceId === 'old-phone' ? 'invalid_device' : true)
     expect(await app.kelvora.game.deliver({ send })).toBe(0)
-    expect(devices(a.id)).toEqual(['dev', ''])
-    expect(devices(b.id)).not.toContain('old-phone')
+    expect(await devices(a.id)).toEqual(['dev', ''])
+    expect(await devices(b.id)).not.toContain('old-phone')
     expect(await app.kelvora.game.deliver({ send })).toBe(1)
     expect(tried).toEqual(['old-phone', 'dev'])
-    expect(rows()).toEqual([{ attempts: 0, sent: 1, dropped: 0 }])
+    expect(await rows()).toEqual([{ attempts: 0, sent: 1, dropped: 0 }])
   })
 
   it('a notification whose last device was invalid is dropped as unreachable', async () => {
     const a = await player(app)
-    queue(a.id)
+    await queue(a.id)
     await app.kelvora.game.deliver({ send: async () => 'invalid_device' })
     expect(await app.kelvora.game.deliver({ send: async () => true })).toBe(0)
-    expect(rows()).toEqual([{ attempts: 0, sent: 0, dropped: 1 }])
+    expect(await rows()).toEqual([{ attempts: 0, sent: 0, dropped: 1 }])
   })
 })
 
@@ -88,7 +88,7 @@ describe('development push service', () => {
     })
     const token = env.data.authentication_token
     const quizStart = T0 + 60 * MIN
-    const matchId = fixture(app, quizStart)
+    const matchId = await fixture(app, quizStart)
     expect((await get(app, 'users/subscribe', { token, match_id: String(matchId) })).env.status).toBe(1)
     await post(app, 'test/clock', { now: quizStart - 10 * 60_000 })
     expect(await app.kelvora.game.deliver(setup.push!)).toBe(1)

@@ -271,9 +271,9 @@ describe('a service out of reach, end to end through the outbox', () => {
 
     app = await makeServer()
     const a = await player(app)
-    app.kelvora.db.prepare('UPDATE sessions SET device_id = ?, platform = ? WHERE user_id = ?').run('device-a', platform, a.id)
-    app.kelvora.db.prepare("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 3, ?)").run(a.id, T0)
-    const row = () => app.kelvora.db.prepare('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox').get()
+    await app.kelvora.store.run('UPDATE sessions SET device_id = ?, platform = ? WHERE user_id = ?', ['device-a', platform, a.id])
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 3, ?)", [a.id, T0])
+    const row = async () => (await app.kelvora.store.get('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox'))
 
     expect(await app.kelvora.game.deliver(sender)).toBe(0)
     expect(sender.pausedUntil).toBe(T0 + 5_000)
@@ -290,13 +290,13 @@ describe('a service out of reach, end to end through the outbox', () => {
       await app.kelvora.game.deliver(sender)
     }
     expect(sender.pausedUntil - now).toBe(60_000)
-    expect(row()).toEqual({ attempts: 0, sent: 0, dropped: 0 })
+    expect(await row()).toEqual({ attempts: 0, sent: 0, dropped: 0 })
 
     const back = platform === 'android' ? await fakeFcm(port) : await fakeApns(port)
     closing.push(back.close)
     now = sender.pausedUntil
     expect(await app.kelvora.game.deliver(sender)).toBe(1)
-    expect(row()).toEqual({ attempts: 0, sent: 1, dropped: 0 })
+    expect(await row()).toEqual({ attempts: 0, sent: 1, dropped: 0 })
     expect(sender.pausedUntil).toBe(0)
     if ('close' in inner) (inner as { close(): void }).close()
   })

@@ -150,12 +150,19 @@ describe('background push delivery', () => {
         return new Promise<boolean>((resolve) => finish.push(() => resolve(true)))
       },
     })
-    await vi.advanceTimersByTimeAsync(20_000) // four ticks while the first send hangs
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.waitFor(() => expect(sent).toHaveLength(1))
+    await vi.advanceTimersByTimeAsync(15_000) // three more ticks while the first send hangs
     expect(sent).toHaveLength(1)
     for (const done of finish) done()
-    await vi.advanceTimersByTimeAsync(10_000)
-    expect(sent).toHaveLength(1)
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL'))).toBe(1)
+    await vi.waitFor(async () => expect(await app.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(1))
+    // the next notification goes out on a later tick, and the first is not sent again
+    const { id } = await player(app)
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0])
+    await vi.advanceTimersByTimeAsync(5000)
+    await vi.waitFor(() => expect(sent).toHaveLength(2))
+    for (const done of finish) done()
+    expect(new Set(sent).size).toBe(2)
     await app.close()
   })
 
@@ -178,9 +185,10 @@ describe('background push delivery', () => {
       stream,
     )
     await vi.advanceTimersByTimeAsync(5000)
-    expect(lines.join('')).toContain('push delivery failed')
+    await vi.waitFor(() => expect(lines.join('')).toContain('push delivery failed'))
+    expect(calls).toBe(1)
     await vi.advanceTimersByTimeAsync(5000)
-    expect(calls).toBe(2)
+    await vi.waitFor(() => expect(calls).toBe(2))
     await app.close()
   })
 })

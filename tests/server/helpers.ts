@@ -1,7 +1,9 @@
 // Shared set-up for the server tests: an in-memory server on a settable clock, cheap scrypt,
 // and small helpers to make players and fixtures.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { expect } from 'vitest'
+import { createHash, randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { expect, inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
 import { insertFixture } from '../../server/schedule'
 
@@ -9,16 +11,46 @@ import { insertFixture } from '../../server/schedule'
 export const T0 = Date.UTC(2026, 0, 14, 12, 0)
 export const MIN = 60_000
 
+/** The PostgreSQL database the suite runs on (the `server-pg` project), or undefined for SQLite. */
+export const postgresUrl: string | undefined = process.env.KELVORA_TEST_BACKEND === 'postgres' ? inject('postgresUrl') : undefined
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * Where a test server keeps its data: on SQLite the file asked for (or ':memory:'); on
+ * PostgreSQL a schema of its own, new for ':memory:' (dropped with the server) and one per file
+ * name otherwise (kept until the run ends, so a restart finds it again).
+ */
+async function testDatabase(dbFile: string): Promise<{ location: string; drop?: () => Promise<void> }> {
+  if (!postgresUrl) return { location: dbFile }
+  const run = inject('postgresRun')
+  const schema = dbFile === ':memory:' ? `${run}_${randomBytes(6).toString('hex')}` : `${run}_f${createHash('sha256').update(dbFile).digest('hex').slice(0, 16)}`
+  await onPostgres(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
+  const url = new URL(postgresUrl)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { location: url.href, drop: dbFile === ':memory:' ? () => onPostgres(`DROP SCHEMA ${schema} CASCADE`) : undefined }
+}
+
 export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const { location, drop } = await testDatabase(extra.dbFile ?? ':memory:')
   const app = await buildServer({
-    dbFile: ':memory:',
     logLevel: 'silent',
     testClock: true,
     now: () => T0,
     scrypt: { N: 1024, r: 8, p: 1 },
     tickIntervalMs: 0,
     ...extra,
+    dbFile: location,
   })
+  if (drop) app.addHook('onClose', drop)
   await app.ready()
   return app
 }

@@ -13,7 +13,7 @@ afterEach(async () => app?.close())
 async function queue(userId: number, matchId = 1, type = 'leaderboard'): Promise<void> {
   await app.kelvora.store.run('INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, ?, ?, ?)', [userId, type, matchId, T0])
 }
-const rows = async () => (await app.kelvora.store.all('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox'))
+const rows = async () => (await app.kelvora.store.all('SELECT attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox'))
 const devices = async (userId: number) => (await app.kelvora.store.column('SELECT device_id FROM sessions WHERE user_id = ? ORDER BY id', [userId]))
 
 describe('outcomes of a send', () => {

@@ -273,7 +273,7 @@ describe('a service out of reach, end to end through the outbox', () => {
     const a = await player(app)
     await app.kelvora.store.run('UPDATE sessions SET device_id = ?, platform = ? WHERE user_id = ?', ['device-a', platform, a.id])
     await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 3, ?)", [a.id, T0])
-    const row = async () => (await app.kelvora.store.get('SELECT attempts, sent_at IS NOT NULL AS sent, dropped_at IS NOT NULL AS dropped FROM outbox'))
+    const row = async () => (await app.kelvora.store.get('SELECT attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox'))
 
     expect(await app.kelvora.game.deliver(sender)).toBe(0)
     expect(sender.pausedUntil).toBe(T0 + 5_000)

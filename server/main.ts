@@ -23,7 +23,7 @@ async function main() {
   const problem = verifierHostProblem(verifier === 'production' ? 'production' : 'development', host, anyAddress)
   if (problem) throw new Error(problem)
   const app = await buildServer({
-    dbFile: env.KELVORA_DB || 'data/kelvora.db',
+    dbFile: env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db',
     staticDir: env.KELVORA_STATIC_DIR || 'dist',
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     testClock: env.KELVORA_TEST_CLOCK === '1',

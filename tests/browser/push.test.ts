@@ -109,7 +109,7 @@ describe('the development push loop', () => {
       await waitHash(page, `#/app/match_detail/${matchId}`)
       await page.locator('.screen.match-detail .reminder-btn:not(.on)').click()
       await page.locator('.screen.match-detail .reminder-btn.on').waitFor()
-      expect(server.kelvora.db.prepare('SELECT fixture_id FROM subscriptions').pluck().all()).toContain(matchId)
+      expect(await server.kelvora.store.column('SELECT fixture_id FROM subscriptions')).toContain(matchId)
 
       // from another screen, the server's clock ten minutes before the quiz: the reminder opens the detail screen
       await go(page, 'app.my_games')

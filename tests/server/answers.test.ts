@@ -39,10 +39,10 @@ it('answers the fixture detail with every member of its record and nothing else'
 it('reports the minute of the moment it answers, even when the same fixture was asked for a moment before', async () => {
   const { token } = await player(app)
   const quizStart = T0 + 10 * MIN
-  const id = fixture(app, quizStart)
+  const id = await fixture(app, quizStart)
   // Moments 0.8 s and 0.1 s apart, the first two in one second: each answer carries its own hundredth.
   const minuteAt = async (ms: number) => {
-    setClock(app, ms)
+    await setClock(app, ms)
     return (await get(app, `fixtures/${id}`, { token })).env.data.match.match_minute
   }
   const kickoff = quizStart + 30 * MIN

@@ -61,7 +61,7 @@ describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
   beforeAll(async () => {
     // the match over, with some answers right and some wrong
     await world.answerUpTo(9)
-    world.finish()
+    await world.finish()
   })
 
   it('score sheet, boards, how to play and about', { timeout: 120_000 }, async () => {
@@ -79,9 +79,9 @@ describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
     await phone.go('app.leaderboard')
     await page.locator('.screen.leaderboard [data-testid="own"]').waitFor()
     await boardShots(page, lang, 'week0')
-    world.nextWeek()
+    await world.nextWeek()
     await boardShots(page, lang, 'week1')
-    world.finish()
+    await world.finish()
 
     await phone.go('app.how_to_play')
     const slides = page.locator('.how-to-play .slide')

@@ -48,9 +48,9 @@ export interface World {
   /** Every player who plays answers the questions up to `key`, each inside its window. */
   answerUpTo(key: number): Promise<void>
   /** The server's clock past the end of the quiz: every answer decided. */
-  finish(): void
+  finish(): Promise<void>
   /** The server's clock a week after `finish`: the match's week is last week. */
-  nextWeek(): void
+  nextWeek(): Promise<void>
   api(path: string, token?: string, query?: Record<string, string>): Promise<{ status: unknown; data: any }> // eslint-disable-line @typescript-eslint/no-explicit-any
   close(): Promise<void>
 }
@@ -68,12 +68,12 @@ export async function createWorld(distDir: string): Promise<World> {
   await server.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`
 
-  const setClock = (ms: number): void => {
+  const setClock = async (ms: number): Promise<void> => {
     server.kelvora.clock.set(ms)
-    server.kelvora.tick()
+    await server.kelvora.tick()
   }
-  setClock(QUIZ_START)
-  const matchId = insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: SEED })
+  await setClock(QUIZ_START)
+  const matchId = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: SEED })
 
   async function api(path: string, token?: string, query: Record<string, string> = {}) {
     const url = new URL(`api/${path}`, base)
@@ -117,7 +117,7 @@ export async function createWorld(distDir: string): Promise<World> {
     async answerUpTo(key) {
       for (let q = answered + 1; q <= key; q++) {
         // well inside the window, and past the grace of the one before
-        setClock(answerWindow(QUIZ_START, q).opens + 2 * ANSWER_GRACE_MS)
+        await setClock(answerWindow(QUIZ_START, q).opens + 2 * ANSWER_GRACE_MS)
         for (const name of Object.keys(WRONG) as (keyof typeof WRONG)[]) {
           const given = WRONG[name].includes(q) ? 1 - right(q) : right(q)
           const saved = await api('users/save_answer', players[name].token, { match_id: String(matchId), question_key: String(q), answer: String(given) })
@@ -126,12 +126,8 @@ export async function createWorld(distDir: string): Promise<World> {
         answered = q
       }
     },
-    finish() {
-      setClock(OVER)
-    },
-    nextWeek() {
-      setClock(OVER + WEEK)
-    },
+    finish: () => setClock(OVER),
+    nextWeek: () => setClock(OVER + WEEK),
     api,
     close: () => server.close(),
   }

@@ -76,7 +76,7 @@ describe('the score sheet', () => {
 
   it('once it is over: every mark, the total as the server counts it and "End" on question 9', async () => {
     await world.answerUpTo(9)
-    world.finish()
+    await world.finish()
     const phone = await phoneOf('Ali')
     await openScore(phone)
     const rows = await sheetRows(phone.page)
@@ -180,7 +180,7 @@ describe('the leaderboards', () => {
   })
 
   it('a week later: last week holds the match, this week and friends are empty and hide the own entry', async () => {
-    world.nextWeek()
+    await world.nextWeek()
     const ali = world.players.Ali
     const phone = await phoneOf('Ali')
     await openBoards(phone)

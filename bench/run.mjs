@@ -9,6 +9,7 @@ const parts = [
   ['bundle.mjs', 'bundleReport'],
   ['startup.mjs', 'startupReport'],
   ['load.mjs', 'loadReport'],
+  ['detail-tick.mjs', 'detailTickReport'],
 ]
 
 let failed = false

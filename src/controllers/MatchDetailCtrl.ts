@@ -2,7 +2,7 @@
 // reminder button, "Play Now" once it has opened, or why it cannot be played. The fixture is
 // fetched once per visit; a one-second timer re-runs the decision on it until the decision
 // settles, and is never started again on the visit.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
@@ -79,30 +79,36 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
   }
 
   function update_timer(): void {
+    // Read through the plain object (no reactive bookkeeping on the hot path); write only what
+    // changed, so a tick touches the countdown text and nothing else.
     const m = ctrl.match
-    const start = m.match?.quiz_start_time
-    m.remaining_time = s.countDown.remaing_time(start)
-    const q = questionOfMinute(m.match?.match_minute)
-    if (cannotPlay(m.can_play)) {
+    const raw = toRaw(m)
+    const start = raw.match?.quiz_start_time
+    const left = s.countDown.remaing_time(start)
+    // no layout shows the seconds themselves: they are kept without waking any watcher
+    raw.remaining_time = left
+    const q = questionOfMinute(raw.match?.match_minute)
+    if (cannotPlay(raw.can_play)) {
       m.show_already_playing_txt = true
       m.show_match_end_txt = false
       m.show_select = false
       m.show_timer = false
       stop_timer()
-    } else if (m.remaining_time / 60 < -ENDED_AFTER_MIN || q > LAST_QUESTION) {
+    } else if (left / 60 < -ENDED_AFTER_MIN || q > LAST_QUESTION) {
       m.show_match_end_txt = true
       m.show_select = false
       m.show_timer = false
       stop_timer()
-    } else if (m.remaining_time <= 0) {
+    } else if (left <= 0) {
       m.show_select = true
       m.show_timer = false
       m.show_already_playing_txt = false
       m.show_match_end_txt = false
       stop_timer()
     } else {
-      m.count_down_string = s.countDown.get_count_down_string(start)
-      m.show_timer = true
+      const text = s.countDown.get_count_down_string(start)
+      if (raw.count_down_string !== text) m.count_down_string = text
+      if (!raw.show_timer) m.show_timer = true
       start_timer()
     }
   }

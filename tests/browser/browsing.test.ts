@@ -225,8 +225,8 @@ describe('my games', () => {
     await page.locator('.fixture-row button').click()
     await expect.poll(() => hash(page)).toBe(`#/app/score/${played.match.id}`)
 
+    // back (the browser's back, the phone's back button) to my games, which opens afresh on "upcoming"
     await page.goBack()
-    await page.goto(`${demo.base}#/app/my_games`)
     await page.locator(`.fixture-row[data-match-id="${ahead.match.id}"] button`).click()
     await expect.poll(() => hash(page)).toBe(`#/app/match_detail/${ahead.match.id}`)
 

@@ -1,0 +1,168 @@
+// The match detail screen's one-second tick: main-thread time of each tick's task (the
+// decision, the countdown text and every microtask it queued, Vue's among them) in Chromium at
+// phone size with the CPU slowed down 4x, median over 60 ticks, beside an empty one-second
+// timer running in the same page at the same time. The style and layout work of the frames
+// that follow is reported too, per tick, from Chromium's own counters over the same run.
+// `node bench/detail-tick.mjs`, or through bench/run.mjs.
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { spawn, execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { createServer } from 'node:net'
+import { once } from 'node:events'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url))
+export const TICK_GOAL_MS = 1
+const TICKS = Number(process.env.TICK_COUNT ?? 60)
+const CPU_SLOWDOWN = 4
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error('Chromium not found (set CHROMIUM_PATH)')
+}
+
+async function freePort() {
+  const srv = createServer()
+  srv.listen(0, '127.0.0.1')
+  await once(srv, 'listening')
+  const { port } = srv.address()
+  await new Promise((r) => srv.close(r))
+  return port
+}
+
+async function waitFor(url, child, timeoutMs = 30_000) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+// In the page before anything else: every one-second interval is timed, from the start of its
+// callback to the end of the microtasks it queued (Vue's update among them). The bench's own
+// empty timer is told apart by a mark.
+const PROBE = `(() => {
+  const real = window.setInterval
+  window.__ticks = { screen: [], empty: [] }
+  window.setInterval = function (fn, ms, ...args) {
+    if (ms !== 1000 || typeof fn !== 'function') return real.call(window, fn, ms, ...args)
+    const into = fn.__benchEmpty ? window.__ticks.empty : window.__ticks.screen
+    return real.call(window, () => {
+      const t0 = performance.now()
+      fn(...args)
+      queueMicrotask(() => into.push(performance.now() - t0))
+    }, ms)
+  }
+})()`
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor(s.length / 2)] : NaN
+}
+
+export async function detailTickReport({ log = console.log } = {}) {
+  const outDir = resolve(ROOT, '.bench/dist-detail')
+  process.env.VITE_API_URL = '/api/'
+  process.env.KELVORA_OUT_DIR = outDir
+  await build({ root: ROOT, mode: 'development', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
+  delete process.env.KELVORA_OUT_DIR
+  delete process.env.VITE_API_URL
+
+  const port = await freePort()
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, KELVORA_DB: ':memory:', KELVORA_PORT: String(port), KELVORA_LOG_LEVEL: 'warn', KELVORA_STATIC_DIR: outDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
+  try {
+    const base = `http://127.0.0.1:${port}/`
+    await waitFor(`${base}api/prizes?token=1`, server)
+    const signup = await fetch(`${base}api/users/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ first_name: 'Bench', email: `tick${Date.now()}@example.com`, password: 'bench password' }),
+    }).then((r) => r.json())
+    const { user_id: userId, authentication_token: token } = signup.data
+    const week = await fetch(`${base}api/fixtures?token=${token}`).then((r) => r.json())
+    const soon = Date.now() + 30 * 60_000
+    const ahead = week.data.find((f) => Date.parse(`${f.match.quiz_start_time.replace(' ', 'T')}:00Z`) > soon)
+    if (!ahead) throw new Error('no fixture ahead to count down to')
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    await context.addInitScript(PROBE)
+    await context.addInitScript(
+      ({ keyId, token }) => {
+        localStorage.setItem('key_id', keyId)
+        localStorage.setItem('token', token)
+        localStorage.setItem('lang_key', 'en')
+      },
+      { keyId: createHash('md5').update(String(userId)).digest('hex'), token },
+    )
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+    await page.goto(`${base}#/app/match_detail/${ahead.match.id}`)
+    await page.locator('.countdown-value').waitFor({ timeout: 60_000 })
+    await cdp.send('Performance.enable')
+    const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+    const before = await metrics()
+    // the empty timer starts beside the screen's and both run until each has TICKS samples
+    await page.evaluate(() => {
+      const empty = () => {}
+      empty.__benchEmpty = true
+      setInterval(empty, 1000)
+    })
+    await page.waitForFunction((n) => window.__ticks.screen.length >= n + 1 && window.__ticks.empty.length >= n, TICKS, {
+      timeout: (TICKS + 30) * 1000,
+      polling: 1000,
+    })
+    const ticks = await page.evaluate(() => window.__ticks)
+    const after = await metrics()
+    const renderMs = ((after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / Math.max(1, ticks.screen.length)
+    const screen = median(ticks.screen.slice(1, TICKS + 1)) // the first tick after the fetch aside
+    const empty = median(ticks.empty.slice(0, TICKS))
+    const report = {
+      tickMs: Number(screen.toFixed(3)),
+      emptyTimerMs: Number(empty.toFixed(3)),
+      ratio: Number((screen / Math.max(empty, 0.001)).toFixed(1)),
+      ticks: Math.min(TICKS, ticks.screen.length - 1),
+      renderPerTickMs: Number(renderMs.toFixed(2)),
+    }
+    log(`Match detail tick (Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${report.ticks} ticks)`)
+    log(`  countdown tick : ${report.tickMs} ms main thread (goal at most ${TICK_GOAL_MS} ms) ${report.tickMs <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`  empty timer    : ${report.emptyTimerMs} ms in the same page and run (tick / empty: ${report.ratio}x)`)
+    log(`  style + layout : ${report.renderPerTickMs} ms per tick in the frames after it (Chromium's counters, whole run)`)
+    await context.close()
+    return report
+  } finally {
+    await browser.close()
+    if (server.exitCode === null) server.kill('SIGTERM')
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  detailTickReport().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+}

@@ -1,17 +1,30 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
-/** The PostgreSQL the server suite also runs on (`scripts/services.sh start` makes this one). */
-const postgresUrl = (process.env.KELVORA_TEST_DATABASE_URL ||= 'postgres://kelvora:kelvora-test@127.0.0.1:5432/kelvora_test')
+/** The PostgreSQL that `scripts/services.sh start` runs for development (its password in its folder). */
+function developmentPostgres(): string {
+  let password = ''
+  try {
+    password = readFileSync('/tmp/kelvora-services-dev/password', 'utf8').trim()
+  } catch {
+    /* not started: the address answers nothing, or refuses */
+  }
+  return `postgres://kelvora:${encodeURIComponent(password)}@127.0.0.1:5433/kelvora_test`
+}
+
+/** The PostgreSQL and Redis the server suite also runs on (`scripts/services.sh start` makes these). */
+const postgresUrl = (process.env.KELVORA_TEST_DATABASE_URL ||= developmentPostgres())
+const redisUrl = (process.env.KELVORA_TEST_REDIS_URL ||= 'redis://127.0.0.1:6390')
 
 function reachable(address: string): Promise<boolean> {
   const url = new URL(address)
   return new Promise((done) => {
-    const socket = connect({ host: url.hostname, port: Number(url.port || 5432), timeout: 1000 })
+    const socket = connect({ host: url.hostname, port: Number(url.port || (url.protocol === 'redis:' ? 6379 : 5432)), timeout: 1000 })
     const end = (ok: boolean) => {
       socket.destroy()
       done(ok)
@@ -23,9 +36,14 @@ function reachable(address: string): Promise<boolean> {
 }
 
 // CI always runs the suite on PostgreSQL too (and fails without it); elsewhere only when it answers.
-const onPostgres = process.env.CI === 'true' || (await reachable(postgresUrl))
+const missing: string[][] = []
+for (const [name, address] of [['PostgreSQL', postgresUrl], ['Redis', redisUrl]]) {
+  if (process.env.CI !== 'true' && !(await reachable(address))) missing.push([name, address])
+}
+const onPostgres = missing.length === 0
 if (!onPostgres) {
-  console.warn(`PostgreSQL does not answer at ${new URL(postgresUrl).host}: the server suite on PostgreSQL (project server-pg) is skipped; scripts/services.sh start sets one up`)
+  const where = missing.map(([name, address]) => `${name} at ${new URL(address).host}`).join(' and ')
+  console.warn(`${where} did not answer: the server suite on PostgreSQL + Redis (project server-pg) is skipped; scripts/services.sh start sets them up`)
 }
 
 const serverProject = (name: string, env: Record<string, string>, globalSetup: string[] = []) => ({

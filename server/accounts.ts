@@ -1,5 +1,4 @@
 // Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
-import { createCache } from './cache'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
@@ -8,7 +7,8 @@ import type { FacebookVerifier } from './facebook'
 import {
   createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
-import { createLimiter, type LimitRule } from './ratelimit'
+import type { LimitRule } from './ratelimit'
+import type { AsyncLimiter, Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
 
 export interface UserRow {
@@ -65,13 +65,14 @@ export interface DeviceInfo {
 export function createAccounts(
   db: Db,
   clock: Clock,
-  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits },
+  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits; shared: Shared },
 ) {
   const scryptParams = opts.scrypt ?? OWASP_SCRYPT
   const limits = opts.limits ?? DEFAULT_LIMITS
-  const accountLimiter = createLimiter(limits.perAccount)
-  const pairLimiter = createLimiter(limits.perAccountClient ?? [])
-  const clientLimiter = createLimiter(limits.perClient)
+  const { shared } = opts
+  const accountLimiter = shared.limiter('account', limits.perAccount)
+  const pairLimiter = shared.limiter('pair', limits.perAccountClient ?? [])
+  const clientLimiter = shared.limiter('client', limits.perClient)
   const gate = createPasswordGate(limits.passwordChecks ?? DEFAULT_LIMITS.passwordChecks!)
   const gated = async <T>(work: () => Promise<T>): Promise<T> => {
     try {
@@ -119,11 +120,11 @@ export function createAccounts(
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
-  function throttle(limiter: ReturnType<typeof createLimiter>, key: string) {
-    const wait = limiter.blockedFor(key, clock.now())
-    if (wait > 0) {
-      throw new ApiError(429, ['problems_saving'], false, { 'Retry-After': String(Math.ceil(wait / 1000)) })
-    }
+  const tooMany = (wait: number) => new ApiError(429, ['problems_saving'], false, { 'Retry-After': String(Math.ceil(wait / 1000)) })
+  /** Counts an attempt of the key, or refuses it when the key is over a limit. */
+  async function throttle(limiter: AsyncLimiter, key: string, at = clock.now()) {
+    const wait = await limiter.take(key, at)
+    if (wait > 0) throw tooMany(wait)
   }
 
   async function linkFriends(userId: number, friendIds: string[] | undefined) {
@@ -142,8 +143,7 @@ export function createAccounts(
   }
 
   async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
-    throttle(clientLimiter, clientKey)
-    clientLimiter.hit(clientKey, clock.now())
+    await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
     if (fbToken === null || password === null) throw refuse(400, 'param_missing')
@@ -160,32 +160,34 @@ export function createAccounts(
     if (email === null) throw refuse(400, 'param_missing')
     const accountKey = `email:${email}`
     const pairKey = `${accountKey} ${clientKey}`
-    throttle(pairLimiter, pairKey)
-    throttle(accountLimiter, accountKey)
     // Counted before the check starts, so attempts made at the same moment count too.
     const at = clock.now()
-    pairLimiter.hit(pairKey, at)
-    accountLimiter.hit(accountKey, at)
+    await throttle(pairLimiter, pairKey, at)
+    try {
+      await throttle(accountLimiter, accountKey, at)
+    } catch (err) {
+      await pairLimiter.undo(pairKey, at)
+      throw err
+    }
     const user = await byEmail(email)
     let matches: boolean
     try {
       matches = await gated(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
     } catch (err) {
       // Never checked: it does not count against the address.
-      pairLimiter.undo(pairKey, at)
-      accountLimiter.undo(accountKey, at)
+      await pairLimiter.undo(pairKey, at)
+      await accountLimiter.undo(accountKey, at)
       throw err
     }
     if (!user || !user.password_hash || !matches) throw refuse(401, 'no_user')
     // Only failures count.
-    pairLimiter.undo(pairKey, at)
-    accountLimiter.undo(accountKey, at)
+    await pairLimiter.undo(pairKey, at)
+    await accountLimiter.undo(accountKey, at)
     return openSession(user, device)
   }
 
   async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
-    throttle(clientLimiter, clientKey)
-    clientLimiter.hit(clientKey, clock.now())
+    await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
     const fields = {
@@ -218,8 +220,7 @@ export function createAccounts(
     if (email !== null) {
       // Per address too, so nobody probes or floods one address from many clients.
       const accountKey = `signup:${email}`
-      throttle(accountLimiter, accountKey)
-      accountLimiter.hit(accountKey, clock.now())
+      await throttle(accountLimiter, accountKey)
       if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
     }
     const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
@@ -251,15 +252,16 @@ export function createAccounts(
     return openSession(user, device)
   }
 
-  // Sessions seen recently, kept in memory only and only briefly (the database holds nothing but
-  // the hash); dropped when the session or its user changes.
-  const sessionCache = createCache<string, SessionInfo>({ max: 20_000, ttlMs: 30_000 })
-  const forget = (match: (info: SessionInfo) => boolean) => sessionCache.deleteWhere(match)
+  // Sessions seen recently, kept only briefly (the database holds nothing but the hash, and
+  // the kept copy is keyed by it too); dropped when the session or its user changes.
+  const sessions = shared.sessions
+  const keyOf = (token: string) => tokenHash(token).toString('base64url')
 
   async function authenticate(token: string | undefined): Promise<SessionInfo> {
     if (!token) throw refuse(401, 'invalid_token')
     const now = clock.now()
-    const hit = sessionCache.get(token, now)
+    const key = keyOf(token)
+    const hit = (await sessions.get(key, now)) as SessionInfo | undefined
     if (hit) return hit
     const row = (await db
       .selectFrom('sessions as s')
@@ -271,7 +273,8 @@ export function createAccounts(
     if (!row) throw refuse(401, 'invalid_token')
     const { session_id, ...user } = row
     const info = { user, sessionId: session_id }
-    sessionCache.set(token, info, now)
+    await sessions.own(user.id, key)
+    await sessions.set(key, info, now)
     return info
   }
 
@@ -282,15 +285,15 @@ export function createAccounts(
     return record(session.user)
   }
 
-  async function signOut(session: SessionInfo) {
+  async function signOut(session: SessionInfo, token: string) {
     await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()
-    forget((info) => info.sessionId === session.sessionId)
+    await sessions.delete([keyOf(token)])
   }
 
   async function setFavoriteTeam(session: SessionInfo, teamId: number) {
     if (!(await teamOf(teamId))) throw refuse(404, 'no_team_found')
     await db.updateTable('users').set({ favorite_team_id: teamId }).where('id', '=', session.user.id).execute()
-    forget((info) => info.user.id === session.user.id)
+    await sessions.forgetUser(session.user.id)
     return record((await byId(session.user.id)) as UserRow)
   }
 

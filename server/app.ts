@@ -17,11 +17,17 @@ import type { ScryptParams } from './passwords'
 import { redactUrl } from './redact'
 import { apiRoutes } from './routes'
 import { createScheduler, seedDemoPlayers } from './schedule'
+import { localShared, redisShared, type Shared } from './shared'
+import { createLease } from './lease'
 import { serveApp } from './static'
 
 export interface ServerOptions {
   /** The database: a SQLite file or ':memory:', or a PostgreSQL address (postgres://...). */
   dbFile: string
+  /** Redis (redis://...) for what every process of the server must see alike; this process's memory without it. */
+  redisUrl?: string
+  /** What this server's Redis keys begin with ('kelvora:' unless given). */
+  redisPrefix?: string
   /** The built app, served at "/". */
   staticDir?: string
   logLevel?: string
@@ -48,8 +54,14 @@ export interface ServerOptions {
    * hops, or the proxies' addresses (CIDR ranges allowed). Without it the peer address counts.
    */
   trustProxy?: TrustProxy
-  /** How often the background work (scoring, notifications, new fixtures) runs; 0 turns it off. */
+  /**
+   * How often the background work (scoring, notifications, new fixtures) runs, 1 s unless given;
+   * only the process holding the database's lease on it does it. 0 turns it off, and with it the
+   * lease: the work then runs before requests, in this process alone (tests).
+   */
   tickIntervalMs?: number
+  /** How long the background work's lease lasts unless renewed (5 s, or two intervals and a second when longer). */
+  leaseMs?: number
   /**
    * Origin allowed to call the API from another origin (the app in a web view, or the Vite dev
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
@@ -73,6 +85,8 @@ export interface Kelvora {
   devFacebook?: DevelopmentVerifier
   /** Brings fixtures, scores and the outbox up to the clock now (after a run already under way). */
   tick(): Promise<void>
+  /** Whether this process does the background work now (it holds the lease, or runs without one). */
+  holdsBackgroundWork(): boolean
 }
 
 declare module 'fastify' {
@@ -196,7 +210,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const store = await openStore(opts.dbFile)
   const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
-  const game = createGame(db, clock)
+  const shared: Shared = opts.redisUrl ? redisShared(opts.redisUrl, opts.redisPrefix) : localShared()
+  const game = createGame(db, clock, shared)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   app.log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
@@ -204,6 +219,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     facebook,
     scrypt: opts.scrypt,
     limits: opts.limits,
+    shared,
   })
   const scheduler = createScheduler(db, { rollingFixtures: opts.seedDemo === true })
 
@@ -221,17 +237,24 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     current = run.catch(() => {})
     return run
   }
+  const interval = opts.tickIntervalMs ?? 1000
+  const lease = interval > 0 ? createLease(db, 'background', opts.leaseMs ?? Math.max(5000, 2 * interval + 1000)) : null
+  /** Whether the background work is this process's to do. */
+  const ours = () => lease === null || lease.holds()
   const maybeTick = (): Promise<void> => {
     const now = clock.now()
-    return now - lastTick >= 1000 || now < lastTick ? tick() : current
+    return ours() && (now - lastTick >= 1000 || now < lastTick) ? tick() : current
   }
-  await tick()
-  if (opts.seedDemo) {
-    await seedDemoPlayers(db, clock.now())
+  if (lease) await lease.renew()
+  if (ours()) {
     await tick()
+    if (opts.seedDemo) {
+      await seedDemoPlayers(db, clock.now())
+      await tick()
+    }
   }
 
-  app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick })
+  app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick, holdsBackgroundWork: ours })
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     apiHeaders(reply)
@@ -308,7 +331,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (delivering) return
     delivering = true
     try {
-      await game.deliver(push)
+      await game.deliver(push, ours)
     } catch (err) {
       app.log.error({ err }, 'push delivery failed')
     } finally {
@@ -316,18 +339,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
 
-  const interval = opts.tickIntervalMs ?? 5000
-  if (interval > 0) {
+  if (lease) {
+    let beat: Promise<void> = Promise.resolve()
     const timer = setInterval(() => {
-      maybeTick().catch((err: unknown) => app.log.error({ err }, 'background work failed'))
-      if (opts.push) void deliverPush(opts.push)
+      beat = (async () => {
+        const held = ours()
+        try {
+          await lease.renew()
+        } catch (err) {
+          app.log.error({ err }, 'the background work lease could not be renewed')
+        }
+        if (ours() !== held) app.log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
+        if (!ours()) return
+        await maybeTick().catch((err: unknown) => app.log.error({ err }, 'background work failed'))
+        if (opts.push) void deliverPush(opts.push)
+      })()
     }, interval)
     timer.unref()
-    app.addHook('onClose', async () => clearInterval(timer))
+    app.addHook('onClose', async () => {
+      clearInterval(timer)
+      await beat
+      await lease.release().catch(() => {})
+    })
   }
   app.addHook('onClose', async () => {
     await current
     await store.close()
+    await shared.close()
   })
 
   return app

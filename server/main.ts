@@ -1,5 +1,9 @@
-// Starts the game server with settings from the environment.
+// Starts the game server with settings from the environment: one process, or with
+// KELVORA_WORKERS=n that many behind the same port (Node's cluster), a new one started for any
+// that stops.
+import cluster from 'node:cluster'
 import { buildServer, parseTrustProxy } from './app'
+import { isPostgresUrl } from './db'
 import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
 import { parseAllowedHosts } from './origin'
 import { pushFromSettings } from './push'
@@ -23,7 +27,8 @@ async function main() {
   const problem = verifierHostProblem(verifier === 'production' ? 'production' : 'development', host, anyAddress)
   if (problem) throw new Error(problem)
   const app = await buildServer({
-    dbFile: env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db',
+    dbFile: database(),
+    redisUrl: env.KELVORA_REDIS_URL || undefined,
     staticDir: env.KELVORA_STATIC_DIR || 'dist',
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     testClock: env.KELVORA_TEST_CLOCK === '1',
@@ -44,7 +49,50 @@ async function main() {
   await app.listen({ host, port })
 }
 
-main().catch((err) => {
-  console.error(err)
+const database = () => env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db'
+
+/** How many server processes, and why that many cannot run on these settings. */
+function workers(): number {
+  const text = env.KELVORA_WORKERS || '1'
+  if (!/^[1-9][0-9]{0,2}$/.test(text)) throw new Error(`KELVORA_WORKERS: ${text} is not a number of processes (1-999)`)
+  const n = Number(text)
+  if (n > 1 && !env.KELVORA_REDIS_URL) throw new Error('KELVORA_WORKERS above 1 needs KELVORA_REDIS_URL: sessions, limits and boards must be seen alike by every process')
+  if (n > 1 && database() === ':memory:') throw new Error('KELVORA_WORKERS above 1 needs a database every process reaches, not :memory:')
+  return n
+}
+
+function primary(n: number) {
+  let stopping = false
+  for (let i = 0; i < n; i++) cluster.fork()
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return
+    console.error(`server process ${worker.process.pid} stopped (${signal ?? code}); starting another`)
+    cluster.fork()
+  })
+  const stop = () => {
+    stopping = true
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+    const left = () => Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead()).length
+    const wait = setInterval(() => {
+      if (left() === 0) process.exit(0)
+    }, 100)
+    setTimeout(() => process.exit(1), 15_000).unref()
+    wait.unref()
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  console.log(`${n} server processes on ${isPostgresUrl(database()) ? 'PostgreSQL' : 'SQLite'}`)
+}
+
+try {
+  const n = workers()
+  if (n > 1 && cluster.isPrimary) primary(n)
+  else
+    main().catch((err) => {
+      console.error(err)
+      process.exit(1)
+    })
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
   process.exit(1)
-})
+}

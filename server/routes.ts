@@ -150,7 +150,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       return ok(withPicture(req, await accounts.handshake(req.player, deviceOf(bodyOf(req)))))
     })
     app.get<Answer<'signout'>>('/users/signout', async (req) => {
-      await accounts.signOut(req.player)
+      await accounts.signOut(req.player, sessionToken(req.query) ?? '')
       return ok(null)
     })
     app.get<Answer<'set_favorite_team'>>('/users/set_favorite_team', { schema: { querystring: idQuery('team_id') } }, async (req) => {

@@ -4,6 +4,7 @@ import { createCache, type Cache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import type { Shared } from '../shared'
 import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
 
 const BOARD_SIZE = 50
@@ -45,9 +46,7 @@ function rankEntries(list: BoardEntry[]): BoardEntry[] {
   return list
 }
 
-export function createBoards(db: Db, clock: Clock) {
-  /** Bumped by every change that can move a board. */
-  let version = 0
+export function createBoards(db: Db, clock: Clock, shared: Shared) {
   const cache = createCache<string, BuiltBoard>({ max: 8, ttlMs: BOARD_TTL_MS })
 
   function weekRange(type: 'weekly' | 'last_week', now: number): [number, number] {
@@ -60,10 +59,10 @@ export function createBoards(db: Db, clock: Clock) {
     const now = clock.now()
     const [from, to] = weekRange(type, now)
     const key = `${type}:${from}`
-    const hit = cache.get(key, now)
-    if (hit && hit.version === version) return hit
     // Taken before the read: a change during it leaves the board built here stale.
-    const at = version
+    const at = await shared.boardVersion.get()
+    const hit = cache.get(key, now)
+    if (hit && hit.version === at) return hit
     const { rows } = await sql<{
       user_id: number; fixture_id: number; total: number; seed: number; quiz_start: number; predicted: number | null; first_name: string; fb_id: string | null
     }>`
@@ -115,6 +114,6 @@ export function createBoards(db: Db, clock: Clock) {
     leaderboard,
     prize,
     /** A change that can move a board: answers decided, a prediction made. */
-    changed: () => void version++,
+    changed: () => shared.boardVersion.bump(),
   }
 }

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
 import type { Db } from '../db'
+import type { Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
 import { Refusal } from '../errors'
@@ -12,7 +13,6 @@ import { fullTimeOf, kickoffOf, matchState, quizEndOf, scoreAt } from '../simula
 /** Two fixtures share a time slot when their spans, quiz start to final whistle, overlap. */
 export const SPAN_MS = fullTimeOf(0)
 const LIST_TTL_MS = 5_000
-const PLAYER_TTL_MS = 60_000
 
 export interface FixtureRow {
   id: number
@@ -66,7 +66,13 @@ interface PlayerState {
   playing: { id: number; quiz_start: number }[]
 }
 
-export function createFixtures(db: Db, clock: Clock) {
+/** A player's state as kept (where it may travel as JSON). */
+interface StoredPlayerState {
+  reminders: number[]
+  playing: { id: number; quiz_start: number }[]
+}
+
+export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   /**
    * The shared part of a fixture, rebuilt at most once per step of the reported minute (0.6 s):
    * the minute it shows is never a step behind, and what it reveals only ever comes later.
@@ -75,10 +81,7 @@ export function createFixtures(db: Db, clock: Clock) {
   const rowCache = createCache<number, Promise<FixtureRow | undefined>>({ max: 10_000 })
   const listCache = createCache<string, FixtureEntryView[]>({ max: 1000, ttlMs: LIST_TTL_MS })
   /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
-  const playerCache = createCache<number, PlayerState>({
-    max: 50_000,
-    ttlMs: PLAYER_TTL_MS,
-  })
+  const players = shared.players
 
   async function find(id: number): Promise<{ view: FixtureEntryView; row: FixtureRow } | null> {
     const now = clock.now()
@@ -121,14 +124,14 @@ export function createFixtures(db: Db, clock: Clock) {
 
   async function playerState(userId: number): Promise<PlayerState> {
     const now = clock.now()
-    const hit = playerCache.get(userId, now)
-    if (hit) return hit
+    const hit = (await players.get(String(userId), now)) as StoredPlayerState | undefined
+    if (hit) return { reminders: new Set(hit.reminders), playing: hit.playing }
     const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
     const playing = await sql<{ id: number; quiz_start: number }>`
       SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
       WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
     const built = { reminders: new Set(reminders.map((r) => r.fixture_id)), playing: playing.rows }
-    playerCache.set(userId, built, now)
+    await players.set(String(userId), { reminders: [...built.reminders], playing: built.playing } satisfies StoredPlayerState, now)
     return built
   }
 
@@ -158,7 +161,7 @@ export function createFixtures(db: Db, clock: Clock) {
     detail,
     isPlayingElsewhere,
     /** Drops what is kept of a player, after a change to their reminders or answers. */
-    forgetPlayer: (userId: number) => playerCache.delete(userId),
+    forgetPlayer: (userId: number) => players.delete([String(userId)]),
     today(): Promise<FixtureEntryView[]> {
       const day = today()
       return cachedList(`today:${day}`, () => fixtureRows(db, sql`WHERE f.quiz_start >= ${day} AND f.quiz_start < ${day + DAY} ORDER BY f.quiz_start, f.id LIMIT 300`))

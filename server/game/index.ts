@@ -3,6 +3,7 @@
 // request down by throwing a Refusal with its code.
 import type { Clock } from '../clock'
 import type { Db } from '../db'
+import type { Shared } from '../shared'
 import { QUESTIONS } from '../simulator'
 import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
@@ -15,9 +16,9 @@ export type { FixtureDetailView, FixtureEntryView } from './fixtures'
 export { MAX_SEND_ATTEMPTS, type Notification, type PushSender, type SendResult } from './outbox'
 export type { ScoreSheet } from './play'
 
-export function createGame(db: Db, clock: Clock) {
-  const fixtures = createFixtures(db, clock)
-  const boards = createBoards(db, clock)
+export function createGame(db: Db, clock: Clock, shared: Shared) {
+  const fixtures = createFixtures(db, clock, shared)
+  const boards = createBoards(db, clock, shared)
   const play = createPlay(db, clock, fixtures, boards.changed)
   const reminders = createReminders(db, clock, fixtures)
   const outbox = createOutbox(db, clock)

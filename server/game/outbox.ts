@@ -60,8 +60,8 @@ export function createOutbox(db: Db, clock: Clock) {
     })
   }
 
-  /** Sends the notifications still due; answers how many went out. */
-  async function deliver(sender: PushSender): Promise<number> {
+  /** Sends the notifications still due, while the work is this process's; answers how many went out. */
+  async function deliver(sender: PushSender, stillOurs: () => boolean = () => true): Promise<number> {
     // A player signed in on no device has nowhere to be notified.
     await sql`
       UPDATE outbox SET dropped_at = ${clock.now()}
@@ -74,6 +74,8 @@ export function createOutbox(db: Db, clock: Clock) {
       FROM outbox o WHERE o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id LIMIT ${DELIVERY_BATCH}`.execute(db)
     let sent = 0
     for (const r of pending.rows) {
+      // The work moved to another process: it sends the rest.
+      if (!stillOurs()) break
       const result = await sender
         .send({ id: r.id, userId: r.user_id, type: r.type, matchId: r.match_id, deviceId: r.device_id, platform: r.platform })
         .catch(() => false as const)

@@ -20,7 +20,7 @@ export function resultShownAt(quizStart: number, key: number): number {
   return Math.max(decidedAt(quizStart, key), answerWindow(quizStart, key).closes + ANSWER_GRACE_MS)
 }
 
-export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => void) {
+export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => Promise<void>) {
   async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1) {
     const { row } = await fixtures.required(id)
     const now = clock.now()
@@ -32,7 +32,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
       .values({ user_id: userId, fixture_id: id, question_key: questionKey, answer, created_at: now, decided_at: resultShownAt(row.quiz_start, questionKey) })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    fixtures.forgetPlayer(userId)
+    await fixtures.forgetPlayer(userId)
     if (changed(res) === 0) throw new Refusal('already_answered')
     return { match_id: id, question_key: questionKey, answer }
   }
@@ -49,7 +49,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
     if (changed(res) === 0) throw new Refusal('already_predicted')
-    onBoardChange()
+    await onBoardChange()
     return { match_id: id, minute }
   }
 
@@ -81,7 +81,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
         decided += changed(res)
       }
     })
-    if (decided > 0) onBoardChange()
+    if (decided > 0) await onBoardChange()
     return decided
   }
 

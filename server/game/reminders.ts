@@ -22,8 +22,8 @@ export function createReminders(db: Db, clock: Clock, fixtures: Fixtures) {
       WHERE s.user_id = ${userId} AND s.fixture_id <> ${id} AND f.quiz_start > ${row.quiz_start - SPAN_MS} AND f.quiz_start < ${row.quiz_start + SPAN_MS}
       LIMIT 1`.execute(db)
     if (elsewhere.rows.length > 0) return 2
-    fixtures.forgetPlayer(userId)
     const res = await db.insertInto('subscriptions').values({ user_id: userId, fixture_id: id, created_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+    await fixtures.forgetPlayer(userId)
     if (changed(res) !== 1) return 0
     // Set after the fixture's reminders went out but before its quiz opens: remind at once.
     if (now >= row.quiz_start - REMIND_BEFORE_MS && now < row.quiz_start) {
@@ -38,8 +38,8 @@ export function createReminders(db: Db, clock: Clock, fixtures: Fixtures) {
 
   async function unsubscribe(userId: number, id: number): Promise<0 | 1> {
     await fixtures.required(id)
-    fixtures.forgetPlayer(userId)
     const res = await db.deleteFrom('subscriptions').where('user_id', '=', userId).where('fixture_id', '=', id).executeTakeFirst()
+    await fixtures.forgetPlayer(userId)
     return changed(res) === 1 ? 1 : 0
   }
 

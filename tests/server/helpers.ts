@@ -2,6 +2,10 @@
 // and small helpers to make players and fixtures.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Redis } from 'ioredis'
 import pg from 'pg'
 import { expect, inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
@@ -11,8 +15,23 @@ import { insertFixture } from '../../server/schedule'
 export const T0 = Date.UTC(2026, 0, 14, 12, 0)
 export const MIN = 60_000
 
-/** The PostgreSQL database the suite runs on (the `server-pg` project), or undefined for SQLite. */
+/** The PostgreSQL database the suite runs on with Redis (the `server-pg` project), or undefined for SQLite alone. */
 export const postgresUrl: string | undefined = process.env.KELVORA_TEST_BACKEND === 'postgres' ? inject('postgresUrl') : undefined
+
+/** Removes the Redis keys a test server left. */
+export async function dropRedisKeys(pattern: string): Promise<void> {
+  const redis = new Redis(inject('redisUrl'))
+  try {
+    let cursor = '0'
+    do {
+      const [next, keys] = await redis.scan(cursor, 'MATCH', pattern, 'COUNT', 1000)
+      if (keys.length > 0) await redis.del(...keys)
+      cursor = next
+    } while (cursor !== '0')
+  } finally {
+    redis.disconnect()
+  }
+}
 
 async function onPostgres(statement: string): Promise<void> {
   const client = new pg.Client({ connectionString: postgresUrl })
@@ -29,30 +48,64 @@ async function onPostgres(statement: string): Promise<void> {
  * PostgreSQL a schema of its own, new for ':memory:' (dropped with the server) and one per file
  * name otherwise (kept until the run ends, so a restart finds it again).
  */
-async function testDatabase(dbFile: string): Promise<{ location: string; drop?: () => Promise<void> }> {
+async function testDatabase(dbFile: string): Promise<{ location: string; redisUrl?: string; redisPrefix?: string; drop?: () => Promise<void> }> {
   if (!postgresUrl) return { location: dbFile }
   const run = inject('postgresRun')
   const schema = dbFile === ':memory:' ? `${run}_${randomBytes(6).toString('hex')}` : `${run}_f${createHash('sha256').update(dbFile).digest('hex').slice(0, 16)}`
   await onPostgres(`CREATE SCHEMA IF NOT EXISTS ${schema}`)
   const url = new URL(postgresUrl)
   url.searchParams.set('options', `-c search_path=${schema}`)
-  return { location: url.href, drop: dbFile === ':memory:' ? () => onPostgres(`DROP SCHEMA ${schema} CASCADE`) : undefined }
+  // Redis keys of its own too: the schema's name begins them.
+  const redisPrefix = `${schema}:`
+  const drop = async () => {
+    if (dbFile === ':memory:') await onPostgres(`DROP SCHEMA ${schema} CASCADE`)
+    await dropRedisKeys(`${redisPrefix}*`)
+  }
+  return { location: url.href, redisUrl: inject('redisUrl'), redisPrefix, drop }
 }
 
 export async function makeServer(extra: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const { location, drop } = await testDatabase(extra.dbFile ?? ':memory:')
+  const { location, redisUrl, redisPrefix, drop } = await testDatabase(extra.dbFile ?? ':memory:')
   const app = await buildServer({
     logLevel: 'silent',
     testClock: true,
     now: () => T0,
     scrypt: { N: 1024, r: 8, p: 1 },
     tickIntervalMs: 0,
+    redisUrl,
+    redisPrefix,
     ...extra,
     dbFile: location,
   })
   if (drop) app.addHook('onClose', drop)
   await app.ready()
   return app
+}
+
+/**
+ * Several servers on one database, as processes of one deployment are: on PostgreSQL with one
+ * Redis (what one sees, all see); on SQLite one file, each server with its own memory.
+ */
+export async function makeServers(
+  n: number,
+  extra: Partial<ServerOptions> | ((i: number) => Partial<ServerOptions>) = {},
+): Promise<{ servers: FastifyInstance[]; close(): Promise<void> }> {
+  const dir = postgresUrl ? null : mkdtempSync(join(tmpdir(), 'kelvora-servers-'))
+  const { location, redisUrl, redisPrefix, drop } = await testDatabase(dir ? join(dir, 'shared.db') : ':memory:')
+  const servers: FastifyInstance[] = []
+  for (let i = 0; i < n; i++) {
+    const app = await buildServer({ logLevel: 'silent', testClock: true, now: () => T0, scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0, redisUrl, redisPrefix, ...(typeof extra === 'function' ? extra(i) : extra), dbFile: location })
+    await app.ready()
+    servers.push(app)
+  }
+  return {
+    servers,
+    async close() {
+      for (const app of servers) await app.close()
+      await drop?.()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
 }
 
 export async function setClock(app: FastifyInstance, ms: number): Promise<void> {

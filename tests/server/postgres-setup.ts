@@ -1,5 +1,5 @@
-// The server suite on PostgreSQL: each test server gets a schema of its own under this run's
-// prefix; the run's schemas are dropped when it ends.
+// The server suite on PostgreSQL and Redis: each test server gets a schema (and Redis keys) of its
+// own under this run's prefix; the run's schemas are dropped when it ends.
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
 
@@ -7,6 +7,7 @@ declare module 'vitest' {
   export interface ProvidedContext {
     postgresUrl: string
     postgresRun: string
+    redisUrl: string
   }
 }
 
@@ -16,6 +17,7 @@ export default async function setup(project: TestProject) {
   const run = `kt${process.pid}_${Date.now().toString(36)}`
   project.provide('postgresUrl', url)
   project.provide('postgresRun', run)
+  project.provide('redisUrl', process.env.KELVORA_TEST_REDIS_URL || 'redis://127.0.0.1:6390')
   return async () => {
     const client = new pg.Client({ connectionString: url })
     await client.connect()

@@ -266,6 +266,8 @@ async function openSqlite(file: string): Promise<Store> {
   return store
 }
 
+/** The migration lock's key: "kelv" in ASCII. */
+const MIGRATION_LOCK = 0x6b656c76
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -281,9 +283,10 @@ async function openPostgres(url: string): Promise<Store> {
   })
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   await db.transaction().execute(async (trx) => {
+    // Processes starting together migrate one after the other: a lock that ends with this
+    // transaction (the one lock of its kind the server takes, and never past its start).
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
-    // Processes starting together migrate one after the other, and the lock ends with this transaction.
-    await sql`LOCK TABLE schema_version IN EXCLUSIVE MODE`.execute(trx)
     const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)
     const version = row.rows[0]?.version ?? 0
     for (let v = version; v < MIGRATIONS.length; v++) await sql.raw(migrationText('postgres', MIGRATIONS[v])).execute(trx)

@@ -6,30 +6,38 @@ import { expect } from 'vitest'
 import type { Page } from 'playwright-core'
 
 // axe-core's own build, read from node_modules and put into the page: nothing is fetched.
-// The tests pause the page's clock, and axe waits on timers of its own; it gets real ones,
-// run in a worker (the page's fake clock reaches only the page's own globals).
+// The tests often pause the page's clock, and axe waits on timers of its own; it gets timers
+// that run on real time instead: a message loop reading the real time stamps of its own
+// messages (the fake clock reaches only the page's timer and time globals, and the page's
+// policy allows no worker from a blob).
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const installAxe = `(() => {
-  const worker = new Worker(URL.createObjectURL(new Blob([
-    'const t = {}; onmessage = (e) => { const [id, ms] = e.data; if (ms < 0) { clearTimeout(t[id]); delete t[id] } else t[id] = setTimeout(() => { delete t[id]; postMessage(id) }, ms) }',
-  ])))
   const waiting = new Map()
   let next = 0
-  worker.onmessage = (e) => {
-    const run = waiting.get(e.data)
-    waiting.delete(e.data)
-    if (run) run()
+  let pumping = false
+  const channel = new MessageChannel()
+  channel.port1.onmessage = (e) => {
+    const now = e.timeStamp
+    for (const [id, timer] of [...waiting]) {
+      if (timer.at === undefined) timer.at = now + timer.ms
+      if (now >= timer.at) {
+        waiting.delete(id)
+        timer.run()
+      }
+    }
+    if (waiting.size) channel.port2.postMessage(0)
+    else pumping = false
   }
   const setTimeout = (fn, ms, ...args) => {
     const id = ++next
-    waiting.set(id, () => fn(...args))
-    worker.postMessage([id, Math.max(0, Number(ms) || 0)])
+    waiting.set(id, { ms: Math.max(0, Number(ms) || 0), at: undefined, run: () => fn(...args) })
+    if (!pumping) {
+      pumping = true
+      channel.port2.postMessage(0)
+    }
     return id
   }
-  const clearTimeout = (id) => {
-    if (!waiting.delete(id)) return
-    worker.postMessage([id, -1])
-  }
+  const clearTimeout = (id) => waiting.delete(id)
   new Function('setTimeout', 'clearTimeout', ${JSON.stringify(axeSource)}).call(window, setTimeout, clearTimeout)
 })()`
 
@@ -52,6 +60,18 @@ export interface A11yOptions {
 export async function a11yViolations(page: Page, options: A11yOptions = {}): Promise<A11yViolation[]> {
   const hasAxe = await page.evaluate(() => 'axe' in window)
   if (!hasAxe) await page.evaluate(installAxe)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error('axe did not finish in 20 s (a page clock fixed with setFixedTime stops it: leave the clock running)')), 20_000)
+  })
+  try {
+    return await Promise.race([run(page, options), late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function run(page: Page, options: A11yOptions): Promise<A11yViolation[]> {
   return page.evaluate(async ({ exclude, disableRules }) => {
     const axe = (window as unknown as { axe: AxeLike }).axe
     const rules: Record<string, { enabled: boolean }> = {}

@@ -49,8 +49,8 @@ async function startWorld(staticDir) {
   const server = await buildServer({ dbFile: ':memory:', staticDir, testClock: true, seedDemo: false, logLevel: 'warn', tickIntervalMs: 0, now: () => now })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${server.server.address().port}/`
-  const matchId = insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
-  insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 103, visitorteamId: 101, quizStart: QUIZ_START + 26 * 60 * MINUTE, seed: 77 })
+  const matchId = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
+  await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 103, visitorteamId: 101, quizStart: QUIZ_START + 26 * 60 * MINUTE, seed: 77 })
 
   async function call(path, { body, token, query = {} } = {}) {
     const url = new URL(`api/${path}`, base)

@@ -21,8 +21,8 @@ let matchId: number
 beforeAll(async () => {
   world = await startWorld(false)
   await setServerClock(world, QUIZ_START + 3 * MINUTE)
-  matchId = insertFixture(world.server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
-  insertFixture(world.server.kelvora.db, { leagueId: 1, localteamId: 103, visitorteamId: 101, quizStart: QUIZ_START + 26 * 60 * MINUTE, seed: 77 })
+  matchId = await insertFixture(world.server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
+  await insertFixture(world.server.kelvora.db, { leagueId: 1, localteamId: 103, visitorteamId: 101, quizStart: QUIZ_START + 26 * 60 * MINUTE, seed: 77 })
   const players = [await newPlayer(world), await newPlayer(world), await newPlayer(world)]
   me = players[0]
   for (const [i, p] of players.entries()) {

@@ -10,6 +10,8 @@ const parts = [
   ['startup.mjs', 'startupReport'],
   ['load.mjs', 'loadReport'],
   ['detail-tick.mjs', 'detailTickReport'],
+  ['matchday.mjs', 'matchdayReport'],
+  ['fault.mjs', 'faultReport'],
 ]
 
 let failed = false

@@ -1,0 +1,161 @@
+// What the match-day and fault benches share: PostgreSQL and Redis of their own (scripts/services.sh,
+// on free ports, removed at the end), game servers started as processes on loopback, players and
+// a fixture written straight into the database, and a look at the lease.
+import { execFileSync, spawn } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { once } from 'node:events'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { tsImport } from 'tsx/esm/api'
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
+const server = (path) => tsImport(resolve(root, 'server', path), import.meta.url)
+export const simulator = await server('simulator.ts')
+export const { resultShownAt } = await server('game/play.ts')
+const { openStore } = await server('db.ts')
+
+export async function freePort() {
+  const srv = createServer()
+  srv.listen(0, '127.0.0.1')
+  await once(srv, 'listening')
+  const { port } = srv.address()
+  await new Promise((r) => srv.close(r))
+  return port
+}
+
+/** PostgreSQL and Redis for one bench run; `stop()` removes them. */
+export function startServices() {
+  const state = mkdtempSync(join(tmpdir(), 'kelvora-bench-services-'))
+  rmSync(state, { recursive: true })
+  const env = { ...process.env, KELVORA_SERVICES_STATE: state, KELVORA_TEST_PG_PORT: 'free', KELVORA_TEST_REDIS_PORT: 'free' }
+  const script = resolve(root, 'scripts/services.sh')
+  const out = execFileSync('bash', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
+  const settings = Object.fromEntries(out.trim().split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]))
+  return {
+    postgres: settings.KELVORA_TEST_DATABASE_URL,
+    redis: settings.KELVORA_TEST_REDIS_URL,
+    stop: () => execFileSync('bash', [script, 'stop'], { env, stdio: 'inherit' }),
+  }
+}
+
+/** A database of its own: a schema on the PostgreSQL, or a SQLite file. */
+export async function freshDatabase(postgres) {
+  if (!postgres) {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-'))
+    return { location: join(dir, 'bench.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const schema = `bench_${randomBytes(5).toString('hex')}`
+  const url = new URL(postgres)
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: postgres })
+  await admin.connect()
+  await admin.query(`CREATE SCHEMA ${schema}`)
+  await admin.end()
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return {
+    location: url.href,
+    async drop() {
+      const c = new pg.Client({ connectionString: postgres })
+      await c.connect()
+      await c.query(`DROP SCHEMA ${schema} CASCADE`)
+      await c.end()
+    },
+  }
+}
+
+async function waitFor(url, child, timeoutMs = 60_000) {
+  const end = Date.now() + timeoutMs
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {
+      /* not yet */
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`no answer from ${url}`)
+}
+
+/** A game server: `workers` processes behind one port (the server's own setting). */
+export async function startServer({ database, redis, workers = 1, port, pool = 10 }) {
+  port ??= await freePort()
+  const env = {
+    ...process.env,
+    KELVORA_PORT: String(port),
+    KELVORA_LOG_LEVEL: 'warn',
+    KELVORA_STATIC_DIR: '/nonexistent',
+    KELVORA_SEED_DEMO: '0',
+    KELVORA_WORKERS: String(workers),
+    KELVORA_DATABASE_POOL: String(pool),
+    ...(database.startsWith('postgres') ? { KELVORA_DATABASE_URL: database } : { KELVORA_DB: database }),
+    ...(redis ? { KELVORA_REDIS_URL: redis } : {}),
+  }
+  delete env.KELVORA_TEST_CLOCK
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  await waitFor(`http://127.0.0.1:${port}/api/prizes?token=1`, child)
+  // every process of the cluster up: each answers on the port in turn
+  if (workers > 1) for (let i = 0; i < workers * 4; i++) await fetch(`http://127.0.0.1:${port}/api/prizes?token=1`)
+  return {
+    port,
+    child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode !== null) return
+      child.kill(signal)
+      await once(child, 'exit')
+    },
+  }
+}
+
+/**
+ * Players and their sessions written straight into the database (signing up thousands through
+ * the password hash would take the bench's whole time), and one fixture whose question
+ * `questionKey` closes `leadMs` from now.
+ */
+export async function seed(location, { players, questionKey, leadMs, seed: fixtureSeed }) {
+  const store = await openStore(location)
+  const tokens = []
+  try {
+    const now = Date.now()
+    for (let from = 0; from < players; from += 500) {
+      const batch = []
+      for (let i = from; i < Math.min(players, from + 500); i++) batch.push({ email: `bench${i}@bench.kelvora.invalid`, first_name: `Player ${i}`, created_at: now })
+      const ids = await store.db.insertInto('users').values(batch).returning('id').execute()
+      const sessions = ids.map(({ id }) => {
+        const token = randomBytes(32).toString('base64url')
+        tokens.push({ id, token })
+        return { user_id: id, token_hash: createHash('sha256').update(token).digest(), device_id: '', platform: '', created_at: now }
+      })
+      await store.db.insertInto('sessions').values(sessions).execute()
+    }
+    // the fixture's quiz start such that the window closes leadMs from now
+    const probe = simulator.answerWindow(0, questionKey).closes
+    const quizStart = now + leadMs - probe
+    const { id: matchId } = await store.db
+      .insertInto('fixtures')
+      .values({ league_id: 1, localteam_id: 101, visitorteam_id: 102, quiz_start: quizStart, seed: fixtureSeed })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { tokens, matchId, quizStart, closes: quizStart + probe }
+  } finally {
+    await store.close()
+  }
+}
+
+/** Reads from the database (plain SQL, `?` for parameters). */
+export async function query(location, text, params = []) {
+  const store = await openStore(location)
+  try {
+    return await store.all(text, params)
+  } finally {
+    await store.close()
+  }
+}
+
+export const percentile = (xs, p) => {
+  const sorted = [...xs].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN
+}

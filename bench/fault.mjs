@@ -1,0 +1,110 @@
+// Fault run on loopback: three server processes on PostgreSQL + Redis, players answering across
+// them, and the process holding the background work killed (SIGKILL) in mid-window. Reports that
+// no acknowledged answer is lost, how long the background work takes to move to another process
+// (and that it then decides the answers), and that a sign-out in one process refuses the token in
+// the others at once. `node bench/fault.mjs [players]`; bench/run.mjs calls faultReport().
+import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
+import { freshDatabase, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
+
+const QUESTION = 5
+const PROCESSES = 3
+const ANSWERING_MS = 4000
+const KILL_AT_MS = 2000
+
+const api = async (port, path) => {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/api/${path}`)
+    return { status: res.status, body: await res.json() }
+  } catch (err) {
+    return { status: 0, error: err.cause?.code ?? err.message }
+  }
+}
+
+const holderOf = async (location) => (await query(location, "SELECT holder, expires_at FROM leases WHERE name = 'background'"))[0]
+const pidOf = (holder) => Number(String(holder).split(':').at(-2))
+
+export async function faultReport({ players = Number(process.argv[2]) || 300 } = {}) {
+  const services = startServices()
+  const db = await freshDatabase(services.postgres)
+  const servers = []
+  try {
+    for (let i = 0; i < PROCESSES; i++) servers.push(await startServer({ database: db.location, redis: services.redis }))
+    const seeded = await seed(db.location, { players, questionKey: QUESTION, leadMs: 25_000, seed: 4711 })
+    const before = await holderOf(db.location)
+    const victim = servers.find((s) => s.child.pid === pidOf(before.holder))
+    if (!victim) throw new Error(`the lease holder ${before.holder} is none of the started processes`)
+
+    // Answers spread over the window's last seconds, each to the next process in turn.
+    const acknowledged = new Set()
+    const lost = []
+    let killedAt = 0
+    const start = Date.now()
+    const answers = seeded.tokens.map(async ({ id, token }, i) => {
+      await new Promise((r) => setTimeout(r, Math.floor((i / players) * ANSWERING_MS)))
+      let port = servers[i % PROCESSES].port
+      const path = `users/save_answer?token=${token}&match_id=${seeded.matchId}&question_key=${QUESTION}&answer=${i % 2}`
+      for (let attempt = 0; attempt < PROCESSES; attempt++) {
+        const res = await api(port, path)
+        if (res.status === 200 && res.body?.status === true) return void acknowledged.add(id)
+        // already stored by a process that died before answering: stored, though never acknowledged
+        if (res.status === 409 && res.body?.errors?.[0] === 'already_answered') return
+        if (res.status !== 0) return void lost.push({ id, status: res.status, body: res.body })
+        // the process is gone: the phone tries again, and reaches another
+        port = servers[(servers.findIndex((s) => s.port === port) + 1) % PROCESSES].port
+      }
+      lost.push({ id, status: 0 })
+    })
+    const kill = (async () => {
+      await new Promise((r) => setTimeout(r, KILL_AT_MS))
+      killedAt = Date.now()
+      await victim.stop('SIGKILL')
+    })()
+    await Promise.all([...answers, kill])
+    const answeringMs = Date.now() - start
+
+    // The background work moves: the lease held by another process that is alive.
+    let movedMs = NaN
+    for (;;) {
+      const now = await holderOf(db.location)
+      if (now && pidOf(now.holder) !== victim.child.pid && Number(now.expires_at) > Date.now()) {
+        movedMs = Date.now() - killedAt
+        break
+      }
+      if (Date.now() - killedAt > 30_000) break
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    const stored = new Set((await query(db.location, 'SELECT user_id FROM answers WHERE fixture_id = ?', [seeded.matchId])).map((r) => Number(r.user_id)))
+    const missing = [...acknowledged].filter((id) => !stored.has(id))
+
+    // Decided by the process that took the work over.
+    const decided = resultShownAt(seeded.quizStart, QUESTION) + 3000
+    await new Promise((r) => setTimeout(r, Math.max(0, decided - Date.now())))
+    const [{ n: settled }] = await query(db.location, 'SELECT COUNT(*) AS n FROM answers WHERE fixture_id = ? AND settled = 1', [seeded.matchId])
+
+    // A sign-out in one process, the token tried at once in the others (which had it kept).
+    const alive = servers.filter((s) => s !== victim)
+    const { token } = seeded.tokens[1]
+    const warm = await Promise.all(alive.map((s) => api(s.port, `leagues?token=${token}`)))
+    const out = await api(alive[0].port, `users/signout?token=${token}`)
+    const after = await Promise.all(alive.map((s) => api(s.port, `leagues?token=${token}`)))
+    const refused = warm.every((r) => r.status === 200) && out.body?.status === true && after.every((r) => r.status === 401)
+
+    console.log(`fault, ${PROCESSES} processes on PostgreSQL + Redis, ${players} players answering question ${QUESTION} over ${answeringMs} ms; the holder of the background work killed (SIGKILL) after ${KILL_AT_MS} ms`)
+    console.log(`  acknowledged ${acknowledged.size}, stored ${stored.size}, acknowledged but lost ${missing.length}${lost.length ? `, refused ${lost.length}` : ''}`)
+    console.log(`  background work moved to another process after ${(movedMs / 1000).toFixed(1)} s; answers decided afterwards ${settled}/${stored.size}`)
+    console.log(`  sign-out in one process: the token refused at once in the others: ${refused ? 'yes' : 'NO'}`)
+    return { acknowledged: acknowledged.size, stored: stored.size, lostAcknowledged: missing.length, movedMs, settled: Number(settled), signOutSeen: refused }
+  } finally {
+    for (const s of servers) await s.stop().catch(() => {})
+    await db.drop().catch(() => {})
+    services.stop()
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  faultReport().then(() => process.exit(0), (err) => {
+    console.error(err)
+    process.exit(1)
+  })
+}

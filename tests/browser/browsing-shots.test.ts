@@ -1,11 +1,12 @@
 // Phone-size pictures of the browsing screens in both languages, for review: home with rows,
 // empty and without a club, the league grid and a league's fixtures, the club carousel, my
 // games, and the match detail screen in each of its states. Each picture is taken once the
-// state it shows is on screen.
+// state it shows is on screen, and checked with axe there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { animationsDone, launchBrowser } from './harness'
+import { expectNoA11yViolations, type A11yOptions } from './a11y'
 import { api, DAY, fixtureAt, HOUR, MINUTE, newPlayer, openAs, setServerClock, startWorld, type World } from './browsing-support'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
@@ -25,12 +26,13 @@ afterAll(async () => {
   await Promise.all([demo?.close(), empty?.close()])
 })
 
-async function shot(page: Page, name: string, lang: string): Promise<void> {
+async function shot(page: Page, name: string, lang: string, a11y: A11yOptions = {}): Promise<void> {
   await page.evaluate(() => Promise.all([...document.images].map((i) => (i.complete ? null : new Promise((r) => (i.onload = i.onerror = r))))))
   await animationsDone(page)
   // nothing spills sideways
   expect(await page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth)).toBe(true)
   await page.screenshot({ path: `${SHOTS}/browsing-${name}-${lang}.png` })
+  await expectNoA11yViolations(page, `${name} (${lang})`, a11y)
 }
 
 describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
@@ -45,7 +47,7 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
     await setServerClock(demo, T0)
     for (const h of [3, 6]) await api(demo, fan, 'users/subscribe', { match_id: (await fixtureAt(demo, fan, T0 + h * HOUR)).match.id })
 
-    const app = await openAs(browser, demo, fan, { lang, clock: { mode: 'fixed', time: T0 } })
+    const app = await openAs(browser, demo, fan, { bypassCSP: true, lang, clock: { mode: 'running', time: T0 } })
     const { page } = app
     await page.locator('.fixture-row').first().waitFor()
     // the rows around now: the live ones and those ahead
@@ -65,12 +67,12 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
 
     await app.close()
 
-    const carousel = await openAs(browser, demo, fan, { lang, hash: '#/app/team_select/2' })
+    const carousel = await openAs(browser, demo, fan, { bypassCSP: true, lang, hash: '#/app/team_select/2' })
     await carousel.page.locator('.team-slide.current').waitFor()
     await shot(carousel.page, 'carousel', lang)
     await carousel.close()
 
-    const games = await openAs(browser, demo, fan, { lang, hash: '#/app/my_games', clock: { mode: 'fixed', time: T0 } })
+    const games = await openAs(browser, demo, fan, { bypassCSP: true, lang, hash: '#/app/my_games', clock: { mode: 'running', time: T0 } })
     await games.page.locator('.fixture-row').first().waitFor()
     await shot(games.page, 'my-games-upcoming', lang)
     await games.page.locator('.seg-tab[data-tab="score"]').click()
@@ -82,7 +84,7 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
 
   it('empty lists and the way to choose a club', async () => {
     const player = await newPlayer(empty)
-    const app = await openAs(browser, empty, player, { lang, hash: '#/app/home/team' })
+    const app = await openAs(browser, empty, player, { bypassCSP: true, lang, hash: '#/app/home/team' })
     await app.page.locator('.choose-team').waitFor()
     await shot(app.page, 'home-no-club', lang)
     await app.page.locator('.seg-tab[data-tab="today"]').click()
@@ -90,7 +92,7 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
     await shot(app.page, 'home-empty', lang)
     await app.close()
     for (const [hash, name] of [['#/app/league_match/1', 'league-empty'], ['#/app/my_games', 'my-games-empty']]) {
-      const other = await openAs(browser, empty, player, { lang, hash })
+      const other = await openAs(browser, empty, player, { bypassCSP: true, lang, hash })
       await other.page.locator('[data-testid="empty"]').waitFor()
       await shot(other.page, name, lang)
       await other.close()
@@ -106,9 +108,10 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
       let release: () => void = () => {}
       const held = new Promise<void>((r) => (release = r))
       const app = await openAs(browser, demo, player, {
+        bypassCSP: true,
         lang,
         hash: `#/app/match_detail/${id}`,
-        clock: { mode: 'fixed', time },
+        clock: { mode: 'running', time },
         before: async (_c, page) => {
           if (hold) await page.route(`**/api/fixtures/${id}*`, async (route) => {
             await held
@@ -118,7 +121,8 @@ describe.each(['en', 'ar'] as const)('browsing screens in %s', (lang) => {
       })
       if (hold) {
         await app.page.locator('[data-testid="loading"]').waitFor()
-        await shot(app.page, `detail-${name}`, lang)
+        // the frame's loading layer over the screen is the frame's own, checked with it
+        await shot(app.page, `detail-${name}`, lang, { exclude: ['.loading-layer'] })
         release()
       } else {
         await app.page.locator('[data-bar]').waitFor()

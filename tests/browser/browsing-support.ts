@@ -109,8 +109,13 @@ export interface OpenOptions {
   lang?: 'en' | 'ar'
   /** Where the page opens: the start (splash, then home) unless given. */
   hash?: string
-  /** The page's clock: `fixed` keeps Date at the time with timers running; `paused` runs only when the test moves it. */
-  clock?: { mode: 'fixed' | 'paused'; time: number }
+  /**
+   * The page's clock: `fixed` keeps Date at the time with timers running; `paused` runs only
+   * when the test moves it; `running` starts at the time and runs on.
+   */
+  clock?: { mode: 'fixed' | 'paused' | 'running'; time: number }
+  /** For the axe checks, which the page's policy would refuse to run. */
+  bypassCSP?: boolean
   /** Set up before the page loads (routes, init scripts). */
   before?: (context: BrowserContext, page: Page) => Promise<void>
 }
@@ -119,7 +124,7 @@ export const md5 = (text: string): string => createHash('md5').update(text, 'utf
 
 /** A phone page logged in as `player`. */
 export async function openAs(browser: Browser, world: World, player: Player, options: OpenOptions = {}): Promise<AppPage> {
-  const { context, page } = await phonePage(browser)
+  const { context, page } = await phonePage(browser, { bypassCSP: options.bypassCSP === true })
   const lang = options.lang ?? 'en'
   await context.addInitScript(
     ({ keyId, token, lang }) => {
@@ -142,7 +147,7 @@ export async function openAs(browser: Browser, world: World, player: Player, opt
     if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) errors.push(message.text())
   })
   if (options.clock?.mode === 'fixed') await page.clock.setFixedTime(options.clock.time)
-  if (options.clock?.mode === 'paused') await page.clock.install({ time: options.clock.time })
+  if (options.clock?.mode === 'paused' || options.clock?.mode === 'running') await page.clock.install({ time: options.clock.time })
   await options.before?.(context, page)
   await page.goto(`${world.base}${options.hash ?? '#/tab/splash'}`)
   if (options.clock?.mode === 'paused') await page.clock.pauseAt(options.clock.time + 1000)

@@ -127,6 +127,10 @@ async function audit(chrome, browser, base, hash, store) {
       if (ref.weight > 0 && a.score !== null && a.score < 1) failing.push(`${id}: ${ref.id} (${a.displayValue ?? Math.round(a.score * 100)})${detailsOf(a)}`)
     }
   }
+  // what moved, when the page's layout shifted
+  for (const item of lhr.audits['layout-shifts']?.details?.items ?? []) {
+    failing.push(`layout shift ${Math.round(item.score * 1000) / 1000}: ${String(item.node?.snippet ?? item.node?.selector ?? '').slice(0, 160)}`)
+  }
   return {
     finalUrl: lhr.finalDisplayedUrl,
     performance: score('performance'),

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { animationsDone, launchBrowser, phonePage, runClockOnce, startGameServer } from './harness'
+import { animationsDone, launchBrowser, openFirstStart, runClockOnce, startGameServer } from './harness'
 import { expectNoA11yViolations } from './a11y'
 
 const PASSWORD = 'Pitch-Night 2026'
@@ -26,17 +26,10 @@ afterAll(async () => {
 
 /** A first start on a paused clock, the language chosen in its popup (still open). */
 async function open(lang: 'en' | 'ar'): Promise<{ page: Page; close: () => Promise<void> }> {
-  // axe is put into the page by the test, made from text and run with a worker from a blob: the
-  // page's policy rightly refuses both, so this context alone leaves the policy aside
-  const { context, page } = await phonePage(browser, { bypassCSP: true })
-  const start = Date.now()
-  await page.clock.install({ time: start })
-  await page.goto(base)
-  await page.locator('.popup-language').waitFor()
-  await page.clock.pauseAt(start + 30_000)
+  const { page, close } = await openFirstStart(browser, base)
   await page.locator(`.popup-language [data-lang="${lang}"]`).click()
   await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang)
-  return { page, close: () => context.close() }
+  return { page, close }
 }
 
 /** Waits for the fade-in of what just opened. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { animationsDone, launchBrowser, phonePage, runClockOnce } from './harness'
+import { animationsDone, launchBrowser, openFirstStart, runClockOnce } from './harness'
 import { buildServer } from '../../server/app'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
@@ -32,15 +32,10 @@ afterAll(async () => {
 })
 
 async function open(lang: 'en' | 'ar'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await phonePage(browser)
-  const start = Date.now()
-  await page.clock.install({ time: start })
-  await page.goto(base)
-  await page.locator('.popup-language').waitFor()
-  await page.clock.pauseAt(start + 30_000)
+  const { page, close } = await openFirstStart(browser, base)
   await page.locator(`.popup-language [data-lang="${lang}"]`).click()
   await expect.poll(() => page.locator('.welcome h1').textContent()).toContain(tables[lang]['welcome-text1'])
-  return { page, close: () => context.close() }
+  return { page, close }
 }
 
 const popupLayer = (page: Page, layout: string) => page.locator(`.popup-layer[data-layout="templates/modals/${layout}"]`)

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { launchBrowser, phonePage, runClockOnce, startGameServer } from './harness'
+import { launchBrowser, openFirstStart, runClockOnce, startGameServer } from './harness'
 
 const PASSWORD = 'Pitch-Night 2026'
 const en = JSON.parse(readFileSync(new URL('../../public/language/en.json', import.meta.url), 'utf8')) as Record<string, string>
@@ -27,15 +27,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-async function open(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await phonePage(browser)
-  const start = Date.now()
-  await page.clock.install({ time: start })
-  await page.goto(base)
-  await page.locator('.popup-language').waitFor()
-  await page.clock.pauseAt(start + 30_000)
-  return { page, close: () => context.close() }
-}
+const open = () => openFirstStart(browser, base)
 
 /** The focused element: its layer (popup layout or side menu) and a short description. */
 async function focused(page: Page): Promise<{ layer: string | null; what: string }> {

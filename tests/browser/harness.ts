@@ -151,3 +151,14 @@ export async function startGameServer(staticDir: string): Promise<{ server: Fast
   await server.listen({ host: '127.0.0.1', port: 0 })
   return { server, base: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/` }
 }
+
+/** A first start (empty store) on a page clock paused once the language popup is up. */
+export async function openFirstStart(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+  const { context, page } = await phonePage(browser)
+  const start = Date.now()
+  await page.clock.install({ time: start })
+  await page.goto(base)
+  await page.locator('.popup-language').waitFor()
+  await page.clock.pauseAt(start + 30_000)
+  return { context, page, close: () => context.close() }
+}

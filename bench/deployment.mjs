@@ -69,7 +69,7 @@ export async function freshDatabase(postgres) {
 async function waitFor(url, child, timeoutMs = 60_000) {
   const end = Date.now() + timeoutMs
   while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited with ${child.exitCode ?? child.signalCode}`)
     try {
       if ((await fetch(url)).ok) return
     } catch {
@@ -103,7 +103,7 @@ export async function startServer({ database, redis, workers = 1, port, pool = 1
     port,
     child,
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode !== null) return
+      if (child.exitCode !== null || child.signalCode !== null) return
       child.kill(signal)
       await once(child, 'exit')
     },

@@ -71,9 +71,12 @@ describe('home', () => {
     const week = async (now: number) => {
       const app = await opened(openAs(browser, demo, player, { clock: { mode: 'fixed', time: now } }))
       await app.page.locator('.screen.home .fixture-row').first().waitFor()
+      const today = (await rows(app.page)).length
+      const answered = app.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/fixtures')
       await onTab(app.page, 'week')
-      await expect.poll(() => app.wire.filter((w) => w.path === 'fixtures').length).toBe(1)
-      await app.page.locator('.screen.home').evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+      await answered
+      // the week holds today and the days after it
+      await expect.poll(async () => (await rows(app.page)).length).toBeGreaterThan(today)
       const ids = (await rows(app.page)).map(([id]) => id)
       await app.close()
       return ids

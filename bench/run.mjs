@@ -12,6 +12,7 @@ const parts = [
   ['detail-tick.mjs', 'detailTickReport'],
   ['matchday.mjs', 'matchdayReport'],
   ['fault.mjs', 'faultReport'],
+  ['quiz.mjs', 'quizReport'],
 ]
 
 let failed = false

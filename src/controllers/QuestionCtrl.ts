@@ -38,6 +38,8 @@ export interface QuestionCtrl {
   refused: Refusal | null
   /** Error codes of a prediction the server refused: prediction mode stays on to correct it. */
   prediction_errors: string[]
+  /** The timer a set-up started (`run` counts them, 0 before the first), its length in ms and its first `progress`. */
+  timer: { run: number; ms: number; from: number }
   swipe_left(): void
   swipe_right(): void
   save_answer(): void
@@ -87,6 +89,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     right: false,
     refused: null,
     prediction_errors: [],
+    timer: { run: 0, ms: 0, from: 100 },
 
     swipe_left: () => choose(1),
     swipe_right: () => choose(0),
@@ -286,6 +289,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       timeoutMs = Math.round((CONS_TOTAL_TIME - (sinceStartMins % CONS_TOTAL_TIME)) * MINUTE_MS)
       quiz.current_question = 1
     }
+    ctrl.timer = { run: ctrl.timer.run + 1, ms: timeoutMs, from: progressOf(timeoutMs, totalMins) }
     update_timer()
   }
 

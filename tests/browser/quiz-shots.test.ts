@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { animationsDone, launchBrowser, phonePage, serveStatic } from './harness'
+import { launchBrowser, phonePage, serveStatic } from './harness'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
 const MATCH_ID = 42
@@ -93,8 +93,23 @@ async function openQuiz(lang: 'en' | 'ar', state: State): Promise<Page> {
   return page
 }
 
+/**
+ * Waits for the ball's roll and the other finite animations; the timer bar's fill drains for the
+ * whole length of its timer (the compositor's, on the real clock) and is not waited for.
+ */
+async function rolled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity && !(a instanceof CSSAnimation && a.animationName.startsWith('drain')))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
 async function shot(page: Page, name: string, lang: string): Promise<void> {
-  await animationsDone(page)
+  await rolled(page)
   await page.screenshot({ path: `${SHOTS}/quiz-${name}-${lang}.png` })
 }
 

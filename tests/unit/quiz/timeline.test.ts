@@ -51,6 +51,8 @@ describe('the timeline for a reported minute', () => {
       show_waiting_message: c.waiting ?? false,
       current_question_text: `question_${c.question}`,
     })
+    // the bar's fill drains from there, once per timer
+    expect(ctrl.timer).toMatchObject({ run: 1, from: c.progress })
     expect(ctrl.quiz.start_time).toBe(c.question === 1 ? 0 : (c.question - 2) * 10)
     expect(ctrl.quiz.end_time).toBe(c.question === 9 ? 'End' : (c.question === 1 ? 0 : (c.question - 2) * 10) + 9)
     // the timer runs to its end and no further fetch goes out before it
@@ -61,6 +63,7 @@ describe('the timeline for a reported minute', () => {
     expect(quiz.fetches()).toBe(2)
     expect(ctrl.quiz).toMatchObject({ progress: 0, count_down_string: '' })
     expect(vi.getTimerCount()).toBe(0)
+    expect(ctrl.timer.run).toBe(1)
   })
 
   it.each([80, 89.9, 90, 120])('minute %s: the quiz is over, the leaderboard opens without back target and the store is cleared', async (minute) => {

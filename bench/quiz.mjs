@@ -1,14 +1,14 @@
-// The live quiz in Chromium at phone size, the API answered by a simulated match that follows the
-// page's clock (paused, and moved by hand a second at a time):
-// - the main-thread time of the quiz screen's one-second tick, with the CPU slowed down 4x: each
-//   sample moves the clock half a second without a tick and then half a second over one, and the
-//   tick's cost is the difference of the two (the clock's own work and the page's idle frames
-//   cancel out); median over 60 ticks;
-// - the JS heap (after a forced collection) once question 1 is over (its answer and the
-//   prediction sent, question 2 up) and again after the page's clock has run through the whole
-//   match (question 9 on screen), as a ratio; the heap when question 1 first came up beside it;
+// The live quiz in Chromium at phone size, the API answered by a simulated match:
+// - the quiz screen's one-second tick on the page's real clock with the CPU slowed down 4x:
+//   main-thread time of each tick's task (the timer step and every microtask it queued, Vue's
+//   update among them), median over 60 ticks, beside an empty one-second timer in the same page;
+//   the style and layout work of the frames after the ticks from Chromium's counters;
+// - on a paused page clock moved a second at a time through the whole match, each new question
+//   answered by a tap: the JS heap (after a forced collection) once question 1 is over (its
+//   answer and the prediction sent, question 2 up) and after the match (question 9 on screen), as
+//   a ratio, with the heap when question 1 first came up beside it;
 // - the timers and the window and document listeners on the home screen before the quiz opened
-//   and after the quiz ended and the player is back home.
+//   and back home after it ended, and the fixture fetches after it ended.
 // `node bench/quiz.mjs`, or through bench/run.mjs.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
@@ -68,8 +68,8 @@ function serve(root) {
 }
 
 /** The match as the reference server reports it at `now`: status and minute with its hundredths. */
-function matchAt(now) {
-  const play = now - KICKOFF
+function matchAt(now, kickoff = KICKOFF) {
+  const play = now - kickoff
   if (play < 0) return { status: 'NS', minute: null }
   if (play >= 45 * MIN && play < 60 * MIN) return { status: 'HT', minute: 45 }
   if (play >= 105 * MIN) return { status: 'FT', minute: 90 }
@@ -89,15 +89,7 @@ const TIMER_COUNT = `(() => {
     const s = window[set], c = window[clear]
     window[set] = function (fn, ms, ...rest) {
       let id
-      const timed = typeof fn !== 'function' ? fn : function (...a) {
-        // the callback and the updates it queues (Vue flushes in a microtask after it)
-        const t0 = window.__realNow()
-        if (set === 'setTimeout') live.delete(id)
-        const out = fn.apply(this, a)
-        if (window.__timerJs) Promise.resolve().then(() => Promise.resolve()).then(() => window.__timerJs.push(window.__realNow() - t0))
-        return out
-      }
-      const run = timed
+      const run = typeof fn === 'function' && set === 'setTimeout' ? function (...a) { live.delete(id); return fn.apply(this, a) } : fn
       id = s.call(window, run, ms, ...rest)
       live.add(id)
       return id
@@ -107,11 +99,23 @@ const TIMER_COUNT = `(() => {
   wrap('setTimeout', 'clearTimeout')
   wrap('setInterval', 'clearInterval')
   window.__liveTimers = () => live.size
-  window.__timerJs = null
 })()`
 
-/** Runs before the clock is installed: the page's real high-resolution time. */
-const REAL_NOW = `(() => { const p = performance, now = p.now.bind(p); window.__realNow = () => now() })()`
+// On the real clock: every one-second interval is timed, from the start of its callback to the
+// end of the microtasks it queued. The bench's own empty timer is told apart by a mark.
+const TICK_PROBE = `(() => {
+  const real = window.setInterval
+  window.__ticks = { screen: [], empty: [] }
+  window.setInterval = function (fn, ms, ...args) {
+    if (ms !== 1000 || typeof fn !== 'function') return real.call(window, fn, ms, ...args)
+    const into = fn.__benchEmpty ? window.__ticks.empty : window.__ticks.screen
+    return real.call(window, () => {
+      const t0 = performance.now()
+      fn(...args)
+      queueMicrotask(() => into.push(performance.now() - t0))
+    }, ms)
+  }
+})()`
 
 async function listenerCount(cdp) {
   let total = 0
@@ -130,38 +134,85 @@ async function heapMb(cdp) {
   return usedSize / 1024 / 1024
 }
 
-async function taskMs(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  return metrics.find((m) => m.name === 'TaskDuration').value * 1000
-}
-
 const median = (list) => {
   const s = [...list].sort((a, b) => a - b)
   const mid = Math.floor(s.length / 2)
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
 }
 const round = (n, d = 3) => Math.round(n * 10 ** d) / 10 ** d
-const frame = () => new Promise((r) => setTimeout(r, 60))
+const SESSION = () => {
+  localStorage.setItem('lang_key', 'en')
+  localStorage.setItem('key_id', 'a87ff679a2f3e71d9181a67b7542122c')
+  localStorage.setItem('token', 'bench-token')
+}
 
-/**
- * Main-thread time of the page's one-second tick at 4x: half a second of the page's clock
- * without a tick, then half a second over one, each with a frame to render; the difference.
- */
-async function tickSamples(cdp, step) {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  const net = []
-  for (let i = 0; i < TICKS; i++) {
-    const a = await taskMs(cdp)
-    await step(500)
-    await frame()
-    const b = await taskMs(cdp)
-    await step(500)
-    await frame()
-    const c = await taskMs(cdp)
-    net.push(c - b - (b - a))
+const quizStartText = (ms) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ')
+
+/** The API of a player in the quiz of one fixture, the match following `now()`. */
+function simulatedApi(now, quizStart) {
+  const api = { fetches: 0 }
+  const questions = Object.fromEntries(
+    Array.from({ length: 9 }, (_, i) => [String(i + 1), { lang_key: `question_${i + 1}`, start_time: i === 0 ? 0 : (i - 1) * 10, end_time: i === 0 ? 9 : (i - 1) * 10 + 9 }]),
+  )
+  api.answer = (route) => {
+    const path = new URL(route.request().url()).pathname.slice('/api/'.length)
+    let body = ok([])
+    if (path === 'users/handshake') body = ok({ user_id: 7, first_name: 'Bench' })
+    else if (path === 'users/questions') body = ok(questions)
+    else if (path === `fixtures/${MATCH_ID}`) {
+      api.fetches++
+      const { status, minute } = matchAt(now(), quizStart + 30 * MIN)
+      body = ok({
+        match: { id: MATCH_ID, league_id: 1, match_date: '16.05.2026', quiz_start_time: quizStartText(quizStart), match_status: status, match_minute: minute, localteam_score: null, visitorteam_score: null },
+        localteam: { id: 101, name: 'North Harbour', mobile_image: 'img/clubs/101.svg' },
+        visitorteam: { id: 102, name: 'Red Valley', mobile_image: 'img/clubs/102.svg' },
+        can_play: true,
+        reminder: false,
+        server_time: now(),
+      })
+    } else if (path === 'users/save_answer') body = ok({ match_id: MATCH_ID, question_key: 1, answer: 1 })
+    else if (path === 'users/predict_goal') body = ok({ match_id: MATCH_ID, minute: 23 })
+    return route.fulfill({ contentType: 'application/json', body })
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  return net
+  return api
+}
+
+/** Plain navigation to the quiz, as "Play Now" does it. */
+function openQuiz(page) {
+  return page.evaluate((id) => {
+    document.getElementById('MainCtrl').__vue_app__.config.globalProperties.$router.push({ name: 'app.question/:match_id', params: { match_id: String(id) } })
+  }, MATCH_ID)
+}
+
+/** The tick on the real clock, a question of the first half open (the quiz opened 45 minutes ago). */
+async function measureTick(browser, site) {
+  const quizStart = Math.floor((Date.now() - 45 * MIN) / MIN) * MIN
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  await context.addInitScript(TICK_PROBE)
+  await context.addInitScript(SESSION)
+  const page = await context.newPage()
+  await page.route('**/api/**', simulatedApi(() => Date.now(), quizStart).answer)
+  await page.goto(site.url)
+  await page.waitForFunction(() => location.hash === '#/app/home' && document.querySelector('.screen.home'))
+  await openQuiz(page)
+  await page.locator('.timer-text').filter({ hasText: 'mins' }).waitFor()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await cdp.send('Performance.enable')
+  const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+  await page.evaluate(() => {
+    window.__ticks.screen.length = 0
+    const empty = () => {}
+    empty.__benchEmpty = true
+    setInterval(empty, 1000)
+  })
+  const before = await metrics()
+  await page.waitForFunction((n) => window.__ticks.screen.length >= n && window.__ticks.empty.length >= n, TICKS, { timeout: (TICKS + 30) * 1000, polling: 1000 })
+  const after = await metrics()
+  const ticks = await page.evaluate(() => window.__ticks)
+  await context.close()
+  const renderMs = ((after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / ticks.screen.length
+  return { ms: median(ticks.screen.slice(0, TICKS)), emptyMs: median(ticks.empty.slice(0, TICKS)), renderMs, count: Math.min(TICKS, ticks.screen.length) }
 }
 
 export async function quizReport({ log = console.log } = {}) {
@@ -174,39 +225,14 @@ export async function quizReport({ log = console.log } = {}) {
   const site = await serve(outDir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
+    const tick = await measureTick(browser, site)
+
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
     const page = await context.newPage()
     let now = QUIZ_START + 210_000 - 20_000
-    let fetches = 0
-    const questions = Object.fromEntries(
-      Array.from({ length: 9 }, (_, i) => [String(i + 1), { lang_key: `question_${i + 1}`, start_time: i === 0 ? 0 : (i - 1) * 10, end_time: i === 0 ? 9 : (i - 1) * 10 + 9 }]),
-    )
-    await page.route('**/api/**', (route) => {
-      const path = new URL(route.request().url()).pathname.slice('/api/'.length)
-      let body = ok([])
-      if (path === 'users/handshake') body = ok({ user_id: 7, first_name: 'Bench' })
-      else if (path === 'users/questions') body = ok(questions)
-      else if (path === `fixtures/${MATCH_ID}`) {
-        fetches++
-        const { status, minute } = matchAt(now)
-        body = ok({
-          match: { id: MATCH_ID, league_id: 1, match_date: '16.05.2026', quiz_start_time: '2026-05-16 18:00', match_status: status, match_minute: minute, localteam_score: null, visitorteam_score: null },
-          localteam: { id: 101, name: 'North Harbour', mobile_image: 'img/clubs/101.svg' },
-          visitorteam: { id: 102, name: 'Red Valley', mobile_image: 'img/clubs/102.svg' },
-          can_play: true,
-          reminder: false,
-          server_time: now,
-        })
-      } else if (path === 'users/save_answer') body = ok({ match_id: MATCH_ID, question_key: 1, answer: 1 })
-      else if (path === 'users/predict_goal') body = ok({ match_id: MATCH_ID, minute: 23 })
-      return route.fulfill({ contentType: 'application/json', body })
-    })
-    await context.addInitScript(() => {
-      localStorage.setItem('lang_key', 'en')
-      localStorage.setItem('key_id', 'a87ff679a2f3e71d9181a67b7542122c')
-      localStorage.setItem('token', 'bench-token')
-    })
-    await context.addInitScript(REAL_NOW)
+    const api = simulatedApi(() => now, QUIZ_START)
+    await page.route('**/api/**', api.answer)
+    await context.addInitScript(SESSION)
     await page.clock.install({ time: now })
     await context.addInitScript(TIMER_COUNT)
     await page.goto(site.url)
@@ -214,39 +240,14 @@ export async function quizReport({ log = console.log } = {}) {
     now = QUIZ_START + 210_000
     await page.clock.pauseAt(now)
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
     const step = async (ms) => {
       now += ms
       await page.clock.runFor(ms)
     }
-    // the floor: what moving the page's clock over one timer costs, with a timer that does nothing
-    await page.evaluate(() => {
-      window.__floor = setInterval(() => {}, 1000)
-      window.__timerJs = []
-    })
-    const floor = await tickSamples(cdp, step)
-    const floorJs = await page.evaluate(() => {
-      clearInterval(window.__floor)
-      const samples = window.__timerJs
-      window.__timerJs = null
-      return samples
-    })
     const homeBefore = { timers: await page.evaluate(() => window.__liveTimers()), listeners: await listenerCount(cdp) }
-
-    await page.evaluate((id) => {
-      document.getElementById('MainCtrl').__vue_app__.config.globalProperties.$router.push({ name: 'app.question/:match_id', params: { match_id: String(id) } })
-    }, MATCH_ID)
+    await openQuiz(page)
     await page.locator('.timer-text').filter({ hasText: 'mins' }).waitFor()
     const heapFirst = await heapMb(cdp)
-
-    // the tick: at 4x, on question 1 with its timer running
-    await page.evaluate(() => (window.__timerJs = []))
-    const net = await tickSamples(cdp, step)
-    const tickJs = await page.evaluate(() => {
-      const samples = window.__timerJs
-      window.__timerJs = null
-      return samples
-    })
 
     // the whole match, a second at a time, each new question answered by a tap
     let answered = 0
@@ -277,23 +278,18 @@ export async function quizReport({ log = console.log } = {}) {
     while (!(await page.evaluate(() => location.hash === '#/app/leaderboard'))) await step(1000)
     await page.evaluate(() => document.getElementById('MainCtrl').__vue_app__.config.globalProperties.$router.push({ name: 'app.home' }))
     await page.waitForFunction(() => location.hash === '#/app/home' && document.querySelector('.screen.home'))
-    const fetchesAtEnd = fetches
+    const fetchesAtEnd = api.fetches
     await step(15 * MIN)
     const homeAfter = { timers: await page.evaluate(() => window.__liveTimers()), listeners: await listenerCount(cdp) }
     await context.close()
 
-    const tickMs = median(net) - median(floor)
     const report = {
       cpuSlowdown: CPU_SLOWDOWN,
-      ticks: TICKS,
-      tickMedianMs: round(tickMs),
-      tickScriptMedianMs: round(median(tickJs) - median(floorJs)),
-      tickScriptRawMedianMs: round(median(tickJs)),
-      floorScriptMedianMs: round(median(floorJs)),
-      tickScriptSamples: tickJs.length,
-      tickRawMedianMs: round(median(net)),
-      clockFloorMedianMs: round(median(floor)),
+      ticks: tick.count,
+      tickMedianMs: round(tick.ms),
       tickGoalMs: TICK_GOAL_MS,
+      emptyTimerMedianMs: round(tick.emptyMs),
+      renderPerTickMs: round(tick.renderMs, 2),
       heapQuestionOneUpMb: round(heapFirst, 2),
       heapAfterFirstQuestionMb: round(heapAfterFirst, 2),
       heapAfterMatchMb: round(heapMatch, 2),
@@ -302,14 +298,13 @@ export async function quizReport({ log = console.log } = {}) {
       answered,
       lastQuestion: onScreen,
       fixtureFetches: fetchesAtEnd,
-      fetchesAfterLeaving: fetches - fetchesAtEnd,
+      fetchesAfterLeaving: api.fetches - fetchesAtEnd,
       homeBefore,
       homeAfter,
     }
     log(`Quiz screen (Chromium ${PHONE.width}x${PHONE.height}, API answered by a simulated match on the page's clock)`)
-    log(`  tick       : ${report.tickMedianMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x, its rendering included (median of ${TICKS}; goal at most ${TICK_GOAL_MS} ms) ${tickMs <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
-    log(`               of which script: ${report.tickScriptMedianMs} ms (the timer step and the screen update it queues: ${report.tickScriptRawMedianMs} ms measured round it, less ${report.floorScriptMedianMs} ms round a timer that does nothing; median of ${tickJs.length})`)
-    log(`               (${report.tickRawMedianMs} ms with the page clock moved over it, less ${report.clockFloorMedianMs} ms for the same move over a timer that does nothing)`)
+    log(`  tick       : ${report.tickMedianMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x (median of ${report.ticks}; goal at most ${TICK_GOAL_MS} ms) ${tick.ms <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMedianMs} ms; style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick`)
     log(`  heap       : ${report.heapAfterFirstQuestionMb} MB after question 1 (question 2 up), ${report.heapAfterMatchMb} MB after the match (${onScreen}, ${answered} answers, ${fetchesAtEnd} fixture fetches): ratio ${report.heapRatio} (goal at most ${HEAP_GOAL_RATIO}) ${report.heapRatio <= HEAP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
     log(`               (${report.heapQuestionOneUpMb} MB when question 1 first came up, before any answer, prediction or waiting block had run)`)
     const clean = homeAfter.timers <= homeBefore.timers && homeAfter.listeners <= homeBefore.listeners && report.fetchesAfterLeaving === 0

@@ -98,13 +98,16 @@ export async function runClockOnce(page: Page, shown: Locator, ms: number, leave
   if (leaves) await shown.first().waitFor({ state: 'detached' })
 }
 
-/** Waits for every finite animation and transition on the page to finish (a spinner's endless turn aside). */
+/**
+ * Waits for every finite animation and transition on the page to finish: a spinner's endless
+ * turn aside, and the quiz timer's fill, which drains for the whole length of its timer.
+ */
 export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity && !(a instanceof CSSAnimation && a.animationName.startsWith('drain')))
         .map((a) => a.finished.catch(() => undefined)),
     ),
   )

@@ -1,10 +1,12 @@
-// Phone-size pictures of the quiz screen in both languages, for review: question 1, a question mid-window, the ball rolled to each side, the waiting block,
+// Phone-size pictures of the quiz screen in both languages, for review, each state checked with
+// axe-core: question 1, a question mid-window, the ball rolled to each side, the waiting block,
 // half time open and answered, prediction mode and a refused answer. The API is answered by the
 // test, so each state comes from the fixture answer it needs.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
-import { launchBrowser, phonePage, serveStatic } from './harness'
+import { animationsDone, launchBrowser, phonePage, serveStatic } from './harness'
+import { expectNoA11yViolations } from './a11y'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
 const MATCH_ID = 42
@@ -93,24 +95,10 @@ async function openQuiz(lang: 'en' | 'ar', state: State): Promise<Page> {
   return page
 }
 
-/**
- * Waits for the ball's roll and the other finite animations; the timer bar's fill drains for the
- * whole length of its timer (the compositor's, on the real clock) and is not waited for.
- */
-async function rolled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity && !(a instanceof CSSAnimation && a.animationName.startsWith('drain')))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
-}
-
 async function shot(page: Page, name: string, lang: string): Promise<void> {
-  await rolled(page)
+  await animationsDone(page)
   await page.screenshot({ path: `${SHOTS}/quiz-${name}-${lang}.png` })
+  await expectNoA11yViolations(page, `quiz ${name} in ${lang}`)
 }
 
 async function swipe(page: Page, dx: number): Promise<void> {

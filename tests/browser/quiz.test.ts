@@ -84,11 +84,11 @@ async function route(page: Page): Promise<string> {
   return page.evaluate(() => location.hash)
 }
 
-/** Plain navigation to the quiz, as "Play Now" does it. */
-async function openQuiz(page: Page, matchId: number): Promise<void> {
+/** Plain navigation to a fixture's detail screen, as its row in the fixture lists does it. */
+async function openDetail(page: Page, matchId: number): Promise<void> {
   await page.evaluate((match_id) => {
     const holder = document.getElementById('MainCtrl') as (HTMLElement & { __vue_app__?: { config: { globalProperties: Record<string, { push(to: unknown): unknown }> } } }) | null
-    void holder?.__vue_app__?.config.globalProperties.$router.push({ name: 'app.question/:match_id', params: { match_id: String(match_id) } })
+    void holder?.__vue_app__?.config.globalProperties.$router.push({ name: 'app.match_detail/:match_id', params: { match_id: String(match_id) } })
   }, matchId)
 }
 
@@ -177,7 +177,6 @@ describe('a whole match on the phone', () => {
     })
     expect(signup.status).toBe(true)
     const { user_id: userId, authentication_token: token } = signup.data
-    const entry = (await api(`fixtures/${id}`, { token })).data
 
     const { context, page } = await phonePage(browser)
     const errors: string[] = []
@@ -206,9 +205,10 @@ describe('a whole match on the phone', () => {
     await page.clock.pauseAt(PLAY_AT)
     await setServer(PLAY_AT)
 
-    // "Play Now": the detail screen stores the fixture and opens the quiz
-    await page.evaluate((json) => localStorage.setItem('matchObj', json), JSON.stringify(entry))
-    await openQuiz(page, id)
+    // the fixture's detail screen, as its row in the lists opens it, then "Play Now"
+    await openDetail(page, id)
+    await page.locator('[data-bar="play"]').click()
+    await expect.poll(() => route(page)).toBe(`#/app/question/${id}`)
     await settled(j)
     expect(await heading(page)).toBe('Question # 1')
     expect(await timerText(page)).toBe('6 mins : 30 sec')
@@ -266,8 +266,9 @@ describe('a whole match on the phone', () => {
     expect(reloaded).toBe(true)
     expect(await route(page)).toBe('#/app/leaderboard')
     expect(await page.evaluate(() => [localStorage.getItem('currentMatchObj'), localStorage.getItem('matchObj')])).toEqual([null, null])
-    // one fetch when the quiz opened and one when the reload opened it again, one at each timer end, and no more
-    expect(j.fetches.sent).toBe(1 + j.timerEnds + 1)
+    // one fetch by the detail screen, one when the quiz opened and one when the reload opened it
+    // again, one at each timer end, and no more
+    expect(j.fetches.sent).toBe(1 + 1 + j.timerEnds + 1)
 
     const sheet = await api('users/score_for_match', { token, query: { match_id: String(id) } })
     expect(sheet.status).toBe(true)

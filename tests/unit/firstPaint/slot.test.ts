@@ -23,18 +23,30 @@ describe('the start page slot for the painted first screen', () => {
 })
 
 describe("the start page's language table", () => {
-  const script = (stored: string | null) => {
-    // the start page's first script, run against a store that holds `stored`
+  /** The start page's first script, run against a store holding `items` (`lang_key`: `stored`) at `hash`. */
+  const run = (items: Record<string, string | null>, hash = '') => {
     const page = fillLanguages(readFileSync(resolve(__dirname, '../../../index.html'), 'utf8'))
     const body = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? ''
     const root = { lang: '', dir: '' }
-    const run = new Function('localStorage', 'document', 'fetch', 'window', body)
+    const preloaded: Record<string, string>[] = []
+    const document = {
+      documentElement: root,
+      createElement: () => {
+        const attributes: Record<string, string> = {}
+        return Object.assign(attributes, { setAttribute: (name: string, value: string) => (attributes[name] = value) })
+      },
+      head: { appendChild: (link: Record<string, unknown>) => preloaded.push(Object.fromEntries(Object.entries(link).filter(([, v]) => typeof v === 'string')) as Record<string, string>) },
+    }
     const asked: string[] = []
-    run({ getItem: () => stored }, { documentElement: root }, (url: string) => {
+    new Function('localStorage', 'document', 'fetch', 'window', body)({ getItem: (key: string) => items[key] ?? null }, document, (url: string) => {
       asked.push(url)
       return Promise.resolve({ ok: false })
-    }, {})
-    return { ...root, asked }
+    }, { location: { hash } })
+    return { ...root, asked, preloaded }
+  }
+  const script = (stored: string | null) => {
+    const { lang, dir, asked } = run({ lang_key: stored })
+    return { lang, dir, asked }
   }
 
   it.each([
@@ -45,6 +57,16 @@ describe("the start page's language table", () => {
     ['fr', 'en', 'ltr', 'language/en.json'],
   ])('a stored %s starts the page in %s, %s, asking for %s', (stored, lang, dir, table) => {
     expect(script(stored)).toEqual({ lang, dir, asked: [table] })
+  })
+
+  it.each([
+    ['a first start', {}, '', true],
+    ['a first start on the welcome route', {}, '#/tab/welcome', true],
+    ['a start with a session', { key_id: 'a1b2' }, '', false],
+    ['a start on another route', {}, '#/app/home', false],
+  ])('asks for the welcome picture early on %s only (%#)', (_label, items, hash, asks) => {
+    const { preloaded } = run(items, hash)
+    expect(preloaded).toEqual(asks ? [{ rel: 'preload', as: 'image', href: 'img/welcome/floodlights.svg', fetchpriority: 'high' }] : [])
   })
 
   it('holds every language of the app', () => {

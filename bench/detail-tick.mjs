@@ -1,7 +1,8 @@
 // The match detail screen's one-second tick: main-thread time of each tick's task (the
 // decision, the countdown text and every microtask it queued, Vue's among them) in Chromium at
 // phone size with the CPU slowed down 4x, median over 60 ticks, beside an empty one-second
-// timer running in the same page at the same time. The style and layout work of the frames
+// timer and a one-second timer that only writes a text of the same length into a text node of
+// its own, both running in the same page at the same time. The style and layout work of the frames
 // that follow is reported too, per tick, from Chromium's own counters over the same run.
 // `node bench/detail-tick.mjs`, or through bench/run.mjs.
 import { build } from 'vite'
@@ -56,13 +57,13 @@ async function waitFor(url, child, timeoutMs = 30_000) {
 
 // In the page before anything else: every one-second interval is timed, from the start of its
 // callback to the end of the microtasks it queued (Vue's update among them). The bench's own
-// empty timer is told apart by a mark.
+// timers are told apart by a mark.
 const PROBE = `(() => {
   const real = window.setInterval
-  window.__ticks = { screen: [], empty: [] }
+  window.__ticks = { screen: [], empty: [], text: [] }
   window.setInterval = function (fn, ms, ...args) {
     if (ms !== 1000 || typeof fn !== 'function') return real.call(window, fn, ms, ...args)
-    const into = fn.__benchEmpty ? window.__ticks.empty : window.__ticks.screen
+    const into = fn.__bench ? window.__ticks[fn.__bench] : window.__ticks.screen
     return real.call(window, () => {
       const t0 = performance.now()
       fn(...args)
@@ -126,10 +127,23 @@ export async function detailTickReport({ log = console.log } = {}) {
     // the empty timer starts beside the screen's and both run until each has TICKS samples
     await page.evaluate(() => {
       const empty = () => {}
-      empty.__benchEmpty = true
+      empty.__bench = 'empty'
       setInterval(empty, 1000)
+      // the bare cost of what a tick must do to the page: new text in a text node
+      const box = document.createElement('div')
+      box.style.cssText = 'position:absolute;left:0;top:0;width:17.5em;height:1.4em;contain:strict;opacity:0.01;pointer-events:none'
+      const node = document.createTextNode('')
+      box.appendChild(node)
+      document.body.appendChild(box)
+      let n = 0
+      const text = () => {
+        n++
+        node.data = `0days: 1 hours :${59 - (n % 60)} mins${n % 60}: sec`
+      }
+      text.__bench = 'text'
+      setInterval(text, 1000)
     })
-    await page.waitForFunction((n) => window.__ticks.screen.length >= n + 1 && window.__ticks.empty.length >= n, TICKS, {
+    await page.waitForFunction((n) => window.__ticks.screen.length >= n + 1 && window.__ticks.empty.length >= n && window.__ticks.text.length >= n, TICKS, {
       timeout: (TICKS + 30) * 1000,
       polling: 1000,
     })
@@ -138,9 +152,11 @@ export async function detailTickReport({ log = console.log } = {}) {
     const renderMs = ((after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / Math.max(1, ticks.screen.length)
     const screen = median(ticks.screen.slice(1, TICKS + 1)) // the first tick after the fetch aside
     const empty = median(ticks.empty.slice(0, TICKS))
+    const textOnly = median(ticks.text.slice(0, TICKS))
     const report = {
       tickMs: Number(screen.toFixed(3)),
       emptyTimerMs: Number(empty.toFixed(3)),
+      textWriteMs: Number(textOnly.toFixed(3)),
       ratio: Number((screen / Math.max(empty, 0.001)).toFixed(1)),
       ticks: Math.min(TICKS, ticks.screen.length - 1),
       renderPerTickMs: Number(renderMs.toFixed(2)),
@@ -148,6 +164,7 @@ export async function detailTickReport({ log = console.log } = {}) {
     log(`Match detail tick (Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${report.ticks} ticks)`)
     log(`  countdown tick : ${report.tickMs} ms main thread (goal at most ${TICK_GOAL_MS} ms) ${report.tickMs <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
     log(`  empty timer    : ${report.emptyTimerMs} ms in the same page and run (tick / empty: ${report.ratio}x)`)
+    log(`  bare text write: ${report.textWriteMs} ms for a timer that only puts new text into a text node, same page and run`)
     log(`  style + layout : ${report.renderPerTickMs} ms per tick in the frames after it (Chromium's counters, whole run)`)
     await context.close()
     return report

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { animationsDone, launchBrowser, phonePage, serveStatic } from './harness'
 import { expectNoA11yViolations } from './a11y'
+import { goToMatchScreen, swipeBall } from './quiz-steps'
 
 const SHOTS = process.env.KELVORA_SHOTS_DIR ?? '/tmp/shots'
 const MATCH_ID = 42
@@ -85,10 +86,7 @@ async function openQuiz(lang: 'en' | 'ar', state: State): Promise<Page> {
   await page.locator('.screen.home, .screen.question').first().waitFor()
   await page.clock.pauseAt(state.at)
   if (!(await page.locator('.screen.question').count())) {
-    await page.evaluate((match_id) => {
-      const holder = document.getElementById('MainCtrl') as (HTMLElement & { __vue_app__?: { config: { globalProperties: Record<string, { push(to: unknown): unknown }> } } }) | null
-      void holder?.__vue_app__?.config.globalProperties.$router.push({ name: 'app.question/:match_id', params: { match_id: String(match_id) } })
-    }, MATCH_ID)
+    await goToMatchScreen(page, 'app.question/:match_id', MATCH_ID)
   }
   await page.locator('.q-window').waitFor()
   await page.locator('[data-testid="loading"]').waitFor({ state: 'detached' })
@@ -101,17 +99,6 @@ async function shot(page: Page, name: string, lang: string): Promise<void> {
   await expectNoA11yViolations(page, `quiz ${name} in ${lang}`)
 }
 
-async function swipe(page: Page, dx: number): Promise<void> {
-  const box = await page.locator('.track').boundingBox()
-  if (!box) throw new Error('no answer row')
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 6; step++) await page.mouse.move(x + (dx * step) / 6, y)
-  await page.mouse.up()
-}
-
 const MID = KICKOFF + 25 * 60_000
 
 describe.each(['en', 'ar'] as const)('the quiz screen in %s', (lang) => {
@@ -119,7 +106,7 @@ describe.each(['en', 'ar'] as const)('the quiz screen in %s', (lang) => {
     const page = await openQuiz(lang, { at: QUIZ_START + 210_000, minute: null })
     expect(await page.locator('.timer-text').textContent()).toBe('6 mins : 30 sec')
     await shot(page, 'q1', lang)
-    await swipe(page, -140)
+    await swipeBall(page, -140)
     await page.locator('.ball-slot.left').waitFor()
     await shot(page, 'ball-left', lang)
     await page.clock.runFor(1000)

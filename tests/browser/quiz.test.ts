@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { launchBrowser, phonePage } from './harness'
+import { goToMatchScreen, swipeBall } from './quiz-steps'
 import { buildServer } from '../../server/app'
 import { insertFixture } from '../../server/schedule'
 
@@ -84,14 +85,6 @@ async function route(page: Page): Promise<string> {
   return page.evaluate(() => location.hash)
 }
 
-/** Plain navigation to a fixture's detail screen, as its row in the fixture lists does it. */
-async function openDetail(page: Page, matchId: number): Promise<void> {
-  await page.evaluate((match_id) => {
-    const holder = document.getElementById('MainCtrl') as (HTMLElement & { __vue_app__?: { config: { globalProperties: Record<string, { push(to: unknown): unknown }> } } }) | null
-    void holder?.__vue_app__?.config.globalProperties.$router.push({ name: 'app.match_detail/:match_id', params: { match_id: String(match_id) } })
-  }, matchId)
-}
-
 /** Waits for the set-up that follows a fixture fetch: a timer on screen, half time, or another screen. */
 async function settled(j: Journey): Promise<void> {
   await expect.poll(() => j.fetches.done, { timeout: 10_000 }).toBe(j.fetches.sent)
@@ -144,24 +137,12 @@ async function heading(page: Page): Promise<string> {
   return ((await page.locator('.q-title').textContent()) ?? '').replace(/\s+/g, ' ').trim()
 }
 
-/** Swipes the ball with the mouse: `dx` pixels from the middle of its track. */
-async function swipe(page: Page, dx: number): Promise<void> {
-  const box = await page.locator('.track').boundingBox()
-  if (!box) throw new Error('no answer row')
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let step = 1; step <= 5; step++) await page.mouse.move(x + (dx * step) / 5, y)
-  await page.mouse.up()
-}
-
 /** Answers the question on screen; the save goes a second later and the waiting block (or prediction mode) follows. */
 async function answer(j: Journey, how: 'yes-tap' | 'no-tap' | 'yes-swipe' | 'no-swipe'): Promise<void> {
   const { page } = j
   if (how === 'yes-tap') await page.locator('.opt.yes').click()
   else if (how === 'no-tap') await page.locator('.opt.no').click()
-  else await swipe(page, how === 'yes-swipe' ? -120 : 120)
+  else await swipeBall(page, how === 'yes-swipe' ? -120 : 120)
   await page.locator(`.ball-slot.${how.startsWith('yes') ? 'left' : 'right'}`).waitFor()
   await run(j, 1000)
   await page.locator('.waiting, .predict').first().waitFor()
@@ -206,7 +187,7 @@ describe('a whole match on the phone', () => {
     await setServer(PLAY_AT)
 
     // the fixture's detail screen, as its row in the lists opens it, then "Play Now"
-    await openDetail(page, id)
+    await goToMatchScreen(page, 'app.match_detail/:match_id', id)
     await page.locator('[data-bar="play"]').click()
     await expect.poll(() => route(page)).toBe(`#/app/question/${id}`)
     await settled(j)

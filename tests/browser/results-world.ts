@@ -215,4 +215,12 @@ export async function swipeSlides(page: Page, dx: number): Promise<void> {
   await page.mouse.down()
   for (let step = 1; step <= 8; step++) await page.mouse.move(x + (dx * step) / 8, y)
   await page.mouse.up()
+  // the box has settled once the current slide stands centred in it: a swipe that started
+  // while the last one still glided would be measured from a slide in motion
+  await page.waitForFunction(() => {
+    const box = document.querySelector('[data-testid="slides"]')?.getBoundingClientRect()
+    const current = document.querySelector('.slide.current')?.getBoundingClientRect()
+    if (!box || !current) return false
+    return Math.abs(current.left + current.width / 2 - (box.left + box.width / 2)) < 2
+  })
 }

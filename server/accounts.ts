@@ -255,12 +255,17 @@ export function createAccounts(
   // Sessions seen recently, kept only briefly (the database holds nothing but the hash, and
   // the kept copy is keyed by it too); dropped when the session or its user changes.
   const sessions = shared.sessions
-  const keyOf = (token: string) => tokenHash(token).toString('base64url')
 
-  async function authenticate(token: string | undefined): Promise<SessionInfo> {
+  /** The player of a session token: at once when this process keeps it at hand. */
+  function authenticate(token: string | undefined): SessionInfo | Promise<SessionInfo> {
     if (!token) throw refuse(401, 'invalid_token')
     const now = clock.now()
-    const key = keyOf(token)
+    const key = sessions.keyOf(token)
+    const hit = sessions.peek?.(key, now) as SessionInfo | undefined
+    return hit ?? lookUp(token, key, now)
+  }
+
+  async function lookUp(token: string, key: string, now: number): Promise<SessionInfo> {
     const hit = (await sessions.get(key, now)) as SessionInfo | undefined
     if (hit) return hit
     const row = (await db
@@ -287,7 +292,7 @@ export function createAccounts(
 
   async function signOut(session: SessionInfo, token: string) {
     await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()
-    await sessions.delete([keyOf(token)])
+    await sessions.delete([sessions.keyOf(token)])
   }
 
   async function setFavoriteTeam(session: SessionInfo, teamId: number) {

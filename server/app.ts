@@ -231,9 +231,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await scheduler.ensure(clock.now())
     await game.tick()
   }
+  let running = 0
   const tick = (): Promise<void> => {
     lastTick = clock.now()
-    const run = current.then(work)
+    running++
+    const run = current.then(work).finally(() => running--)
     current = run.catch(() => {})
     return run
   }
@@ -241,9 +243,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const lease = interval > 0 ? createLease(db, 'background', opts.leaseMs ?? Math.max(5000, 2 * interval + 1000)) : null
   /** Whether the background work is this process's to do. */
   const ours = () => lease === null || lease.holds()
-  const maybeTick = (): Promise<void> => {
+  /** The run due now or under way; null when there is none. */
+  const maybeTick = (): Promise<void> | null => {
     const now = clock.now()
-    return ours() && (now - lastTick >= 1000 || now < lastTick) ? tick() : current
+    if (ours() && (now - lastTick >= 1000 || now < lastTick)) return tick()
+    return running > 0 ? current : null
   }
   if (lease) await lease.renew()
   if (ours()) {
@@ -275,9 +279,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
   // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
-      return apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
+      apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
+      return
     }
     if (isApiRequest(request)) {
       apiHeaders(reply)
@@ -289,9 +294,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           .header('Access-Control-Allow-Headers', 'Content-Type')
           .header('Access-Control-Max-Age', '600')
           .send()
+        return
       }
-      await maybeTick()
+      const work = maybeTick()
+      // (nothing due and nothing under way: on at once)
+      if (work !== null) {
+        work.then(() => done(), done)
+        return
+      }
     }
+    done()
   })
 
   const origin = createOriginOf({ publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts }, () => {
@@ -351,7 +363,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
         if (ours() !== held) app.log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
         if (!ours()) return
-        await maybeTick().catch((err: unknown) => app.log.error({ err }, 'background work failed'))
+        await maybeTick()?.catch((err: unknown) => app.log.error({ err }, 'background work failed'))
         if (opts.push) void deliverPush(opts.push)
       })()
     }, interval)

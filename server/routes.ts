@@ -134,8 +134,16 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
   // Everything else needs a session: checked once the body is read, before the inputs are.
   async function signedInRoutes(app: FastifyInstance) {
     app.decorateRequest('player', null as unknown as SessionInfo)
-    app.addHook('preValidation', async (req) => {
-      req.player = await accounts.authenticate(sessionToken(req.query))
+    app.addHook('preValidation', (req, _reply, done) => {
+      const found = accounts.authenticate(sessionToken(req.query))
+      if (!(found instanceof Promise)) {
+        req.player = found
+        return done()
+      }
+      found.then((player) => {
+        req.player = player
+        done()
+      }, done)
     })
     signedIn(app)
   }
@@ -183,7 +191,11 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     app.get<Answer<'fixture'>>(
       '/fixtures/:match_id',
       { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
-      async (req) => ok(await game.detail(userId(req), Number(paramsOf(req).match_id))),
+      // answered at once when the process has all it needs at hand (Fastify sends what a handler returns)
+      (req) => {
+        const detail = game.detail(userId(req), Number(paramsOf(req).match_id))
+        return detail instanceof Promise ? detail.then(ok) : ok(detail)
+      },
     )
 
     // The quiz

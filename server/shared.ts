@@ -6,9 +6,12 @@ import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { createCache } from './cache'
 import { createLimiter, type Limiter, type LimitRule } from './ratelimit'
+import { tokenHash } from './tokens'
 
 /** A value kept for a while on the server's clock. */
 export interface Kept<V> {
+  /** The value when this process has it at hand (memory), without waiting; undefined otherwise. */
+  peek?(key: string, now: number): V | undefined
   get(key: string, now: number): Promise<V | undefined>
   set(key: string, value: V, now: number): Promise<void>
   delete(keys: string[]): Promise<void>
@@ -17,6 +20,8 @@ export interface Kept<V> {
 export interface Shared {
   /** Kept sessions by the hash of their token, and which of them belong to a player. */
   sessions: Kept<unknown> & {
+    /** What a session is kept under: never the token itself outside this process. */
+    keyOf(token: string): string
     /** Records that the session kept under `key` belongs to `userId`. */
     own(userId: number, key: string): Promise<void>
     /** Drops every kept session of the player. */
@@ -50,6 +55,7 @@ export function localShared(): Shared {
     const cache = createCache<string, V>({ max, ttlMs })
     return {
       cache,
+      peek: (key, now) => cache.get(key, now),
       get: async (key, now) => cache.get(key, now),
       set: async (key, value, now) => cache.set(key, value, now),
       delete: async (keys) => keys.forEach((k) => cache.delete(k)),
@@ -61,6 +67,7 @@ export function localShared(): Shared {
   return {
     sessions: {
       ...sessions,
+      keyOf: (token) => token,
       async own(userId, key) {
         owners.delete(key)
         if (owners.size >= 40_000) owners.delete(owners.keys().next().value as string)
@@ -141,6 +148,7 @@ export function redisShared(url: string, prefix = 'kelvora:'): Shared {
   return {
     sessions: {
       ...sessions,
+      keyOf: (token) => tokenHash(token).toString('base64url'),
       async own(userId, key) {
         await redis.multi().sadd(`owner:${userId}`, key).pexpire(`owner:${userId}`, SESSION_TTL_MS * 2).exec()
       },

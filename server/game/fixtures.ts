@@ -61,13 +61,9 @@ export function entryView(row: FixtureRow, now: number): FixtureEntryView {
   }
 }
 
+/** What the fixture detail needs of one player (kept as it is, or as JSON on Redis). */
 interface PlayerState {
-  reminders: Set<number>
-  playing: { id: number; quiz_start: number }[]
-}
-
-/** A player's state as kept (where it may travel as JSON). */
-interface StoredPlayerState {
+  /** The fixtures the player has a reminder for. */
   reminders: number[]
   playing: { id: number; quiz_start: number }[]
 }
@@ -124,14 +120,14 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
 
   async function playerState(userId: number): Promise<PlayerState> {
     const now = clock.now()
-    const hit = (await players.get(String(userId), now)) as StoredPlayerState | undefined
-    if (hit) return { reminders: new Set(hit.reminders), playing: hit.playing }
+    const hit = (await players.get(String(userId), now)) as PlayerState | undefined
+    if (hit) return hit
     const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
     const playing = await sql<{ id: number; quiz_start: number }>`
       SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
       WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
-    const built = { reminders: new Set(reminders.map((r) => r.fixture_id)), playing: playing.rows }
-    await players.set(String(userId), { reminders: [...built.reminders], playing: built.playing } satisfies StoredPlayerState, now)
+    const built: PlayerState = { reminders: reminders.map((r) => r.fixture_id), playing: playing.rows }
+    await players.set(String(userId), built, now)
     return built
   }
 
@@ -140,16 +136,22 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   const playsElsewhere = (player: PlayerState, row: FixtureRow, now: number) =>
     player.playing.some((f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start))
 
-  async function detail(userId: number, id: number): Promise<FixtureDetailView> {
-    const { view, row } = await required(id)
-    const player = await playerState(userId)
+  /** Polled every second by each player of a match: at once when all it needs is at hand. */
+  function detail(userId: number, id: number): FixtureDetailView | Promise<FixtureDetailView> {
     const now = clock.now()
+    const hit = fixtureCache.get(id)
+    const player = players.peek?.(String(userId), now) as PlayerState | undefined
+    if (hit && hit.step === Math.floor(now / STEP_MS) && player) return detailOf(hit, player, id, now)
+    return (async () => detailOf(await required(id), await playerState(userId), id, clock.now()))()
+  }
+
+  function detailOf({ view, row }: { view: FixtureEntryView; row: FixtureRow }, player: PlayerState, id: number, now: number): FixtureDetailView {
     return {
       match: view.match,
       localteam: view.localteam,
       visitorteam: view.visitorteam,
       can_play: !playsElsewhere(player, row, now),
-      reminder: player.reminders.has(id),
+      reminder: player.reminders.includes(id),
       server_time: now,
     }
   }

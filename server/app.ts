@@ -243,10 +243,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const lease = interval > 0 ? createLease(db, 'background', opts.leaseMs ?? Math.max(5000, 2 * interval + 1000)) : null
   /** Whether the background work is this process's to do. */
   const ours = () => lease === null || lease.holds()
-  /** The run due now or under way; null when there is none. */
-  const maybeTick = (): Promise<void> | null => {
+  /**
+   * What a request waits for before it reads anything: without a lease, the run due now (a second
+   * on since the last, or the clock set back) or the one under way; null when there is none. With
+   * a lease the holder runs the work every tick on its own, and requests never wait for it.
+   */
+  const beforeRequest = (): Promise<void> | null => {
+    if (lease) return null
     const now = clock.now()
-    if (ours() && (now - lastTick >= 1000 || now < lastTick)) return tick()
+    if (now - lastTick >= 1000 || now < lastTick) return tick()
     return running > 0 ? current : null
   }
   if (lease) await lease.renew()
@@ -276,8 +281,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Every envelope is an API answer: it carries the API's headers whatever path it answers.
   app.setNotFoundHandler((_request, reply) => apiHeaders(reply).code(404).send(fail('param_missing')))
 
-  // Set first thing, so refusals, errors and not-found answers carry them too; the API's work
-  // that is due (scoring, notifications, new fixtures) runs before the request reads anything.
+  // Set first thing, so refusals, errors and not-found answers carry them too; without a lease the
+  // API's work that is due (scoring, notifications, new fixtures) runs before the request reads
+  // anything, with one the holder runs it every tick.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
   app.addHook('onRequest', (request, reply, done) => {
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
@@ -296,7 +302,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           .send()
         return
       }
-      const work = maybeTick()
+      const work = beforeRequest()
       // (nothing due and nothing under way: on at once)
       if (work !== null) {
         work.then(() => done(), done)
@@ -363,7 +369,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
         if (ours() !== held) app.log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
         if (!ours()) return
-        await maybeTick()?.catch((err: unknown) => app.log.error({ err }, 'background work failed'))
+        await (running > 0 ? current : tick()).catch((err: unknown) => app.log.error({ err }, 'background work failed'))
         if (opts.push) void deliverPush(opts.push)
       })()
     }, interval)

@@ -54,7 +54,7 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     return [start, start + 7 * DAY]
   }
 
-  // Boards are settled by the tick that runs before requests, at most a second behind the clock.
+  // Boards are settled by the background work, at most a tick (a second) behind the clock.
   async function board(type: 'weekly' | 'last_week'): Promise<BuiltBoard> {
     const now = clock.now()
     const [from, to] = weekRange(type, now)

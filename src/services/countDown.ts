@@ -37,8 +37,20 @@ export function ordinal(day: number): string {
 }
 
 export function createCountDown(now: () => number = Date.now): CountDown {
+  // The screens ask about the same start every second: the last text read is kept with its time.
+  let lastText: string | null = null
+  let lastTime: number | null = null
+
   function event_time_obj(quizStart: unknown): number | null {
     if (typeof quizStart !== 'string') return null
+    if (quizStart !== lastText) {
+      lastTime = readQuizStart(quizStart)
+      lastText = quizStart
+    }
+    return lastTime
+  }
+
+  function readQuizStart(quizStart: string): number | null {
     const parts = QUIZ_START.exec(quizStart)
     if (!parts) return null
     const [year, month, day, hour, minute] = parts.slice(1).map(Number)

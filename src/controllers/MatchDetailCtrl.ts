@@ -5,6 +5,8 @@
 import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
+import { createLive, type Live } from '@/controllers/live'
+import { countDownText, UNKNOWN_REMAINING } from '@/services/countDown'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
 import { isFixtureDetail } from '@/services/guards'
 import { isReminderAnswer } from '@/services/browsingGuards'
@@ -34,6 +36,8 @@ export const LAST_QUESTION = 9
 export interface MatchDetailCtrl extends PopupScope {
   match_id: string
   match: DetailState
+  /** `match.count_down_string` as it changes, for the countdown bar. */
+  readonly countdown: Live<string>
   /** The fixture has been fetched (the screen shows the match day and the clubs). */
   readonly loaded: boolean
   /** The reminder button shows. */
@@ -78,23 +82,27 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
     timer?.()
   }
 
+  // The fixture's own part of the decision: it is fetched once a visit, so only the time changes
+  // from one tick to the next.
+  let playable = true
+  let question = Number.NaN
+
   function update_timer(): void {
-    // Read through the plain object (no reactive bookkeeping on the hot path); write only what
-    // changed, so a tick touches the countdown text and nothing else.
+    // Read and write the plain object: a tick wakes no reactive bookkeeping. The bars change
+    // a few times a visit and are set through the reactive state; the countdown text changes
+    // every second and goes to the page through its live channel.
     const m = ctrl.match
     const raw = toRaw(m)
-    const start = raw.match?.quiz_start_time
-    const left = s.countDown.remaing_time(start)
-    // no layout shows the seconds themselves: they are kept without waking any watcher
+    const left = s.countDown.remaing_time(raw.match?.quiz_start_time)
+    // no layout shows the seconds themselves
     raw.remaining_time = left
-    const q = questionOfMinute(raw.match?.match_minute)
-    if (cannotPlay(raw.can_play)) {
+    if (!playable) {
       m.show_already_playing_txt = true
       m.show_match_end_txt = false
       m.show_select = false
       m.show_timer = false
       stop_timer()
-    } else if (left / 60 < -ENDED_AFTER_MIN || q > LAST_QUESTION) {
+    } else if (left / 60 < -ENDED_AFTER_MIN || question > LAST_QUESTION) {
       m.show_match_end_txt = true
       m.show_select = false
       m.show_timer = false
@@ -106,16 +114,22 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
       m.show_match_end_txt = false
       stop_timer()
     } else {
-      const text = s.countDown.get_count_down_string(start)
-      if (raw.count_down_string !== text) m.count_down_string = text
+      const text = left === UNKNOWN_REMAINING ? '' : countDownText(left)
+      if (raw.count_down_string !== text) {
+        raw.count_down_string = text
+        countdown.set(text)
+      }
       if (!raw.show_timer) m.show_timer = true
       start_timer()
     }
   }
 
+  const countdown = createLive('')
+
   const ctrl: MatchDetailCtrl = reactive({
     match_id: params.match_id ?? '',
     match: emptyFixture(),
+    countdown,
     get loaded(): boolean {
       return ctrl.match.match !== undefined
     },
@@ -151,6 +165,8 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
   void screen.call(() => s.teamModel.match_status(ctrl.match_id), isFixtureDetail).then((answer) => {
     if (answer.kind !== 'success') return
     ctrl.match = { ...emptyFixture(), ...answer.data }
+    playable = !cannotPlay(answer.data.can_play)
+    question = questionOfMinute(answer.data.match?.match_minute)
     update_timer()
   })
   return ctrl

@@ -1,9 +1,10 @@
 // The live quiz of one match. The screen keeps no match clock of its own: whenever a question's
 // timer runs out it fetches the fixture again and sets the next question up from the minute and
 // status the server reports. Its layout never shows the back button.
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
+import { createLive, type Live } from '@/controllers/live'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { anyData, readAnswer, type Answer } from '@/services/answer'
 import { isFixtureDetail, isQuestionTable } from '@/services/guards'
@@ -40,6 +41,10 @@ export interface QuestionCtrl {
   prediction_errors: string[]
   /** The timer a set-up started (`run` counts them, 0 before the first), its length in ms and its first `progress`. */
   timer: { run: number; ms: number; from: number }
+  /** `quiz.progress` as it changes, for the timer bar. */
+  readonly timer_progress: Live<number>
+  /** `quiz.count_down_string` as it changes, for the timer bar. */
+  readonly timer_text: Live<string>
   swipe_left(): void
   swipe_right(): void
   save_answer(): void
@@ -72,6 +77,8 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
   const pendingSaves = new Set<Stop>()
   /** Set once the quiz is over and the leaderboard opens. */
   let over = false
+  const timerProgress = createLive(100)
+  const timerText = createLive('')
 
   const ctrl: QuestionCtrl = reactive({
     quiz: {
@@ -90,6 +97,8 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     refused: null,
     prediction_errors: [],
     timer: { run: 0, ms: 0, from: 100 },
+    timer_progress: timerProgress,
+    timer_text: timerText,
 
     swipe_left: () => choose(1),
     swipe_right: () => choose(0),
@@ -199,15 +208,25 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     timeoutMs = mins * MINUTE_MS
   }
 
+  /**
+   * The timer's two per-second values: on the plain state, without waking reactive bookkeeping,
+   * and to the timer bar through their live channels.
+   */
+  function showTimer(progress: number, text: string): void {
+    const plain = toRaw(quiz)
+    plain.progress = progress
+    plain.count_down_string = text
+    timerProgress.set(progress)
+    timerText.set(text)
+  }
+
   function update_timer(): void {
     if (timeoutMs <= 0) {
-      quiz.progress = 0
-      quiz.count_down_string = ''
+      showTimer(0, '')
       stop_timer()
       return
     }
-    quiz.progress = progressOf(timeoutMs, totalMins)
-    quiz.count_down_string = s.countDown.get_question_timeout_string(timeoutMs)
+    showTimer(progressOf(timeoutMs, totalMins), s.countDown.get_question_timeout_string(timeoutMs))
     start_timer()
     timeoutMs -= TICK_MS
   }

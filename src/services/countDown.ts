@@ -36,6 +36,16 @@ export function ordinal(day: number): string {
   }
 }
 
+/** The countdown text of a number of seconds left; a start already passed shows as nothing left. */
+export function countDownText(secondsLeft: number): string {
+  const s = Math.max(0, secondsLeft)
+  const days = Math.floor(s / 86400)
+  const hours = Math.floor((s % 86400) / 3600)
+  const mins = Math.floor((s % 3600) / 60)
+  const secs = s % 60
+  return `${days}days: ${hours} hours :${mins} mins${secs}: sec`
+}
+
 export function createCountDown(now: () => number = Date.now): CountDown {
   // The screens ask about the same start every second: the last text read is kept with its time.
   let lastText: string | null = null
@@ -71,13 +81,7 @@ export function createCountDown(now: () => number = Date.now): CountDown {
     remaing_time,
     get_count_down_string(quizStart) {
       if (event_time_obj(quizStart) === null) return ''
-      // A start already passed shows as nothing left.
-      const s = Math.max(0, remaing_time(quizStart))
-      const days = Math.floor(s / 86400)
-      const hours = Math.floor((s % 86400) / 3600)
-      const mins = Math.floor((s % 3600) / 60)
-      const secs = s % 60
-      return `${days}days: ${hours} hours :${mins} mins${secs}: sec`
+      return countDownText(remaing_time(quizStart))
     },
     get_question_timeout_string(ms) {
       const t = Number.isFinite(ms) && ms > 0 ? ms : 0

@@ -80,6 +80,20 @@ describe('match detail: the decision', () => {
     expect(bar(ctrl)).toBe('play')
   })
 
+  it('the countdown bar hears each new text once, as the field has it, until it lets go', async () => {
+    const { ctrl, answer } = detail({}, NOW + 2 * HOUR)
+    await answer()
+    const heard: string[] = []
+    const unbind = ctrl.countdown.bind((text) => heard.push(text))
+    vi.advanceTimersByTime(2000)
+    expect(heard).toEqual(['0days: 2 hours :0 mins0: sec', '0days: 1 hours :59 mins59: sec', '0days: 1 hours :59 mins58: sec'])
+    expect(heard.at(-1)).toBe(ctrl.match.count_down_string)
+    unbind()
+    vi.advanceTimersByTime(1000)
+    expect(heard).toHaveLength(3)
+    expect(ctrl.countdown.value).toBe('0days: 1 hours :59 mins57: sec')
+  })
+
   it('"Play Now" opens the quiz of the fixture; a fixture opened without a stored selection is stored first', async () => {
     const { bag, ctrl, answer } = detail({}, NOW - MINUTE)
     await answer()

@@ -90,6 +90,22 @@ describe('the timeline for a reported minute', () => {
     expect(quiz.bag.nav.log).toEqual(['go app.home'])
   })
 
+  it("the timer bar hears each tick's text and progress as the state has them, down to the timer's end", async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    const progress: number[] = []
+    const texts: string[] = []
+    quiz.ctrl.timer_progress.bind((p) => progress.push(p))
+    quiz.ctrl.timer_text.bind((t) => texts.push(t))
+    await quiz.fixtureAnswer(fixture(9.83))
+    vi.advanceTimersByTime(2000)
+    // what the bar shows before the first timer, then the set-up and two ticks
+    expect(progress).toEqual([100, 0.7, 0.53, 0.37])
+    expect(texts).toEqual(['', '0 mins : 4 sec', '0 mins : 3 sec', '0 mins : 2 sec'])
+    vi.advanceTimersByTime(3000)
+    expect([progress.at(-1), texts.at(-1)]).toEqual([0, ''])
+    expect([quiz.ctrl.quiz.progress, quiz.ctrl.quiz.count_down_string]).toEqual([0, ''])
+  })
+
   it('a pre-kick-off fetch that finds the match started sets up question 2', async () => {
     const quiz = await openQuiz(QUIZ_START + 25 * 60_000)
     await quiz.fixtureAnswer(fixture(null))

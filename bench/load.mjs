@@ -1,8 +1,9 @@
 // Load run on loopback: the game server (demo data, a signed-in player) against a bare Fastify
 // route, both in child processes, with autocannon at 100 connections from this one.
 // `node bench/load.mjs [seconds per target and round] [rounds]`; bench/run.mjs calls loadReport().
-// The machine is shared, so the targets take turns over several rounds and each figure is the
-// median of the rounds; beside the rate, the server's own CPU time (user + system, from /proc)
+// The machine is shared and its speed drifts from one second to the next, so the targets take
+// turns in short runs over many rounds, each ratio is taken against the bare route of the same
+// round, and each figure is the median of the rounds; beside the rate, the server's own CPU time (user + system, from /proc)
 // per answered request, which other load on the machine moves far less.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
@@ -42,12 +43,41 @@ function start(command, args, env) {
   return child
 }
 
+// The bare route, and beside it the floor of each game route: a bare route answering the very
+// bytes the game route answers (the same body, the API's headers), taken from the game server
+// when the run begins. What a game route loses against its floor is the API's own work; what
+// the floor loses against the bare route is the cost of the answer's size on the wire.
 const BARE = `
 import Fastify from 'fastify'
 const app = Fastify({ logger: false })
 app.get('/bare', async () => ({ status: true, data: { hello: 'world' }, errors: [] }))
+const answers = new Map()
+app.post('/answer/:name', async (req) => {
+  answers.set(req.params.name, req.body)
+  return { ok: true }
+})
+app.get('/floor/:name', async (req, reply) => {
+  const a = answers.get(req.params.name)
+  for (const [name, value] of a.headers) reply.header(name, value)
+  return reply.type(a.type).send(a.body)
+})
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `
+/** The API headers an answer carries beyond those every Node answer has. */
+const API_HEADERS = ['cache-control', 'referrer-policy', 'x-content-type-options', 'access-control-allow-origin', 'vary']
+
+/** Hands the bare server the answer of a game route, for its floor route. */
+async function copyAnswer(barePort, name, url) {
+  const res = await fetch(url)
+  const body = await res.text()
+  const headers = API_HEADERS.filter((h) => res.headers.has(h)).map((h) => [h, res.headers.get(h)])
+  const put = await fetch(`http://127.0.0.1:${barePort}/answer/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ body, type: res.headers.get('content-type'), headers }),
+  })
+  if (!put.ok) throw new Error(`the floor of ${name} could not be set`)
+}
 
 // The load comes from worker threads, so the client's own parsing of the larger game answers
 // does not cap what is measured: the figure is the server's.
@@ -76,9 +106,12 @@ async function run(url, seconds, pid) {
   }
 }
 
+/** The goals of the game routes, by their place among the targets. */
+const GOALS = { 1: { ratio: 0.8, p99: 20 }, 3: { ratio: 0.7, p99: 20 } }
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-export async function loadReport({ seconds = Number(process.argv[2]) || 5, rounds = Number(process.argv[3]) || 3 } = {}) {
+export async function loadReport({ seconds = Number(process.argv[2]) || 3, rounds = Number(process.argv[3]) || 7 } = {}) {
   const [gamePort, barePort] = [await freePort(), await freePort()]
   const game = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     KELVORA_DB: ':memory:', KELVORA_PORT: String(gamePort), KELVORA_LOG_LEVEL: 'warn', KELVORA_STATIC_DIR: '/nonexistent',
@@ -91,7 +124,7 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 5, round
     console.error('load run took too long; stopping')
     stop()
     process.exit(1)
-  }, (seconds * 3 * rounds + 120) * 1000)
+  }, (seconds * 5 * rounds + 120) * 1000)
   try {
     const api = `http://127.0.0.1:${gamePort}/api/`
     await waitFor(`${api}prizes?token=1`, game)
@@ -105,12 +138,18 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 5, round
     const token = signup.data.authentication_token
     const today = await fetch(`${api}fixtures/today?token=${token}`).then((r) => r.json())
     const live = today.data.find((f) => f.match.match_status === 'LIVE' || f.match.match_status === 'HT') ?? today.data[0]
+    const fixtureUrl = `${api}fixtures/${live.match.id}?token=${token}`
+    const boardUrl = `${api}leaderboards/weekly?token=${token}`
+    await copyAnswer(barePort, 'fixture', fixtureUrl)
+    await copyAnswer(barePort, 'board', boardUrl)
     const targets = [
       ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`],
-      [`fixtures/${live.match.id}`, `${api}fixtures/${live.match.id}?token=${token}`],
-      ['leaderboards/weekly', `${api}leaderboards/weekly?token=${token}`],
+      [`fixtures/${live.match.id}`, fixtureUrl],
+      ['  its floor', `http://127.0.0.1:${barePort}/floor/fixture`],
+      ['leaderboards/weekly', boardUrl],
+      ['  its floor', `http://127.0.0.1:${barePort}/floor/board`],
     ]
-    const pids = [bare.pid, game.pid, game.pid]
+    const pids = [bare.pid, game.pid, bare.pid, game.pid, bare.pid]
     for (const [i, [, url]] of targets.entries()) await run(url, 1, pids[i]) // warm-up
     /** Per target, one result a round. */
     const results = targets.map(() => [])
@@ -133,15 +172,19 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 5, round
     })
     console.log(
       `load, 100 connections from ${CLIENT_WORKERS} client threads, ${rounds} rounds of ${seconds} s per target, medians ` +
-        '(loopback; game server logging at warn)',
+        '(loopback; game server logging at warn; a floor is a bare route answering the same bytes as the game route above it)',
     )
     const bareCpu = summary[0].cpuUsPerRequest
-    for (const r of summary) {
+    for (const [i, r] of summary.entries()) {
+      const goal = GOALS[i]
+      // a game route against its floor, round by round
+      const floor = goal ? `  of its floor ${median(results[i].map((x, round) => x.rps / results[i + 1][round].rps)).toFixed(2)}` : ''
       console.log(
         `  ${r.name.padEnd(22)} ${String(r.rps).padStart(7)} req/s  p99 ${String(r.p99).padStart(3)} ms  ratio ${r.ratio.toFixed(2)}` +
           `  server CPU ${r.cpuUsPerRequest.toFixed(1).padStart(5)} us/req (x${(r.cpuUsPerRequest / bareCpu).toFixed(2)})` +
           `  ${String(r.bytesPerAnswer).padStart(5)} B/answer` +
-          (r.non2xx || r.errors ? `  (non-2xx ${r.non2xx}, errors ${r.errors})` : ''),
+          (r.non2xx || r.errors ? `  (non-2xx ${r.non2xx}, errors ${r.errors})` : '') +
+          (goal ? `  goal ratio ${goal.ratio}, p99 < ${goal.p99} ms: ${r.ratio >= goal.ratio && r.p99 < goal.p99 ? 'OK' : 'BELOW'}${floor}` : ''),
       )
     }
     return summary

@@ -38,11 +38,21 @@ export function createOriginOf(settings: PublicAddressSettings, listening: () =>
   const fixed = settings.publicUrl ? parsePublicUrl(settings.publicUrl) : null
   const allowed = new Set(settings.allowedHosts ?? [])
   const hostnameOf = (host: string) => host.replace(/:[0-9]{1,5}$/, '')
+  // The clients of one server name it the same way: the last host accepted is kept with its answer.
+  let lastHost: string | null = null
+  let lastHttps = false
+  let lastOrigin = ''
   return (req: FastifyRequest): string => {
     if (fixed) return fixed
-    const host = (req.host ?? '').toLowerCase()
+    const raw = req.host ?? ''
+    const https = req.protocol === 'https'
+    if (raw === lastHost && https === lastHttps) return lastOrigin
+    const host = raw.toLowerCase()
     if (HOST.test(host) && (allowed.has(host) || allowed.has(hostnameOf(host)) || isLoopback(hostnameOf(host)))) {
-      return `${req.protocol === 'https' ? 'https' : 'http'}://${host}`
+      lastHost = raw
+      lastHttps = https
+      lastOrigin = `${https ? 'https' : 'http'}://${host}`
+      return lastOrigin
     }
     return listening() ?? 'http://localhost'
   }

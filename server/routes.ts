@@ -1,15 +1,15 @@
 // The API's routes. Fastify checks each route's inputs against its schema; the route calls
 // accounts or game and answers an envelope. The HTTP status of every refusal is decided here.
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Accounts, SessionInfo } from './accounts'
 import { deviceOf } from './accounts'
 import type { Clock } from './clock'
-import type { ApiData, Envelope } from '../src/wire/records'
+import type { ApiData, BoardRecord, BoardRowRecord, Envelope, FixtureDetailRecord } from '../src/wire/records'
 import { ok, Refusal, refuse, type ErrorCode } from './errors'
 import type { BoardEntry, BoardType, Game } from './game'
 import { sessionToken } from './params'
 import { playerPicture, prizePicture } from './pictures'
-import { answers, bodies, idQuery, params, queries } from './schemas'
+import { answers, boardParts, bodies, detailParts, idQuery, params, queries } from './schemas'
 
 export interface ApiDeps {
   game: Game
@@ -37,6 +37,17 @@ declare module 'fastify' {
 }
 
 const INVALID: Invalid = ['param_missing', 400]
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+/** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
+const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
+/** What a successful answer's envelope writes around the members of its `data`: `ok(data)`. */
+const DATA_HEAD = '{"status":true,"data":{'
+const DATA_TAIL = '},"errors":[]}'
+const BOARD_HEAD = Buffer.from(`${DATA_HEAD}"${ROWS}":`)
+const BOARD_MID = Buffer.from(`,"${OWN}":`)
+const BOARD_TAIL = Buffer.from(DATA_TAIL)
+type Serialize = (data: unknown) => string
 
 /** The HTTP status of each refusal the game gives. */
 const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
@@ -187,14 +198,28 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     })
     app.get<Answer<'fixtures'>>('/users/reminders', fixtureList, async (req) => ok(await game.reminders(userId(req))))
     app.get<Answer<'fixtures'>>('/users/matches', fixtureList, async (req) => ok(await game.played(userId(req))))
-    // Polled every second by each player of a match.
-    app.get<Answer<'fixture'>>(
+    // Polled every second by each player of a match. The match and its clubs are the same for
+    // every player until the minute moves on: written out once per view of them, each answer adds
+    // the player's own members. Answered at once when the process has all it needs at hand.
+    const heads = new WeakMap<object, Buffer>()
+    const detailBody = (reply: FastifyReply, d: FixtureDetailRecord): Buffer => {
+      let head = heads.get(d.match)
+      if (!head) {
+        const match = reply.compileSerializationSchema(detailParts.match) as Serialize
+        const team = reply.compileSerializationSchema(detailParts.team) as Serialize
+        head = Buffer.from(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
+        heads.set(d.match, head)
+      }
+      const own = `"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}${DATA_TAIL}`
+      return Buffer.concat([head, Buffer.from(own)])
+    }
+    app.get(
       '/fixtures/:match_id',
       { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
-      // answered at once when the process has all it needs at hand (Fastify sends what a handler returns)
-      (req) => {
+      (req, reply) => {
         const detail = game.detail(userId(req), Number(paramsOf(req).match_id))
-        return detail instanceof Promise ? detail.then(ok) : ok(detail)
+        if (detail instanceof Promise) return detail.then((d) => reply.type(JSON_TYPE).send(detailBody(reply, d)))
+        return reply.type(JSON_TYPE).send(detailBody(reply, detail))
       },
     )
 
@@ -219,22 +244,27 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     app.get('/users/subscribe', matchQuery, reminderCall('subscribe'))
     app.get('/users/unsubscribe', matchQuery, reminderCall('unsubscribe'))
 
-    // Boards
-    app.get<Answer<'leaderboard'>>(
+    // Boards. The rows of a board are the same for every player: they are written out once per
+    // board and address their pictures point at, and each answer adds only the player's own row.
+    // The parts are written by the serializers of the route's own schema.
+    app.get(
       '/leaderboards/:type',
       { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
-      async (req) => {
+      async (req, reply) => {
         const { player } = req
         const { top, own, views } = await game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
         const at = origin(req)
-        const current = own ? boardRow(at, own) : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
-        // The rows of a shared board are drawn once per address their pictures point at.
-        let leaderboard = views?.get(at) as ReturnType<typeof boardRow>[] | undefined
-        if (!leaderboard) {
-          leaderboard = top.map((e) => boardRow(at, e))
-          views?.set(at, leaderboard)
+        const current: BoardRowRecord = own
+          ? boardRow(at, own)
+          : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
+        let rows = views?.get(at) as Buffer | undefined
+        if (!rows) {
+          const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
+          rows = Buffer.from((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
+          views?.set(at, rows)
         }
-        return ok({ leaderboard, current_user: current })
+        const ownRow = Buffer.from((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
+        return reply.type(JSON_TYPE).send(Buffer.concat([BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_TAIL]))
       },
     )
   }

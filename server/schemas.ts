@@ -110,3 +110,9 @@ export const answers = {
   fixtureDetail: envelope(fixtureDetail),
   board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow })),
 }
+
+/** The parts of a board's answer, written on their own: the rows are drawn once per board. */
+export const boardParts = { rows: list(boardRow), row: boardRow }
+
+/** The parts of a fixture detail every player of the fixture shares, written on their own. */
+export const detailParts = { match, team }

@@ -48,6 +48,8 @@ function rankEntries(list: BoardEntry[]): BoardEntry[] {
 
 export function createBoards(db: Db, clock: Clock, shared: Shared) {
   const cache = createCache<string, BuiltBoard>({ max: 8, ttlMs: BOARD_TTL_MS })
+  /** The builds under way, by board and version. */
+  const building = new Map<string, Promise<BuiltBoard>>()
 
   function weekRange(type: 'weekly' | 'last_week', now: number): [number, number] {
     const start = weekStart(now) - (type === 'last_week' ? 7 * DAY : 0)
@@ -63,6 +65,17 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     const at = await shared.boardVersion.get()
     const hit = cache.get(key, now)
     if (hit && hit.version === at) return hit
+    // The requests that find the board out of date together wait for one build of it.
+    const flight = `${key}@${at}`
+    let pending = building.get(flight)
+    if (!pending) {
+      pending = build(key, from, to, at, now).finally(() => building.delete(flight))
+      building.set(flight, pending)
+    }
+    return pending
+  }
+
+  async function build(key: string, from: number, to: number, at: number, now: number): Promise<BuiltBoard> {
     const { rows } = await sql<{
       user_id: number; fixture_id: number; total: number; seed: number; quiz_start: number; predicted: number | null; first_name: string; fb_id: string | null
     }>`

@@ -36,6 +36,44 @@ it('answers the fixture detail with every member of its record and nothing else'
   expect(env.data.server_time).toBe(T0)
 })
 
+const pick = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.map((k) => [k, o[k]]))
+const MATCH_KEYS = ['id', 'league_id', 'match_date', 'quiz_start_time', 'match_status', 'match_minute', 'localteam_score', 'visitorteam_score']
+const TEAM_KEYS = ['id', 'name', 'mobile_image']
+const ROW_KEYS = ['rank', 'fb_pic', 'user', 'score']
+
+it('writes the fixture detail as JSON writes its record, in the record\'s order, with each player\'s own members', async () => {
+  const [a, b] = [await player(app, 'A'), await player(app, 'B')]
+  const id = await fixture(app, T0 + 10 * MIN)
+  await get(app, 'users/subscribe', { token: b.token, match_id: String(id) })
+  const bodies = await Promise.all([a, b, a].map(async (p) => (await get(app, `fixtures/${id}`, { token: p.token })).res.body))
+  const canonical = (body: string) => {
+    const d = JSON.parse(body).data
+    const data = { match: pick(d.match, MATCH_KEYS), localteam: pick(d.localteam, TEAM_KEYS), visitorteam: pick(d.visitorteam, TEAM_KEYS), can_play: d.can_play, reminder: d.reminder, server_time: d.server_time }
+    return JSON.stringify({ status: true, data, errors: [] })
+  }
+  for (const body of bodies) expect(body).toBe(canonical(body))
+  expect(bodies.map((body) => JSON.parse(body).data.reminder)).toEqual([false, true, false])
+  expect(new Set(bodies.map((body) => JSON.stringify(JSON.parse(body).data.match))).size).toBe(1)
+})
+
+it('writes the board as JSON writes its record: the shared rows and each player\'s own row', async () => {
+  const name = 'Zoë "the wall" \\ O\'Neil\n⚽ 🥅\u2028'
+  const [top, other] = [await player(app, name), await player(app, 'Other')]
+  const id = String(await fixture(app, T0 + 10 * MIN, 77))
+  await setClock(app, T0 + 11 * MIN)
+  await get(app, 'users/save_answer', { token: top.token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })
+  await setClock(app, timeOfMinute(T0 + 10 * MIN, 11))
+  for (const p of [top, other, top]) {
+    const { res } = await get(app, 'leaderboards/weekly', { token: p.token })
+    const d = JSON.parse(res.body).data
+    const row = (r: Record<string, unknown>) => ({ ...pick(r, ROW_KEYS), user: pick(r.user as Record<string, unknown>, ['id', 'first_name']) })
+    expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(row), current_user: row(d.current_user) }, errors: [] }))
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(d.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual([name])
+    expect(d.current_user.user.first_name).toBe(p === top ? name : 'Other')
+  }
+})
+
 it('reports the minute of the moment it answers, even when the same fixture was asked for a moment before', async () => {
   const { token } = await player(app)
   const quizStart = T0 + 10 * MIN

@@ -130,6 +130,21 @@ describe('addresses in the answers', () => {
     await server.close()
   })
 
+  it('answers one server asked under several names in turn with the pictures of each', async () => {
+    const server = await makeServer({ allowedHosts: ['play.kelvora.example'] })
+    const turns: [string, string][] = [
+      ['localhost:8100', 'http://localhost:8100'],
+      ['play.kelvora.example', 'http://play.kelvora.example'],
+      ['evil.example', 'http://localhost'],
+      ['PLAY.kelvora.example', 'http://play.kelvora.example'],
+      ['localhost:8100', 'http://localhost:8100'],
+    ]
+    for (const [host, origin] of turns) {
+      for (const pic of await pictures(server, host)) expect(pic.startsWith(`${origin}/api/pictures/players/`), `${host}: ${pic}`).toBe(true)
+    }
+    await server.close()
+  })
+
   it('answers the prize picture at the trusted origin too', async () => {
     const server = await makeServer({ seedDemo: true })
     const res = await server.inject({ method: 'GET', url: '/api/prizes?token=1', headers: { host: 'evil.example' } })

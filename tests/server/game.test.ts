@@ -236,6 +236,32 @@ describe('scoring and leaderboards', () => {
   }
   const answerAll = (token: string, id: string, pick: (key: number) => string) => play([[token, pick]], id)
 
+  it('requests that find a board out of date together wait for one build of it and all get it', async () => {
+    const [one, two] = [await player(app, 'One'), await player(app, 'Two')]
+    const id = String(await fixture(app, Q, SEED))
+    await play([[one.token, right], [two.token, wrong]], id, [1, 2])
+    await setClock(app, minute(10) + ANSWER_GRACE_MS)
+    const before = (await get(app, 'leaderboards/weekly', { token: one.token })).env.data.leaderboard
+    expect(before.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual(['One', 'Two'])
+    const executor = app.kelvora.db.getExecutor()
+    const run = executor.executeQuery.bind(executor)
+    let builds = 0
+    executor.executeQuery = ((query, ...rest) => {
+      if (query.sql.includes('SUM(a.points)')) builds++
+      return run(query, ...rest)
+    }) as typeof executor.executeQuery
+    try {
+      // past the time a board is kept: the next requests find it out of date
+      await setClock(app, minute(10) + ANSWER_GRACE_MS + 11_000)
+      const herd = await Promise.all([one, two, one, two, one, two, one, two].map((p) => get(app, 'leaderboards/weekly', { token: p.token })))
+      expect(builds).toBe(1)
+      for (const { env } of herd) expect(env.data.leaderboard).toEqual(before)
+      expect(herd.map(({ env }) => env.data.current_user.user.first_name)).toEqual(['One', 'Two', 'One', 'Two', 'One', 'Two', 'One', 'Two'])
+    } finally {
+      executor.executeQuery = run
+    }
+  })
+
   it('scores 2 points per right answer when each window closes and ranks by best match', async () => {
     // Far signs up before Near, so only the prediction can put Near first.
     const tieFar = await player(app, 'Far')

@@ -160,12 +160,13 @@ function rawEnvelope(status: number, envelope: unknown, headers: [string, string
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const corsOrigin = opts.corsOrigin ?? '*'
   /** What every API answer carries: refusals, errors and not-found answers too. */
+  // (named as Fastify keeps them, in lower case: nothing to convert on every answer)
   const apiHeaderEntries: [string, string][] = [
-    ['Cache-Control', 'no-store'],
-    ['Referrer-Policy', 'no-referrer'],
-    ['X-Content-Type-Options', 'nosniff'],
-    ...(corsOrigin ? ([['Access-Control-Allow-Origin', corsOrigin]] as [string, string][]) : []),
-    ...(corsOrigin && corsOrigin !== '*' ? ([['Vary', 'Origin']] as [string, string][]) : []),
+    ['cache-control', 'no-store'],
+    ['referrer-policy', 'no-referrer'],
+    ['x-content-type-options', 'nosniff'],
+    ...(corsOrigin ? ([['access-control-allow-origin', corsOrigin]] as [string, string][]) : []),
+    ...(corsOrigin && corsOrigin !== '*' ? ([['vary', 'Origin']] as [string, string][]) : []),
   ]
   const apiHeaderList = (): [string, string][] => apiHeaderEntries
   const apiHeaders = (reply: FastifyReply): FastifyReply => {

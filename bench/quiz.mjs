@@ -254,7 +254,9 @@ export async function quizReport({ log = console.log } = {}) {
     let lastHeading = ''
     /** Once question 1 (its answer and the prediction) is over and question 2 is up. */
     let heapAfterFirst = null
-    while (matchAt(now).minute === null || matchAt(now).minute < 79.9) {
+    // up to a few seconds before question 9's window ends (at minute 79.9, when the next fetch
+    // takes the quiz to the leaderboard), so question 9 is still on screen when the loop ends
+    while (matchAt(now).minute === null || matchAt(now).minute < 79.8) {
       await step(1000)
       const state = await page.evaluate(() => ({
         heading: document.querySelector('.q-title')?.textContent ?? '',

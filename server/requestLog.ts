@@ -1,8 +1,8 @@
-// Each request logs through a child of the server's logger that carries the request's id. A child
-// costs about as much to make as a hot route costs to answer (its bindings are written out as
-// JSON when it is made), and nearly every request writes nothing at the level the server runs at
-// in production: so the child is made the first time the request writes a line at that level,
-// and a line below it is dropped without making one.
+// Each request logs through a child of the server's logger that carries the request's id. Making
+// a child writes its bindings out as JSON, a few tenths of a microsecond on every request of the
+// hot routes, while nearly every request writes nothing at the level a loaded server runs at: so
+// the child is made the first time the request writes a line at that level, and a line below it
+// is dropped without making one.
 import type { FastifyBaseLogger } from 'fastify'
 
 type Bindings = Record<string, unknown>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseTrustProxy } from '../../server/app'
-import { hashPassword, verifyPassword } from '../../server/passwords'
+import { createPasswordGate, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
 import { devToken, get, makeServer, player, post, T0 } from './helpers'
 
@@ -206,7 +206,7 @@ describe('rate limits', () => {
     await tight.close()
   })
 
-  it('runs only so many password checks at once, queues a few and turns the rest away', async () => {
+  it('answers a burst of sign-ins past the password checks it can run and queue with 429, and the refused ones do not count', async () => {
     const gated = await makeServer({
       scrypt: { N: 2 ** 14, r: 8, p: 1 },
       limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }], passwordChecks: { concurrent: 2, queued: 3 } },
@@ -217,15 +217,55 @@ describe('rate limits', () => {
         gated.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'busy@example.com', password: `guess ${i}xx` }, remoteAddress: `192.0.2.${i + 1}` }),
       ),
     )
+    // How many reach the gate while the first checks still run depends on how fast the lookups
+    // before it answer (a database server is slower than SQLite in the process): the gate's own
+    // count is tested on its own below. Here: at least the checks it can run and queue, and the
+    // rest refused as the API refuses a busy server.
     const codes = burst.map((r) => r.statusCode)
-    expect(codes.filter((c) => c === 401)).toHaveLength(5)
+    expect(codes.every((c) => c === 401 || c === 429)).toBe(true)
+    expect(codes.filter((c) => c === 401).length).toBeGreaterThanOrEqual(5)
     const refused = burst.filter((r) => r.statusCode === 429)
-    expect(refused).toHaveLength(15)
+    expect(refused.length).toBeGreaterThan(0)
     expect(refused[0].headers['retry-after']).toBe('1')
     expect(refused[0].json()).toEqual({ status: false, data: null, errors: ['problems_saving'] })
     // turned away unchecked, they did not count: the owner still gets in, and the queue is free again
     expect((await post(gated, 'users/signin', { email: 'busy@example.com', password: 'the right one' })).env.status).toBe(true)
     await gated.close()
+  })
+
+  it('the password gate runs so many checks at once, queues so many more in order and turns the rest away', async () => {
+    const gate = createPasswordGate({ concurrent: 2, queued: 3 })
+    const started: number[] = []
+    const finish = new Map<number, () => void>()
+    const outcomes = Array.from({ length: 8 }, (_, i) =>
+      gate
+        .run(() => {
+          started.push(i)
+          return new Promise<number>((resolve) => finish.set(i, () => resolve(i)))
+        })
+        .then((v) => `done ${v}`, (err: unknown) => (err instanceof PasswordGateFull ? 'refused' : 'other')),
+    )
+    const results: (string | undefined)[] = Array(8).fill(undefined)
+    outcomes.forEach((outcome, i) => void outcome.then((r) => (results[i] = r)))
+    // every answer already due has arrived once the macrotask queue comes round
+    const settled = () => new Promise((resolve) => setImmediate(resolve))
+    await settled()
+    expect(started).toEqual([0, 1])
+    expect(results).toEqual([undefined, undefined, undefined, undefined, undefined, 'refused', 'refused', 'refused'])
+    finish.get(0)!()
+    await settled()
+    // a finished check hands its place to the first in the queue
+    expect(started).toEqual([0, 1, 2])
+    expect(results[0]).toBe('done 0')
+    for (const i of [1, 2, 3, 4]) {
+      finish.get(i)!()
+      await settled()
+    }
+    expect(results.slice(0, 5)).toEqual(['done 0', 'done 1', 'done 2', 'done 3', 'done 4'])
+    expect(started).toEqual([0, 1, 2, 3, 4])
+    // all done: a new check runs at once again, twice over
+    const again = [gate.run(async () => 'a'), gate.run(async () => 'b')]
+    expect(await Promise.all(again)).toEqual(['a', 'b'])
   })
 
   it('refuses the 101st failure of an hour when the short window still has room', async () => {

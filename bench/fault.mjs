@@ -2,7 +2,7 @@
 // them, and the process holding the background work killed (SIGKILL) in mid-window. Reports that
 // no acknowledged answer is lost, how long the background work takes to move to another process
 // (and that it then decides the answers), and that a sign-out in one process refuses the token in
-// the others at once. `node bench/fault.mjs [players]`; bench/run.mjs calls faultReport().
+// the others at once. `node bench/fault.mjs [players]`; bench/run.mjs runs it as a part of its own.
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 import { freshDatabase, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'

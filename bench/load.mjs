@@ -1,6 +1,6 @@
 // Load run on loopback: the game server (demo data, a signed-in player) against a bare Fastify
 // route, both in child processes, with autocannon at 100 connections from this one.
-// `node bench/load.mjs [seconds per target and round] [rounds]`; bench/run.mjs calls loadReport().
+// `node bench/load.mjs [seconds per target and round] [rounds]`; bench/run.mjs runs it as a part of its own.
 // The machine is shared and its speed drifts from one second to the next, so the targets take
 // turns in short runs over many rounds, each ratio is taken against the bare route of the same
 // round, and each figure is the median of the rounds; beside the rate, the server's own CPU time (user + system, from /proc)

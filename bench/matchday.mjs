@@ -3,7 +3,7 @@
 // server processes, and the same players on one SQLite process. Reports the herd's latency, that
 // every accepted answer is stored exactly once, that scores and the weekly board come out the
 // same on both, and the fixture detail's throughput with four processes against one.
-// `node bench/matchday.mjs [players] [seconds of throughput per target]`; bench/run.mjs calls matchdayReport().
+// `node bench/matchday.mjs [players] [seconds of throughput per target]`; bench/run.mjs runs it as a part of its own.
 import autocannon from 'autocannon'
 import { Worker } from 'node:worker_threads'
 import { fileURLToPath } from 'node:url'

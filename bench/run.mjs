@@ -1,35 +1,30 @@
-// `npm run bench`: every performance figure of the project in one run. Each part also runs
-// on its own (node bench/<part>.mjs).
+// `npm run bench`: every performance figure of the project in one run. Each part runs in a
+// process of its own, one after the other, as `node bench/<part>.mjs` runs it alone: what one
+// part leaves behind (the build's heap of a few hundred MB, its esbuild service, a browser still
+// closing) does not weigh on the figures of the next.
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { existsSync } from 'node:fs'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const parts = [
-  ['bundle.mjs', 'bundleReport'],
-  ['startup.mjs', 'startupReport'],
-  ['load.mjs', 'loadReport'],
-  ['detail-tick.mjs', 'detailTickReport'],
-  ['matchday.mjs', 'matchdayReport'],
-  ['fault.mjs', 'faultReport'],
-  ['quiz.mjs', 'quizReport'],
-]
+const parts = ['bundle.mjs', 'startup.mjs', 'load.mjs', 'detail-tick.mjs', 'matchday.mjs', 'fault.mjs', 'quiz.mjs']
 
-let failed = false
-for (const [file, name] of parts) {
+const failed = []
+for (const file of parts) {
   const path = resolve(here, file)
   if (!existsSync(path)) {
     console.log(`(${file} not present)`)
     continue
   }
   console.log(`\n== ${file}`)
-  try {
-    const mod = await import(pathToFileURL(path).href)
-    if (typeof mod[name] !== 'function') throw new Error(`${file} exports no ${name}()`)
-    await mod[name]()
-  } catch (err) {
-    failed = true
-    console.error(`${file} failed:`, err)
+  const child = spawn(process.execPath, [path], { stdio: 'inherit' })
+  const [code, signal] = await once(child, 'exit')
+  if (code !== 0) {
+    failed.push(file)
+    console.error(`${file} failed (${signal ?? `exit code ${code}`})`)
   }
 }
-process.exit(failed ? 1 : 0)
+if (failed.length) console.error(`\nfailed: ${failed.join(', ')}`)
+process.exit(failed.length ? 1 : 0)

@@ -6,7 +6,7 @@ import { deviceOf } from './accounts'
 import type { Clock } from './clock'
 import type { ApiData, BoardRecord, BoardRowRecord, Envelope, FixtureDetailRecord } from '../src/wire/records'
 import { ok, Refusal, refuse, type ErrorCode } from './errors'
-import type { BoardEntry, BoardType, Game } from './game'
+import type { BoardEntry, BoardType, Game, Leaderboard } from './game'
 import { sessionToken } from './params'
 import { playerPicture, prizePicture } from './pictures'
 import { answers, boardParts, bodies, detailParts, idQuery, params, queries } from './schemas'
@@ -247,24 +247,28 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     // Boards. The rows of a board are the same for every player: they are written out once per
     // board and address their pictures point at, and each answer adds only the player's own row.
     // The parts are written by the serializers of the route's own schema.
+    const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, views }: Leaderboard) => {
+      const { player } = req
+      const at = origin(req)
+      const current: BoardRowRecord = own
+        ? boardRow(at, own)
+        : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
+      let rows = views?.get(at) as Buffer | undefined
+      if (!rows) {
+        const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
+        rows = Buffer.from((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
+        views?.set(at, rows)
+      }
+      const ownRow = Buffer.from((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
+      return reply.type(JSON_TYPE).send(Buffer.concat([BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_TAIL]))
+    }
     app.get(
       '/leaderboards/:type',
       { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
-      async (req, reply) => {
-        const { player } = req
-        const { top, own, views } = await game.leaderboard(paramsOf(req).type as BoardType, player.user.id)
-        const at = origin(req)
-        const current: BoardRowRecord = own
-          ? boardRow(at, own)
-          : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
-        let rows = views?.get(at) as Buffer | undefined
-        if (!rows) {
-          const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
-          rows = Buffer.from((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
-          views?.set(at, rows)
-        }
-        const ownRow = Buffer.from((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
-        return reply.type(JSON_TYPE).send(Buffer.concat([BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_TAIL]))
+      (req, reply) => {
+        const board = game.leaderboard(paramsOf(req).type as BoardType, req.player.user.id)
+        if (board instanceof Promise) return board.then((b) => boardAnswer(req, reply, b))
+        return boardAnswer(req, reply, board)
       },
     )
   }

@@ -31,7 +31,12 @@ export interface Shared {
   players: Kept<unknown>
   limiter(name: string, rules: LimitRule[]): AsyncLimiter
   /** Bumped by every change that can move a board. */
-  boardVersion: { get(): Promise<number>; bump(): Promise<void> }
+  boardVersion: {
+    /** The version when this process has it at hand (memory), without waiting; undefined otherwise. */
+    peek?(): number
+    get(): Promise<number>
+    bump(): Promise<void>
+  }
   close(): Promise<void>
 }
 
@@ -93,7 +98,7 @@ export function localShared(): Shared {
         undo: async (key, at) => limiter.undo(key, at),
       }
     },
-    boardVersion: { get: async () => version, bump: async () => void version++ },
+    boardVersion: { peek: () => version, get: async () => version, bump: async () => void version++ },
     close: async () => {},
   }
 }

@@ -51,18 +51,31 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
   /** The builds under way, by board and version. */
   const building = new Map<string, Promise<BuiltBoard>>()
 
-  function weekRange(type: 'weekly' | 'last_week', now: number): [number, number] {
-    const start = weekStart(now) - (type === 'last_week' ? 7 * DAY : 0)
-    return [start, start + 7 * DAY]
+  /** Each board's week as of the last request for it, with its cache key, until the week turns. */
+  const weeks = new Map<'weekly' | 'last_week', { start: number; end: number; from: number; to: number; key: string }>()
+  function weekOf(type: 'weekly' | 'last_week', now: number) {
+    const known = weeks.get(type)
+    if (known && now >= known.start && now < known.end) return known
+    const start = weekStart(now)
+    const from = start - (type === 'last_week' ? 7 * DAY : 0)
+    const week = { start, end: start + 7 * DAY, from, to: from + 7 * DAY, key: `${type}:${from}` }
+    weeks.set(type, week)
+    return week
   }
 
   // Boards are settled by the background work, at most a tick (a second) behind the clock.
-  async function board(type: 'weekly' | 'last_week'): Promise<BuiltBoard> {
+  // Answered at once when the board is built and its version at hand; a promise otherwise.
+  function board(type: 'weekly' | 'last_week'): BuiltBoard | Promise<BuiltBoard> {
     const now = clock.now()
-    const [from, to] = weekRange(type, now)
-    const key = `${type}:${from}`
+    const week = weekOf(type, now)
     // Taken before the read: a change during it leaves the board built here stale.
-    const at = await shared.boardVersion.get()
+    const at = shared.boardVersion.peek?.()
+    if (at === undefined) return shared.boardVersion.get().then((v) => current(week, v, now))
+    return current(week, at, now)
+  }
+
+  function current(week: { from: number; to: number; key: string }, at: number, now: number): BuiltBoard | Promise<BuiltBoard> {
+    const { key, from, to } = week
     const hit = cache.get(key, now)
     if (hit && hit.version === at) return hit
     // The requests that find the board out of date together wait for one build of it.
@@ -105,17 +118,22 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     return built
   }
 
-  /** Board entries in order and the player's own entry. */
-  async function leaderboard(type: BoardType, userId: number): Promise<Leaderboard> {
-    if (type === 'friends') {
-      const weekly = await board('weekly')
-      const friends = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute()
-      const circle = new Set<number>([userId, ...friends.map((f) => f.friend_id)])
-      const entries = rankEntries(weekly.entries.filter((e) => circle.has(e.userId)).map((e) => ({ ...e })))
-      return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
-    }
-    const b = await board(type)
-    return { top: b.top, own: b.byUser.get(userId) ?? null, views: b.views }
+  /** Board entries in order and the player's own entry: at once when the board is at hand. */
+  function leaderboard(type: BoardType, userId: number): Leaderboard | Promise<Leaderboard> {
+    if (type === 'friends') return friendsBoard(userId)
+    const b = board(type)
+    if (b instanceof Promise) return b.then((built) => ownView(built, userId))
+    return ownView(b, userId)
+  }
+
+  const ownView = (b: BuiltBoard, userId: number): Leaderboard => ({ top: b.top, own: b.byUser.get(userId) ?? null, views: b.views })
+
+  async function friendsBoard(userId: number): Promise<Leaderboard> {
+    const weekly = await board('weekly')
+    const friends = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute()
+    const circle = new Set<number>([userId, ...friends.map((f) => f.friend_id)])
+    const entries = rankEntries(weekly.entries.filter((e) => circle.has(e.userId)).map((e) => ({ ...e })))
+    return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
   }
 
   async function prize() {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DAY, weekStart } from '../../server/clock'
 import { MAX_SEND_ATTEMPTS } from '../../server/game'
 import { ANSWER_GRACE_MS, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
@@ -333,6 +334,22 @@ describe('scoring and leaderboards', () => {
     expect(friends.current_user.rank).toBe(0)
     const weekly = (await get(app, 'leaderboards/weekly', { token: a.token })).env.data
     expect(weekly.leaderboard.map((r: { user: { id: number } }) => r.user.id)).toEqual([b.id, c.id])
+  })
+
+  it('moves each board on when the week turns, and back with the clock', async () => {
+    const a = await player(app, 'A')
+    const id = String(await fixture(app, Q, SEED))
+    await play([[a.token, right]], id)
+    const ids = async (type: string) =>
+      (await get(app, `leaderboards/${type}`, { token: a.token })).env.data.leaderboard.map((r: { user: { id: number } }) => r.user.id)
+    await setClock(app, KO + 200 * MIN)
+    expect([await ids('weekly'), await ids('last_week')]).toEqual([[a.id], []])
+    // The first moment of the next week, then the last one of this week
+    const nextWeek = weekStart(KO) + 7 * DAY
+    await setClock(app, nextWeek)
+    expect([await ids('weekly'), await ids('last_week')]).toEqual([[], [a.id]])
+    await setClock(app, nextWeek - 1)
+    expect([await ids('weekly'), await ids('last_week')]).toEqual([[a.id], []])
   })
 
   it('answers param_missing for an unknown board', async () => {

@@ -15,7 +15,7 @@ import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type D
 import { createGame, type Game, type PushSender } from './game'
 import type { ScryptParams } from './passwords'
 import { redactUrl } from './redact'
-import { requestLogger } from './requestLog'
+import { RequestLines, requestLogger } from './requestLog'
 import { apiRoutes } from './routes'
 import { createScheduler, seedDemoPlayers } from './schedule'
 import { localShared, redisShared, type Shared } from './shared'
@@ -200,6 +200,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // Inputs are taken as they come: a number is no text, a list is no single value.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
     childLoggerFactory: requestLogger,
+    logController: new RequestLines(),
     logger: {
       level: opts.logLevel ?? 'info',
       ...(opts.logStream ? { stream: opts.logStream } : {}),

@@ -3,7 +3,7 @@
 // hot routes, while nearly every request writes nothing at the level a loaded server runs at: so
 // the child is made the first time the request writes a line at that level, and a line below it
 // is dropped without making one.
-import type { FastifyBaseLogger } from 'fastify'
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 type Bindings = Record<string, unknown>
 type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1] & object
@@ -24,8 +24,12 @@ class RequestLog {
     return this.made
   }
 
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level)
+  }
+
   private write(level: Level, args: unknown[]): void {
-    if (!(this.made ?? this.parent).isLevelEnabled(level)) return
+    if (!this.isLevelEnabled(level)) return
     ;(this.real()[level] as (...a: unknown[]) => void)(...args)
   }
 
@@ -73,4 +77,21 @@ export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, opt
   // a request given a level or serializers of its own gets its child at once
   if (options.level !== undefined || options.serializers !== undefined) return logger.child(bindings, options)
   return new RequestLog(logger as Logger, bindings, options) as unknown as FastifyBaseLogger
+}
+
+const atInfo = (log: FastifyBaseLogger) => (log as Partial<Logger>).isLevelEnabled?.('info') ?? true
+
+/**
+ * Fastify's lines of each request, "incoming request" and "request completed", are at info. Below
+ * it neither is written, and nothing is made for them either (their record, the response time).
+ */
+export class RequestLines extends LogController {
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    if (atInfo(request.log)) super.incomingRequest(request, reply, metadata)
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
+    // (a request that failed is logged at error)
+    if (error || atInfo(reply.log)) super.requestCompleted(error, request, reply, metadata)
+  }
 }

@@ -1,5 +1,5 @@
 // A request's logger is made on its first line at the server's level; below it nothing is made.
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import { Writable } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import { requestLogger } from '../../server/requestLog'
@@ -46,5 +46,25 @@ describe('a request logger', () => {
     expect(requestLines.map((l) => l.msg)).toEqual(['incoming request', 'request completed'])
     expect(requestLines[0].reqId).toBeTruthy()
     expect(requestLines[1].reqId).toBe(requestLines[0].reqId)
+  })
+
+  it.each([
+    ['info', 1],
+    ['warn', 0],
+  ])("at %s, Fastify's own lines of a request are made %i time(s) each", async (level, times) => {
+    const incoming = vi.spyOn(LogController.prototype, 'incomingRequest')
+    const completed = vi.spyOn(LogController.prototype, 'requestCompleted')
+    const stream = new Writable({ write: (_c, _e, done) => done() })
+    const app = await makeServer({ logLevel: level, logStream: stream })
+    try {
+      incoming.mockClear()
+      completed.mockClear()
+      expect((await app.inject({ method: 'GET', url: '/api/leagues' })).statusCode).toBe(401)
+      expect([incoming.mock.calls.length, completed.mock.calls.length]).toEqual([times, times])
+    } finally {
+      await app.close()
+      incoming.mockRestore()
+      completed.mockRestore()
+    }
   })
 })

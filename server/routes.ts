@@ -44,9 +44,8 @@ const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly 
 /** What a successful answer's envelope writes around the members of its `data`: `ok(data)`. */
 const DATA_HEAD = '{"status":true,"data":{'
 const DATA_TAIL = '},"errors":[]}'
-const BOARD_HEAD = Buffer.from(`${DATA_HEAD}"${ROWS}":`)
-const BOARD_MID = Buffer.from(`,"${OWN}":`)
-const BOARD_TAIL = Buffer.from(DATA_TAIL)
+const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
+const BOARD_MID = `,"${OWN}":`
 type Serialize = (data: unknown) => string
 
 /** The HTTP status of each refusal the game gives. */
@@ -201,17 +200,16 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     // Polled every second by each player of a match. The match and its clubs are the same for
     // every player until the minute moves on: written out once per view of them, each answer adds
     // the player's own members. Answered at once when the process has all it needs at hand.
-    const heads = new WeakMap<object, Buffer>()
-    const detailBody = (reply: FastifyReply, d: FixtureDetailRecord): Buffer => {
+    const heads = new WeakMap<object, string>()
+    const detailBody = (reply: FastifyReply, d: FixtureDetailRecord): string => {
       let head = heads.get(d.match)
       if (!head) {
         const match = reply.compileSerializationSchema(detailParts.match) as Serialize
         const team = reply.compileSerializationSchema(detailParts.team) as Serialize
-        head = Buffer.from(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
+        head = `${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`
         heads.set(d.match, head)
       }
-      const own = `"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}${DATA_TAIL}`
-      return Buffer.concat([head, Buffer.from(own)])
+      return `${head}"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}${DATA_TAIL}`
     }
     app.get(
       '/fixtures/:match_id',
@@ -253,14 +251,14 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       const current: BoardRowRecord = own
         ? boardRow(at, own)
         : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
-      let rows = views?.get(at) as Buffer | undefined
+      let rows = views?.get(at) as string | undefined
       if (!rows) {
         const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
-        rows = Buffer.from((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
+        rows = (reply.compileSerializationSchema(boardParts.rows) as Serialize)(list)
         views?.set(at, rows)
       }
-      const ownRow = Buffer.from((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
-      return reply.type(JSON_TYPE).send(Buffer.concat([BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_TAIL]))
+      const ownRow = (reply.compileSerializationSchema(boardParts.row) as Serialize)(current)
+      return reply.type(JSON_TYPE).send(`${BOARD_HEAD}${rows}${BOARD_MID}${ownRow}${DATA_TAIL}`)
     }
     app.get(
       '/leaderboards/:type',

@@ -69,6 +69,8 @@ it('writes the board as JSON writes its record: the shared rows and each player\
     const row = (r: Record<string, unknown>) => ({ ...pick(r, ROW_KEYS), user: pick(r.user as Record<string, unknown>, ['id', 'first_name']) })
     expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(row), current_user: row(d.current_user) }, errors: [] }))
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    // the length is counted in bytes, not in characters
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
     expect(d.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual([name])
     expect(d.current_user.user.first_name).toBe(p === top ? name : 'Other')
   }

@@ -48,6 +48,16 @@ const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
 const BOARD_MID = `,"${OWN}":`
 type Serialize = (data: unknown) => string
 
+/**
+ * V8 keeps a string built piece by piece (as a serializer builds its JSON) as a tree of the
+ * pieces, and every answer it is joined into walks and copies that tree again. A part kept for
+ * many answers is made one flat piece once, when it is kept: counting its bytes does that.
+ */
+const flat = (s: string): string => {
+  Buffer.byteLength(s)
+  return s
+}
+
 /** The HTTP status of each refusal the game gives. */
 const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
   no_match_found: 404,
@@ -206,7 +216,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       if (!head) {
         const match = reply.compileSerializationSchema(detailParts.match) as Serialize
         const team = reply.compileSerializationSchema(detailParts.team) as Serialize
-        head = `${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`
+        head = flat(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
         heads.set(d.match, head)
       }
       return `${head}"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}${DATA_TAIL}`
@@ -254,7 +264,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       let rows = views?.get(at) as string | undefined
       if (!rows) {
         const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
-        rows = (reply.compileSerializationSchema(boardParts.rows) as Serialize)(list)
+        rows = flat((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
         views?.set(at, rows)
       }
       const ownRow = (reply.compileSerializationSchema(boardParts.row) as Serialize)(current)

@@ -1,10 +1,14 @@
 // Load run on loopback: the game server (demo data, a signed-in player) against a bare Fastify
 // route, both in child processes, with autocannon at 100 connections from this one.
-// `node bench/load.mjs [seconds per target and round] [rounds]`; bench/run.mjs runs it as a part of its own.
+// `node bench/load.mjs [seconds per target and round] [rounds per start] [starts]`; bench/run.mjs
+// runs it as a part of its own.
 // The machine is shared and its speed drifts from one second to the next, so the targets take
 // turns in short runs over many rounds, each ratio is taken against the bare route of the same
 // round, and each figure is the median of the rounds; beside the rate, the server's own CPU time (user + system, from /proc)
-// per answered request, which other load on the machine moves far less.
+// per answered request, which other load on the machine moves far less. A process also keeps
+// what it drew when it started (the core it settled on, how its code was compiled) for as long
+// as it runs, which moves one start's figures together by up to a tenth: the servers are started
+// afresh a few times, and the medians are taken over the rounds of every start.
 import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
@@ -38,8 +42,13 @@ async function waitFor(url, child, timeoutMs = 30_000) {
   throw new Error(`no answer from ${url}`)
 }
 
+/** The servers running now, for a run stopped half-way. */
+const running = new Set()
+
 function start(command, args, env) {
   const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
+  running.add(child)
+  child.on('exit', () => running.delete(child))
   return child
 }
 
@@ -114,20 +123,13 @@ const GOALS = { 1: { ratio: 0.8, p99: 20 }, 3: { ratio: 0.7, p99: 20 } }
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
-export async function loadReport({ seconds = Number(process.argv[2]) || 3, rounds = Number(process.argv[3]) || 7 } = {}) {
+/** One start of the two servers: each target's result in each of `rounds` rounds, and the targets' names. */
+async function oneStart(seconds, rounds) {
   const [gamePort, barePort] = [await freePort(), await freePort()]
   const game = start(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     KELVORA_DB: ':memory:', KELVORA_PORT: String(gamePort), KELVORA_LOG_LEVEL: 'warn', KELVORA_STATIC_DIR: '/nonexistent',
   })
   const bare = start(process.execPath, ['--input-type=module', '-e', BARE], { PORT: String(barePort) })
-  const stop = () => {
-    for (const c of [game, bare]) if (c.exitCode === null) c.kill('SIGTERM')
-  }
-  const timer = setTimeout(() => {
-    console.error('load run took too long; stopping')
-    stop()
-    process.exit(1)
-  }, (seconds * 5 * rounds + 120) * 1000)
   try {
     const api = `http://127.0.0.1:${gamePort}/api/`
     await waitFor(`${api}prizes?token=1`, game)
@@ -147,7 +149,7 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 3, round
     await copyAnswer(barePort, 'board', boardUrl)
     const targets = [
       ['bare Fastify route', `http://127.0.0.1:${barePort}/bare`],
-      [`fixtures/${live.match.id}`, fixtureUrl],
+      ['fixtures/{match_id}', fixtureUrl],
       ['  its floor', `http://127.0.0.1:${barePort}/floor/fixture`],
       ['leaderboards/weekly', boardUrl],
       ['  its floor', `http://127.0.0.1:${barePort}/floor/board`],
@@ -159,7 +161,36 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 3, round
     for (let round = 0; round < rounds; round++) {
       for (const [i, [, url]] of targets.entries()) results[i].push(await run(url, seconds, pids[i]))
     }
-    const summary = targets.map(([name], i) => {
+    return { names: targets.map(([name]) => name), results }
+  } finally {
+    for (const c of [game, bare]) if (c.exitCode === null) c.kill('SIGTERM')
+    await Promise.all([game, bare].map((c) => (c.exitCode === null && c.signalCode === null ? once(c, 'exit') : null)))
+  }
+}
+
+export async function loadReport({
+  seconds = Number(process.argv[2]) || 3,
+  rounds = Number(process.argv[3]) || 3,
+  starts = Number(process.argv[4]) || 3,
+} = {}) {
+  const timer = setTimeout(() => {
+    console.error('load run took too long; stopping')
+    for (const c of running) c.kill('SIGTERM')
+    process.exit(1)
+  }, (seconds * 5 * rounds + 120) * starts * 1000)
+  try {
+    let names = []
+    /** Per target, one result a round, the rounds of every start in turn. */
+    let results = []
+    /** Per start, the median ratio of each game route. */
+    const perStart = []
+    for (let i = 0; i < starts; i++) {
+      const one = await oneStart(seconds, rounds)
+      names = one.names
+      results = one.results.map((rs, t) => [...(results[t] ?? []), ...rs])
+      perStart.push(Object.keys(GOALS).map((t) => median(one.results[t].map((r, round) => r.rps / one.results[0][round].rps))))
+    }
+    const summary = names.map((name, i) => {
       const rs = results[i]
       return {
         name,
@@ -174,8 +205,8 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 3, round
       }
     })
     console.log(
-      `load, 100 connections from ${CLIENT_WORKERS} client threads, ${rounds} rounds of ${seconds} s per target, medians ` +
-        '(loopback; game server logging at warn; a floor is a bare route answering the same bytes as the game route above it)',
+      `load, 100 connections from ${CLIENT_WORKERS} client threads, ${starts} starts of the servers with ${rounds} rounds of ${seconds} s per target each, ` +
+        'medians over every round (loopback; game server logging at warn; a floor is a bare route answering the same bytes as the game route above it)',
     )
     const bareCpu = summary[0].cpuUsPerRequest
     for (const [i, r] of summary.entries()) {
@@ -190,10 +221,10 @@ export async function loadReport({ seconds = Number(process.argv[2]) || 3, round
           (goal ? `  goal ratio ${goal.ratio}, p99 < ${goal.p99} ms: ${r.ratio >= goal.ratio && r.p99 < goal.p99 ? 'OK' : 'BELOW'}${floor}` : ''),
       )
     }
+    console.log(`  ratio of each start: ${perStart.map((rs) => rs.map((x) => x.toFixed(2)).join(' / ')).join(', ')} (fixtures / boards)`)
     return summary
   } finally {
     clearTimeout(timer)
-    stop()
   }
 }
 

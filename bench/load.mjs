@@ -62,16 +62,13 @@ const app = Fastify({ logger: false })
 app.get('/bare', async () => ({ status: true, data: { hello: 'world' }, errors: [] }))
 const answers = new Map()
 app.post('/answer/:name', async (req) => {
-  const { body, type, headers } = req.body
-  // The header names become property names here, once: a name read out of JSON is a string V8
-  // must look up again each time it names a property, which would cost every floor answer more
-  // than the game's own answers pay for the same headers.
-  answers.set(req.params.name, { body, type, headers: Object.fromEntries(headers) })
+  answers.set(req.params.name, req.body)
   return { ok: true }
 })
 app.get('/floor/:name', async (req, reply) => {
   const a = answers.get(req.params.name)
-  return reply.headers(a.headers).type(a.type).send(a.body)
+  for (const [name, value] of a.headers) reply.header(name, value)
+  return reply.type(a.type).send(a.body)
 })
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) })
 `

@@ -58,6 +58,13 @@ const flat = (s: string): string => {
   return s
 }
 
+/**
+ * An answer from its parts, as one flat string. Joined with `+` or a template, the parts stay a
+ * tree that Node must first copy flat, and then count the slow way, to set the answer's length;
+ * a joined list is written out flat once and counted at once.
+ */
+const answerOf = (...parts: string[]): string => parts.join('')
+
 /** The HTTP status of each refusal the game gives. */
 const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
   no_match_found: 404,
@@ -219,7 +226,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
         head = flat(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
         heads.set(d.match, head)
       }
-      return `${head}"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}${DATA_TAIL}`
+      return answerOf(head, `"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}`, DATA_TAIL)
     }
     app.get(
       '/fixtures/:match_id',
@@ -268,7 +275,7 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
         views?.set(at, rows)
       }
       const ownRow = (reply.compileSerializationSchema(boardParts.row) as Serialize)(current)
-      return reply.type(JSON_TYPE).send(`${BOARD_HEAD}${rows}${BOARD_MID}${ownRow}${DATA_TAIL}`)
+      return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, DATA_TAIL))
     }
     app.get(
       '/leaderboards/:type',

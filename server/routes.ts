@@ -49,21 +49,22 @@ const BOARD_MID = `,"${OWN}":`
 type Serialize = (data: unknown) => string
 
 /**
- * V8 keeps a string built piece by piece (as a serializer builds its JSON) as a tree of the
- * pieces, and every answer it is joined into walks and copies that tree again. A part kept for
- * many answers is made one flat piece once, when it is kept: counting its bytes does that.
+ * A part of the answers kept for many of them. V8 keeps a string built piece by piece (as a
+ * serializer builds its JSON) as a tree of the pieces, which every answer holding it would walk
+ * and copy again: ASCII text is made one flat piece once, when it is kept (counting its bytes
+ * does that). Any other text is kept as its UTF-8 bytes: Node counts and encodes such text
+ * character by character, several microseconds for a board of Arabic names, on every answer.
  */
-const flat = (s: string): string => {
-  Buffer.byteLength(s)
-  return s
-}
+type Kept = string | Buffer
+const keep = (text: string): Kept => (Buffer.byteLength(text) === text.length ? text : Buffer.from(text))
 
 /**
- * An answer from its parts, as one flat string. Joined with `+` or a template, the parts stay a
- * tree that Node must first copy flat, and then count the slow way, to set the answer's length;
- * a joined list is written out flat once and counted at once.
+ * An answer from its parts: ASCII parts joined as one flat string (joined with `+` or a template,
+ * they would stay a tree that Node copies flat and then counts the slow way, for the answer's
+ * length); bytes when a kept part is bytes.
  */
-const answerOf = (...parts: string[]): string => parts.join('')
+const answerOf = (...parts: Kept[]): Kept =>
+  parts.every((p) => typeof p === 'string') ? parts.join('') : Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
 
 /** The HTTP status of each refusal the game gives. */
 const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
@@ -217,13 +218,13 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
     // Polled every second by each player of a match. The match and its clubs are the same for
     // every player until the minute moves on: written out once per view of them, each answer adds
     // the player's own members. Answered at once when the process has all it needs at hand.
-    const heads = new WeakMap<object, string>()
-    const detailBody = (reply: FastifyReply, d: FixtureDetailRecord): string => {
+    const heads = new WeakMap<object, Kept>()
+    const detailBody = (reply: FastifyReply, d: FixtureDetailRecord): Kept => {
       let head = heads.get(d.match)
       if (!head) {
         const match = reply.compileSerializationSchema(detailParts.match) as Serialize
         const team = reply.compileSerializationSchema(detailParts.team) as Serialize
-        head = flat(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
+        head = keep(`${DATA_HEAD}"match":${match(d.match)},"localteam":${team(d.localteam)},"visitorteam":${team(d.visitorteam)},`)
         heads.set(d.match, head)
       }
       return answerOf(head, `"can_play":${d.can_play === true},"reminder":${d.reminder === true},"server_time":${Math.trunc(d.server_time)}`, DATA_TAIL)
@@ -268,13 +269,14 @@ export async function apiRoutes(api: FastifyInstance, deps: ApiDeps): Promise<vo
       const current: BoardRowRecord = own
         ? boardRow(at, own)
         : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
-      let rows = views?.get(at) as string | undefined
+      let rows = views?.get(at) as Kept | undefined
       if (!rows) {
         const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
-        rows = flat((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
+        rows = keep((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
         views?.set(at, rows)
       }
-      const ownRow = (reply.compileSerializationSchema(boardParts.row) as Serialize)(current)
+      // (a name outside ASCII in the player's own row makes the answer bytes too)
+      const ownRow = keep((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
       return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, DATA_TAIL))
     }
     app.get(

@@ -90,3 +90,46 @@ it('reports the minute of the moment it answers, even when the same fixture was 
   expect(await minuteAt(kickoff + 9 * MIN + 53_900)).toBe(9.89)
   expect(await minuteAt(kickoff + 9 * MIN + 54_000)).toBe(9.91)
 })
+
+const rowOf = (r: Record<string, unknown>) => ({ ...pick(r, ROW_KEYS), user: pick(r.user as Record<string, unknown>, ['id', 'first_name']) })
+
+// ASCII answers go out as text, any other as bytes: each must be the record's JSON, its length in bytes.
+it.each([
+  ['ASCII', 'Omar', 'Other'],
+  ['Latin-1 only', 'Zoë', 'Renée'],
+  ['Arabic', 'عمر', 'Other'],
+  ['ASCII, the player Arabic', 'Omar', 'ليلى'],
+  ['Arabic, the player Arabic', 'عمر', 'ليلى'],
+])('writes a board of %s names whole, in bytes, to the top player and to another', async (_, topName, otherName) => {
+  const [top, other] = [await player(app, topName), await player(app, otherName)]
+  const id = String(await fixture(app, T0 + 10 * MIN, 77))
+  await setClock(app, T0 + 11 * MIN)
+  await get(app, 'users/save_answer', { token: top.token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })
+  await setClock(app, timeOfMinute(T0 + 10 * MIN, 11))
+  for (const p of [top, other, top]) {
+    const { res } = await get(app, 'leaderboards/weekly', { token: p.token })
+    const d = JSON.parse(res.body).data
+    expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(rowOf), current_user: rowOf(d.current_user) }, errors: [] }))
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
+    expect(d.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual([topName])
+    expect(d.current_user.user.first_name).toBe(p === top ? topName : otherName)
+  }
+})
+
+it.each([['ASCII', 'Porthaven'], ['Arabic', 'الوحدة']])('writes the fixture detail of a club with an %s name whole, in bytes', async (_, name) => {
+  await app.kelvora.db.updateTable('teams').set({ name }).where('id', '=', 101).execute()
+  const [a, b] = [await player(app, 'A'), await player(app, 'B')]
+  const id = await fixture(app, T0 + 10 * MIN)
+  await get(app, 'users/subscribe', { token: b.token, match_id: String(id) })
+  for (const p of [a, b, a]) {
+    const { res } = await get(app, `fixtures/${id}`, { token: p.token })
+    const d = JSON.parse(res.body).data
+    const data = { match: pick(d.match, MATCH_KEYS), localteam: pick(d.localteam, TEAM_KEYS), visitorteam: pick(d.visitorteam, TEAM_KEYS), can_play: d.can_play, reminder: d.reminder, server_time: d.server_time }
+    expect(res.body).toBe(JSON.stringify({ status: true, data, errors: [] }))
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
+    expect(d.localteam.name).toBe(name)
+    expect(d.reminder).toBe(p === b)
+  }
+})

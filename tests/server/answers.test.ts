@@ -56,26 +56,6 @@ it('writes the fixture detail as JSON writes its record, in the record\'s order,
   expect(new Set(bodies.map((body) => JSON.stringify(JSON.parse(body).data.match))).size).toBe(1)
 })
 
-it('writes the board as JSON writes its record: the shared rows and each player\'s own row', async () => {
-  const name = 'Zoë "the wall" \\ O\'Neil\n⚽ 🥅\u2028'
-  const [top, other] = [await player(app, name), await player(app, 'Other')]
-  const id = String(await fixture(app, T0 + 10 * MIN, 77))
-  await setClock(app, T0 + 11 * MIN)
-  await get(app, 'users/save_answer', { token: top.token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })
-  await setClock(app, timeOfMinute(T0 + 10 * MIN, 11))
-  for (const p of [top, other, top]) {
-    const { res } = await get(app, 'leaderboards/weekly', { token: p.token })
-    const d = JSON.parse(res.body).data
-    const row = (r: Record<string, unknown>) => ({ ...pick(r, ROW_KEYS), user: pick(r.user as Record<string, unknown>, ['id', 'first_name']) })
-    expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(row), current_user: row(d.current_user) }, errors: [] }))
-    expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
-    // the length is counted in bytes, not in characters
-    expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
-    expect(d.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual([name])
-    expect(d.current_user.user.first_name).toBe(p === top ? name : 'Other')
-  }
-})
-
 it('reports the minute of the moment it answers, even when the same fixture was asked for a moment before', async () => {
   const { token } = await player(app)
   const quizStart = T0 + 10 * MIN
@@ -93,8 +73,10 @@ it('reports the minute of the moment it answers, even when the same fixture was 
 
 const rowOf = (r: Record<string, unknown>) => ({ ...pick(r, ROW_KEYS), user: pick(r.user as Record<string, unknown>, ['id', 'first_name']) })
 
-// ASCII answers go out as text, any other as bytes: each must be the record's JSON, its length in bytes.
+// The board's shared rows and each player's own row, as JSON writes the record. ASCII answers go
+// out as text, any other as bytes: each must be whole, its length counted in bytes.
 it.each([
+  ['quotes, backslashes, line breaks and emoji in', 'Zoë "the wall" \\ O\'Neil\n⚽ 🥅\u2028', 'Other'],
   ['ASCII', 'Omar', 'Other'],
   ['Latin-1 only', 'Zoë', 'Renée'],
   ['Arabic', 'عمر', 'Other'],

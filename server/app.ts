@@ -14,8 +14,7 @@ import { ApiError, fail } from './errors'
 import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { createGame, type Game, type PushSender } from './game'
 import type { ScryptParams } from './passwords'
-import { redactUrl } from './redact'
-import { RequestLines, requestLogger } from './requestLog'
+import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { createScheduler, seedDemoPlayers } from './schedule'
 import { localShared, redisShared, type Shared } from './shared'
@@ -174,6 +173,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply
   }
 
+  const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
@@ -182,7 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     // request line) come before Fastify sees a request: answered on the socket as envelopes.
     clientErrorHandler: (err, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return
-      app.log.info({ code: err.code }, 'request refused by the HTTP parser')
+      log.info({ code: err.code }, 'request refused by the HTTP parser')
       const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
       const headersSent = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
       if (socket.writable && !headersSent) socket.write(rawEnvelope(status, fail('param_missing'), apiHeaderList()))
@@ -199,17 +199,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: trustedProxies(opts.trustProxy),
     // Inputs are taken as they come: a number is no text, a list is no single value.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-    childLoggerFactory: requestLogger,
-    logController: new RequestLines(),
-    logger: {
-      level: opts.logLevel ?? 'info',
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: {
-        req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
-        res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-      },
-    },
+    // The server's log is `log`, with Fastify's own lines written to it (see requestLog.ts);
+    // `app.log` writes nothing.
+    logController: new ServerLogLines(log),
   })
+  logRequests(app, log)
 
   const store = await openStore(opts.dbFile)
   const db = store.db
@@ -218,7 +212,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const game = createGame(db, clock, shared)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
-  app.log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
+  log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
   const accounts = createAccounts(db, clock, {
     facebook,
     scrypt: opts.scrypt,
@@ -344,7 +338,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (file.endsWith('.html')) reply.headers(pageHeadersOf(file, stat.mtimeMs))
     }
     if (existsSync(root)) await serveApp(app, root, fileHeaders)
-    else app.log.warn({ staticDir: root }, 'the app is not built; only the API is served')
+    else log.warn({ staticDir: root }, 'the app is not built; only the API is served')
   }
 
   // One delivery at a time: a slow push service must not have the next tick send the same rows again.
@@ -355,7 +349,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     try {
       await game.deliver(push, ours)
     } catch (err) {
-      app.log.error({ err }, 'push delivery failed')
+      log.error({ err }, 'push delivery failed')
     } finally {
       delivering = false
     }
@@ -369,11 +363,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         try {
           await lease.renew()
         } catch (err) {
-          app.log.error({ err }, 'the background work lease could not be renewed')
+          log.error({ err }, 'the background work lease could not be renewed')
         }
-        if (ours() !== held) app.log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
+        if (ours() !== held) log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
         if (!ours()) return
-        await (running > 0 ? current : tick()).catch((err: unknown) => app.log.error({ err }, 'background work failed'))
+        await (running > 0 ? current : tick()).catch((err: unknown) => log.error({ err }, 'background work failed'))
         if (opts.push) void deliverPush(opts.push)
       })()
     }, interval)

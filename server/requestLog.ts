@@ -1,14 +1,35 @@
-// Each request logs through a child of the server's logger that carries the request's id. Making
-// a child writes its bindings out as JSON, a few tenths of a microsecond on every request of the
-// hot routes, while nearly every request writes nothing at the level a loaded server runs at: so
-// the child is made the first time the request writes a line at that level, and a line below it
-// is dropped without making one.
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
+// The server's log. Fastify is given no logger of its own: with one, it makes a child logger for
+// every request and follows every answer to its end with two listeners, to time it, whether or
+// not a line is ever written. At the warn level a loaded server runs at, that was about a tenth of
+// the fixture route's throughput (seven fresh starts each way, against a bare Fastify route:
+// 0.81 with Fastify's logger, 0.90 without). So the log is a pino logger of ours, and Fastify's
+// own lines go to it through its log controller:
+// - each request gets a logger carrying the request's id, made only on its first line at the
+//   level (making a child writes its bindings out as JSON);
+// - "incoming request" and "request completed" are written at info and below, and only then is
+//   each answer followed to its end (`logRequests`);
+// - Fastify's lines about the server (listening, a client error, a refusal while closing) are
+//   written to the server's logger.
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import type { Writable } from 'node:stream'
+import { pino, type Logger } from 'pino'
+import { redactUrl } from './redact'
 
 type Bindings = Record<string, unknown>
-type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1] & object
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
-type Logger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean }
+
+/** The server's logger: JSON lines at `level` (info unless set) to `stream` (standard output unless set). */
+export function createServerLog(opts: { level?: string; stream?: Writable } = {}): Logger {
+  const options = {
+    level: opts.level ?? 'info',
+    serializers: {
+      // (the session token is in the query of most addresses: never written out)
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  }
+  return opts.stream ? pino(options, opts.stream) : pino(options)
+}
 
 class RequestLog {
   private made: Logger | null = null
@@ -16,11 +37,10 @@ class RequestLog {
   constructor(
     private readonly parent: Logger,
     private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
   ) {}
 
   private real(): Logger {
-    this.made ??= this.parent.child(this.bindings, this.options) as Logger
+    this.made ??= this.parent.child(this.bindings)
     return this.made
   }
 
@@ -41,7 +61,7 @@ class RequestLog {
     this.real().level = level
   }
 
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+  child(bindings: Bindings, options?: Parameters<Logger['child']>[1]): FastifyBaseLogger {
     return this.real().child(bindings, options)
   }
 
@@ -72,26 +92,52 @@ class RequestLog {
   silent(): void {}
 }
 
-/** Fastify's `childLoggerFactory`: a request's logger, made on its first line at the level. */
-export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  // a request given a level or serializers of its own gets its child at once
-  if (options.level !== undefined || options.serializers !== undefined) return logger.child(bindings, options)
-  return new RequestLog(logger as Logger, bindings, options) as unknown as FastifyBaseLogger
+/** A request's logger: a child of `parent` with `bindings`, made on its first line at the level. */
+export function requestLog(parent: Logger, bindings: Bindings): FastifyBaseLogger {
+  return new RequestLog(parent, bindings) as unknown as FastifyBaseLogger
 }
 
-const atInfo = (log: FastifyBaseLogger) => (log as Partial<Logger>).isLevelEnabled?.('info') ?? true
+/** Fastify's log controller, writing Fastify's lines to the server's logger. */
+export class ServerLogLines extends LogController {
+  constructor(private readonly log: Logger) {
+    super()
+  }
 
-/**
- * Fastify's lines of each request, "incoming request" and "request completed", are at info. Below
- * it neither is written, and nothing is made for them either (their record, the response time).
- */
-export class RequestLines extends LogController {
+  // Called for every request Fastify makes, routed or not, before any hook and before any line
+  // about the request: the request and its reply get the request's logger here.
   override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    if (atInfo(request.log)) super.incomingRequest(request, reply, metadata)
+    const log = requestLog(this.log, { [this.requestIdLogLabel]: request.id })
+    request.log = log
+    reply.log = log
+    if (this.log.isLevelEnabled('info')) super.incomingRequest(request, reply, metadata)
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
     // (a request that failed is logged at error)
-    if (error || atInfo(reply.log)) super.requestCompleted(error, request, reply, metadata)
+    if (error || this.log.isLevelEnabled('info')) super.requestCompleted(error, request, reply, metadata)
   }
+
+  override serviceUnavailable(_logger: FastifyBaseLogger, server: FastifyInstance): void {
+    super.serviceUnavailable(this.log, server)
+  }
+
+  override onListenHookError(_logger: FastifyBaseLogger, server: FastifyInstance, error: Error): void {
+    super.onListenHookError(this.log, server, error)
+  }
+
+  override clientError(_logger: FastifyBaseLogger, server: FastifyInstance, error: Error, label: 'timeout' | 'header_overflow' | 'error'): void {
+    super.clientError(this.log, server, error, label)
+  }
+
+  override serverListening(_logger: FastifyBaseLogger, server: FastifyInstance, address: string, listenTextResolver: (address: string) => string): void {
+    super.serverListening(this.log, server, address, listenTextResolver)
+  }
+}
+
+/**
+ * At info and below, the "request completed" line of every request: Fastify follows an answer to
+ * its end (to time it and write the line) only for a server with a hook on it.
+ */
+export function logRequests(app: FastifyInstance, log: Logger): void {
+  if (log.isLevelEnabled('info')) app.addHook('onResponse', (_request, _reply, done) => done())
 }

@@ -106,7 +106,8 @@ export class ServerLogLines extends LogController {
   // Called for every request Fastify makes, routed or not, before any hook and before any line
   // about the request: the request and its reply get the request's logger here.
   override incomingRequest(request: FastifyRequest, reply: FastifyReply, metadata?: Record<string, unknown>): void {
-    const log = requestLog(this.log, { [this.requestIdLogLabel]: request.id })
+    // (under Fastify's own label for it: this controller is made without options)
+    const log = requestLog(this.log, { reqId: request.id })
     request.log = log
     reply.log = log
     if (this.log.isLevelEnabled('info')) super.incomingRequest(request, reply, metadata)

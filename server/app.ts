@@ -199,10 +199,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     trustProxy: trustedProxies(opts.trustProxy),
     // Inputs are taken as they come: a number is no text, a list is no single value.
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
-    // The server's log is `log`, with Fastify's own lines written to it (see requestLog.ts);
-    // `app.log` writes nothing.
+    // The server's log is `log`, with Fastify's own lines written to it (see requestLog.ts).
     logController: new ServerLogLines(log),
   })
+  app.log = log
   logRequests(app, log)
 
   const store = await openStore(opts.dbFile)

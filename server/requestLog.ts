@@ -8,8 +8,8 @@
 //   level (making a child writes its bindings out as JSON);
 // - "incoming request" and "request completed" are written at info and below, and only then is
 //   each answer followed to its end (`logRequests`);
-// - Fastify's lines about the server (listening, a client error, a refusal while closing) are
-//   written to the server's logger.
+// - `app.log`, which plugins and Fastify's lines about the server (listening, a client error)
+//   write to, is the server's logger.
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Writable } from 'node:stream'
 import { pino, type Logger } from 'pino'
@@ -118,21 +118,11 @@ export class ServerLogLines extends LogController {
     if (error || this.log.isLevelEnabled('info')) super.requestCompleted(error, request, reply, metadata)
   }
 
+  // (given the request's logger before it has one of ours)
   override serviceUnavailable(_logger: FastifyBaseLogger, server: FastifyInstance): void {
     super.serviceUnavailable(this.log, server)
   }
 
-  override onListenHookError(_logger: FastifyBaseLogger, server: FastifyInstance, error: Error): void {
-    super.onListenHookError(this.log, server, error)
-  }
-
-  override clientError(_logger: FastifyBaseLogger, server: FastifyInstance, error: Error, label: 'timeout' | 'header_overflow' | 'error'): void {
-    super.clientError(this.log, server, error, label)
-  }
-
-  override serverListening(_logger: FastifyBaseLogger, server: FastifyInstance, address: string, listenTextResolver: (address: string) => string): void {
-    super.serverListening(this.log, server, address, listenTextResolver)
-  }
 }
 
 /**

@@ -6,6 +6,7 @@ import { config } from '@/config'
 import { appGlobals, type NotificationData } from '@/globals'
 import type { PushPlatform, PushRegisterOptions } from '@/platform/contracts'
 import { loadPush } from '@/platform/push'
+import { isRecord } from '@/services/answer'
 import { utils } from '@/services/utils'
 import { mainCtrlOf } from '@/utils/startPage'
 
@@ -48,10 +49,6 @@ export function registrationOptions(platform: unknown, gcmSenderId: string | und
 } {
   if (isAndroidDevice(platform)) return { handler: 'successHandler', options: { senderID: gcmSenderId, ecb: ANDROID_ECB } }
   return { handler: 'tokenHandler', options: { badge: 'true', sound: 'true', alert: 'true', ecb: IOS_ECB } }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const isId = (value: unknown): value is string => typeof value === 'string' && value !== ''

@@ -16,6 +16,7 @@
 // The settings are read once, when the layer is made: the app clears its store on the way
 // into every Facebook flow, which would otherwise take the settings with it.
 import type { FacebookLayer, FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
+import { isRecord, readAnswer } from '@/services/answer'
 
 export const DEV_FACEBOOK_KEY = 'kelvora.dev_facebook'
 
@@ -51,9 +52,6 @@ export interface DevFacebookLog {
   dialogs: Record<string, unknown>[]
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined
@@ -107,6 +105,8 @@ export function parseDevFacebookSettings(json: string | null): DevFacebookSettin
 /** Asks the reference server for the account's token. */
 export type DevTokenSource = (account: { id: string; name: string; email?: string; friends?: string[] }) => Promise<PlatformResult<string>>
 
+const hasToken = (data: unknown): data is { token: string } => isRecord(data) && typeof data.token === 'string'
+
 /** The reference server's token route under the API base. */
 export function serverTokenSource(apiUrl: string, fetchImpl: typeof fetch = (...args) => fetch(...args)): DevTokenSource {
   return async (account) => {
@@ -116,9 +116,8 @@ export function serverTokenSource(apiUrl: string, fetchImpl: typeof fetch = (...
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(account),
       })
-      const answer: unknown = await response.json()
-      const data = isRecord(answer) && answer.status === true && isRecord(answer.data) ? answer.data : null
-      return typeof data?.token === 'string' ? { ok: true, value: data.token } : { ok: false, error: 'No development token' }
+      const answer = readAnswer(await response.json(), hasToken)
+      return answer.kind === 'success' ? { ok: true, value: answer.data.token } : { ok: false, error: 'No development token' }
     } catch {
       return { ok: false, error: 'No development token' }
     }

@@ -18,6 +18,7 @@
 //     the event object itself, with `type` and `match_id` at its top level
 import { config } from '@/config'
 import type { PushService } from '@/platform/contracts'
+import { isRecord, readAnswer } from '@/services/answer'
 import { callEcb } from './ecb'
 
 export const DEV_PUSH_KEY = 'kelvora.dev_push'
@@ -69,14 +70,12 @@ function enabledIn(win: Window): boolean {
   return stored === 'on' || (stored !== 'off' && import.meta.env.VITE_DEV_PUSH === '1')
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+const isList = (data: unknown): data is unknown[] => Array.isArray(data)
 
 /** The notifications of one poll answer; anything else reads as none. */
 export function notificationsOf(body: unknown): Record<string, unknown>[] {
-  if (!isRecord(body) || !body.status || !Array.isArray(body.data)) return []
-  return body.data.filter(isRecord)
+  const answer = readAnswer(body, isList)
+  return answer.kind === 'success' ? answer.data.filter(isRecord) : []
 }
 
 export function createDevPush(options: DevPushOptions = {}): PushService {

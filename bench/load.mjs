@@ -168,7 +168,7 @@ async function oneStart(seconds, rounds) {
 export async function loadReport({
   seconds = Number(process.argv[2]) || 3,
   rounds = Number(process.argv[3]) || 3,
-  starts = Number(process.argv[4]) || 3,
+  starts = Number(process.argv[4]) || 5,
 } = {}) {
   const timer = setTimeout(() => {
     console.error('load run took too long; stopping')

@@ -7,11 +7,11 @@ import { createApp, type App as VueApp } from 'vue'
 import { createWebHashHistory, type Router } from 'vue-router'
 import App from '@/App.vue'
 import { config } from '@/config'
-import { appGlobals, initGlobals } from '@/globals'
+import { appGlobals, initGlobals } from '@/platform/globals'
 import { createBrowserShell } from '@/platform/shell'
 import { facebook } from '@/platform/facebook'
 import { createAppRouter } from '@/router'
-import { provideServices } from '@/services/container'
+import { provideServices } from '@/app/container'
 import { clock } from '@/services/clock'
 import { httpAjaxInterceptor } from '@/services/http'
 import { i18n, installI18n } from '@/services/i18n'
@@ -23,10 +23,10 @@ import { teamModel } from '@/services/teamModel'
 import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
 import type { RootScope } from '@/controllers/contracts'
-import { createServices } from '@/services/createServices'
+import { createServices } from '@/app/createServices'
 import { inNativeShell } from '@/platform/native/detect'
-import { takeOverFirstPaint } from '@/utils/firstPaint'
-import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/utils/startPage'
+import { takeOverFirstPaint } from '@/app/firstPaint'
+import { attachMainCtrl, createStartPage, modulePlatformReady, publishStartPage } from '@/app/startPage'
 
 // 1. The shell comes first: it must see the browser's back navigation before the router does.
 const shell = createBrowserShell()
@@ -34,7 +34,7 @@ initGlobals(shell.platformName())
 // The push hooks come with device ready, in a module of their own.
 const startPage = createStartPage({
   shell,
-  notificationSetup: () => void import('@/utils/pushHooks').then((m) => m.startPush(), (err) => utils.debug('push set-up failed', String(err))),
+  notificationSetup: () => void import('@/app/pushHooks').then((m) => m.startPush(), (err) => utils.debug('push set-up failed', String(err))),
 })
 publishStartPage(startPage)
 shell.on('deviceready', () => startPage.onDeviceReady())

@@ -1,7 +1,7 @@
 // Settings of each environment the app can be built for. The build picks one by name
 // (Vite's mode, "production" for a plain build); nothing changes a setting at run time.
 // Free of the build's own values, so the build steps read it too (see index.ts for the app's).
-import type { AppConfig, SiteLinks } from '@/services/contracts'
+import type { AppConfig, SiteLinks } from '@/config/appConfig'
 
 export const ENVIRONMENTS = ['development', 'staging', 'production'] as const
 export type EnvironmentName = (typeof ENVIRONMENTS)[number]

@@ -1,5 +1,5 @@
 // The settings of the environment this build was made for.
-import type { AppConfig } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
 import { development, production, staging } from './environments'
 
 export * from './environments'

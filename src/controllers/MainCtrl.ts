@@ -5,8 +5,8 @@ import { createAccountOps } from '@/controllers/main/accountOps'
 import type { ShareOps } from '@/controllers/main/shareOps'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
 import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
-import { anyData, isRecord, readAnswer } from '@/services/answer'
-import { routeNotification } from '@/utils/push'
+import { anyData, isRecord, readAnswer } from '@/wire/answer'
+import { routeNotification } from '@/controllers/main/notification'
 
 /** Controls Enter presses, which the Enter rule leaves alone; text entries are not among them. */
 const PRESSED_BY_ENTER = 'button, a[href], [role="button"], [role="radio"], [role="tab"], [role="link"]'

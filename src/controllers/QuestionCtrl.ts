@@ -6,9 +6,9 @@ import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
 import { createLive, type Live } from '@/controllers/live'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
-import { anyData, readAnswer, type Answer } from '@/services/answer'
+import { anyData, readAnswer, type Answer } from '@/wire/answer'
 import { isFixtureDetail, isQuestionTable } from '@/services/guards'
-import type { FixtureDetail, QuestionEntry, QuizState } from '@/types'
+import type { FixtureDetail, QuestionEntry, QuizState } from '@/wire/types'
 import { isQuizOver, MINUTE_SHIFT, questionOfMinute, WINDOW_MINUTES, windowTimerMs } from '@/wire/quizWindow'
 
 /** The length of a question window, in minutes. */

@@ -2,9 +2,10 @@
 // built from. A controller is a factory `createXCtrl(services, params)` returning its
 // reactive screen state with its operations; its layout only binds to it.
 import type {
-  AppConfig, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
+  Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
   UserDataService, Utils,
 } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
 import type { FacebookLayer, PhoneShell } from '@/platform/contracts'
 import type { FixtureRecord } from '@/wire/records'
 

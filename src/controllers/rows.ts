@@ -3,7 +3,7 @@
 import type { Services } from '@/controllers/contracts'
 import type { CountDown } from '@/services/contracts'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
-import type { FixtureEntry } from '@/types'
+import type { FixtureEntry } from '@/wire/types'
 import type { FixtureRecord } from '@/wire/records'
 
 export { hasKickedOff, KICK_OFF }

@@ -3,7 +3,7 @@
 // that no timer of the visit runs again and no answer of the visit reaches the controller, so
 // a screen left mid-call or mid-countdown cannot change what the player sees next.
 import type { Services } from '@/controllers/contracts'
-import { readAnswer, type Answer, type ApiBody, type Guard } from '@/services/answer'
+import { readAnswer, type Answer, type ApiBody, type Guard } from '@/wire/answer'
 
 export type Stop = () => void
 

@@ -1,7 +1,7 @@
 // Shape checks of the account answers: a session from sign-in or sign-up, the prize of the
 // week. Kept apart from the screens' checks in `guards`, so the first screen carries only these.
 import type { PrizeRecord, SessionRecord } from '@/wire/records'
-import { isRecord, type Guard } from '@/services/answer'
+import { isRecord, type Guard } from '@/wire/answer'
 
 const isId = (v: unknown): v is number | string =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '')

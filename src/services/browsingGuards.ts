@@ -3,7 +3,7 @@
 // which carries those, does not carry these.
 import type { TeamRecord } from '@/wire/records'
 import { isFixtureList, isId, isLeague, isRecord, isTeamWithId, listOf, wrapped } from '@/services/guards'
-import type { Guard } from '@/services/answer'
+import type { Guard } from '@/wire/answer'
 
 /** The `data` of `get_leagues`: `{ leagues: [...] }`. */
 export const isLeagueList = /* @__PURE__ */ wrapped('leagues', listOf(isLeague))

@@ -5,7 +5,7 @@ import type {
   BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, QuestionRecord, QuestionTableRecord,
   ScoreRowRecord, ScoreSheetRecord, TeamRecord,
 } from '@/wire/records'
-import { isRecord, type Guard } from '@/services/answer'
+import { isRecord, type Guard } from '@/wire/answer'
 
 export { isRecord }
 

@@ -1,8 +1,9 @@
 // The HTTP transport every server call goes through, and the request interceptor in front of it.
 // Every call completes with the answer's body and never rejects: parsed JSON whatever the HTTP
 // status, the text of an answer that is not JSON, or '' when there is no usable answer.
-import type { AppConfig, LocalStore, Params, Utils } from '@/services/contracts'
-import type { ApiBody } from '@/services/answer'
+import type { LocalStore, Params, Utils } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
+import type { ApiBody } from '@/wire/answer'
 import { config as appConfig } from '@/config'
 import { localStore } from '@/services/store'
 import { utils as appUtils } from '@/services/utils'

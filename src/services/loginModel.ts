@@ -1,7 +1,8 @@
 // The account calls: sign-in, sign-up, the session handshake and sign-out.
-import type { AppConfig, LoginModel } from '@/services/contracts'
+import type { LoginModel } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
 import { config as appConfig } from '@/config'
-import { appGlobals } from '@/globals'
+import { appGlobals } from '@/platform/globals'
 import { transport as appTransport, type Transport } from '@/services/http'
 
 export interface LoginModelDeps {

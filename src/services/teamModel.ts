@@ -1,9 +1,10 @@
 // The football and game calls. All are GETs; each passes a parameter set (empty when it has
 // none of its own) so the interceptor adds the session token to every one.
-import type { AppConfig, TeamModel } from '@/services/contracts'
-import type { Id } from '@/types'
+import type { TeamModel } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
+import type { Id } from '@/wire/types'
 import type { ApiData } from '@/wire/records'
-import { isRecord } from '@/services/answer'
+import { isRecord } from '@/wire/answer'
 import { config as appConfig } from '@/config'
 import { transport as appTransport, type Transport } from '@/services/http'
 import { clock as appClock, type ServerClock } from '@/services/clock'

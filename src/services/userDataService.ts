@@ -1,8 +1,8 @@
 // The in-memory user record and the two stored match objects.
 import type { LocalStore, UserDataService } from '@/services/contracts'
-import type { FixtureEntry, QuizState } from '@/types'
+import type { FixtureEntry, QuizState } from '@/wire/types'
 import { localStore } from '@/services/store'
-import { isRecord } from '@/services/answer'
+import { isRecord } from '@/wire/answer'
 
 
 export function createUserDataService(store: LocalStore): UserDataService {

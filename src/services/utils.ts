@@ -1,7 +1,8 @@
 // Small helpers every part of the app shares: the debug log, member sorting, the e-mail rule,
 // the user-agent tests and the MD5 digest.
 import { md5Hex } from '@/services/md5'
-import type { AppConfig, Utils } from '@/services/contracts'
+import type { Utils } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
 import { config as appConfig } from '@/config'
 
 export interface UtilsDeps {

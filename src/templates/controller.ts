@@ -3,7 +3,7 @@
 import { onUnmounted } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import { createScreen, type Screen } from '@/controllers/screen'
-import { useServices } from '@/services/container'
+import { useServices } from '@/templates/services'
 import { useRouteParams } from '@/templates/params'
 
 export type ControllerFactory<T> = (s: Services, screen: Screen, params: RouteParams) => T

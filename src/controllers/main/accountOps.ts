@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { RootOps, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
-import { anyData, readAnswer, type Answer, type ApiBody } from '@/services/answer'
+import { anyData, readAnswer, type Answer, type ApiBody } from '@/wire/answer'
 import { isPrize, isSession, type SessionAnswer } from '@/services/accountGuards'
 import { createScreen, type Screen } from '@/controllers/screen'
 

@@ -2,7 +2,7 @@
 // each opened outside the app. It leaves the navigation flags as the previous screen left them.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
-import type { SiteLinks } from '@/services/contracts'
+import type { SiteLinks } from '@/config/appConfig'
 import type { Screen } from '@/controllers/screen'
 
 export interface AboutUsCtrl {

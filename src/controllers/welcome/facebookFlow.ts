@@ -2,8 +2,8 @@
 // the profile, then the welcome screen's own check of the player. Loaded on the first tap.
 import type { Services } from '@/controllers/contracts'
 import type { FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
-import { isRecord } from '@/services/answer'
-import { accessTokenOf, FACEBOOK_PERMISSIONS, GRAPH_PROFILE_PATH } from '@/controllers/WelcomeCtrl'
+import { isRecord } from '@/wire/answer'
+import { accessTokenOf, FACEBOOK_PERMISSIONS, GRAPH_PROFILE_PATH } from '@/controllers/welcome/facebookProfile'
 
 /** A Facebook call whose throw or rejection reads as the failure it is. */
 async function settle<T>(call: () => Promise<PlatformResult<T>>): Promise<PlatformResult<T>> {

@@ -16,7 +16,7 @@
 // The settings are read once, when the layer is made: the app clears its store on the way
 // into every Facebook flow, which would otherwise take the settings with it.
 import type { FacebookLayer, FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
-import { isRecord, readAnswer } from '@/services/answer'
+import { isRecord, readAnswer } from '@/wire/answer'
 
 export const DEV_FACEBOOK_KEY = 'kelvora.dev_facebook'
 

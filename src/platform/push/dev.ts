@@ -18,7 +18,7 @@
 //     the event object itself, with `type` and `match_id` at its top level
 import { config } from '@/config'
 import type { PushService } from '@/platform/contracts'
-import { isRecord, readAnswer } from '@/services/answer'
+import { isRecord, readAnswer } from '@/wire/answer'
 import { callEcb } from './ecb'
 
 export const DEV_PUSH_KEY = 'kelvora.dev_push'

@@ -10,10 +10,10 @@ import { createUserDataService } from '@/services/userDataService'
 import { createUtils } from '@/services/utils'
 import { createPopupTimer } from '@/services/popup/popupTimer'
 import { createAccountOps } from '@/controllers/main/accountOps'
-import { createServices } from '@/services/createServices'
-import { createStillShell, offlineTransport } from '@/services/standIns'
+import { createServices } from '@/app/createServices'
+import { createStillShell, offlineTransport } from '@/app/standIns'
 import { createTeamModel } from '@/services/teamModel'
-import type { ApiBody } from '@/services/answer'
+import type { ApiBody } from '@/wire/answer'
 
 /** A promise the test settles by hand, like a request still out. */
 export interface Pending<T> {

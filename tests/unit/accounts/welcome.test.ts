@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildPendingSignup, createWelcomeCtrl, rewriteBirthday } from '@/controllers/WelcomeCtrl'
+import { createWelcomeCtrl } from '@/controllers/WelcomeCtrl'
+import { buildPendingSignup, rewriteBirthday } from '@/controllers/welcome/facebookProfile'
 import { flush, makeServices, popupsOf, type Harness } from './fakes'
 
 let h: Harness

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FacebookLayer, PhoneShell, PlatformResult } from '@/platform/contracts'
 import { createShareOps } from '@/controllers/main/shareOps'
 import { createDevFacebook, parseDevFacebookSettings } from '@/platform/facebook/dev'
-import { createStillShell } from '@/services/standIns'
+import { createStillShell } from '@/app/standIns'
 import { screenBag, settle } from '../support/services'
 
 beforeEach(() => vi.useFakeTimers())

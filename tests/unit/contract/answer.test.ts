@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { anyData, readAnswer } from '@/services/answer'
+import { anyData, readAnswer } from '@/wire/answer'
 import { isBoard, isFixtureList, isSession, listOf, wrapped, isLeague } from '@/services/guards'
 
 const FIXTURE = {

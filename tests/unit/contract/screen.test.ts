@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createScreen } from '@/controllers/screen'
 import { isFixtureList } from '@/services/guards'
-import { SERVICES } from '@/services/container'
+import { SERVICES } from '@/templates/services'
 import { useController } from '@/templates/controller'
 import { arrived, screenBag, settle } from '../support/services'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { createAppRouter } from '@/router'
-import { FIRST_PAINT_ID, takeOverFirstPaint } from '@/utils/firstPaint'
+import { FIRST_PAINT_ID, takeOverFirstPaint } from '@/app/firstPaint'
 
 function paintCopy(): HTMLElement {
   const layer = document.createElement('div')

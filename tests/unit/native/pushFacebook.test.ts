@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPushPlatform } from '@/platform/native/push'
 import { createNativeFacebook, FACEBOOK_SHARE_PAGE } from '@/platform/native/facebook'
-import { createPushHooks, publishPushHooks, PUSH_HOOK_NAMES } from '@/utils/pushHooks'
+import { createPushHooks, publishPushHooks, PUSH_HOOK_NAMES } from '@/app/pushHooks'
 import type { AccessToken } from '@capacitor-community/facebook-login'
 import { fakePushPlugins, fakeShellPlugins } from './fakes'
 

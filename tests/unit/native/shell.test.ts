@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserShell } from '@/platform/shell'
 import { createNativeShell, startNativeEvents } from '@/platform/native/shell'
-import { attachMainCtrl, createStartPage, SPLASH_SCREEN_MS } from '@/utils/startPage'
+import { attachMainCtrl, createStartPage, SPLASH_SCREEN_MS } from '@/app/startPage'
 import type { PhoneShell } from '@/platform/contracts'
 import { flush, makeBag, type Bag } from '../shell/fixtures'
 import { fakeShellPlugins } from './fakes'

@@ -1,8 +1,8 @@
 // The push hooks: registration options per platform, the service's events, and the routing they
 // reach through the root controller, on a real controller and navigator over a memory router.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPushHooks, publishPushHooks, type PushHookDeps, type PushHooks } from '@/utils/pushHooks'
-import { attachMainCtrl, createStartPage, mainCtrlOf } from '@/utils/startPage'
+import { createPushHooks, publishPushHooks, type PushHookDeps, type PushHooks } from '@/app/pushHooks'
+import { attachMainCtrl, createStartPage, mainCtrlOf } from '@/app/startPage'
 import { createLoginModel } from '@/services/loginModel'
 import type { PushRegisterOptions } from '@/platform/contracts'
 import type { Transport } from '@/services/http'

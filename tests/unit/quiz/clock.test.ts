@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createServerClock, STEP_MS } from '@/services/clock'
 import { createTeamModel } from '@/services/teamModel'
-import { createServices } from '@/services/createServices'
-import { createStillShell, createUnavailableFacebook } from '@/services/standIns'
+import { createServices } from '@/app/createServices'
+import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
 import type { Transport } from '@/services/http'
-import type { ApiBody } from '@/services/answer'
+import type { ApiBody } from '@/wire/answer'
 import { recordingNavigator } from '../support/services'
 
 const SERVER = Date.UTC(2026, 4, 16, 18, 30)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUserDataService } from '@/services/userDataService'
-import type { FixtureEntry, QuizState } from '@/types'
+import type { FixtureEntry, QuizState } from '@/wire/types'
 
 const fixture: FixtureEntry = {
   match: { id: 7, match_date: '16.05.2015', quiz_start_time: '2015-05-16 18:30', match_status: '' },

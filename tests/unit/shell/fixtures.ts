@@ -5,14 +5,14 @@ import { createMemoryHistory, type Router } from 'vue-router'
 import type { RootScope, Services } from '@/controllers/contracts'
 import type { LoginModel } from '@/services/contracts'
 import type { PhoneShell, ShellEvent } from '@/platform/contracts'
-import type { ApiBody } from '@/types'
+import type { ApiBody } from '@/wire/types'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUtils } from '@/services/utils'
 import { createNavigator, type AppNavigator } from '@/services/navigation'
 import { createAppRouter } from '@/router'
-import { createServices } from '@/services/createServices'
+import { createServices } from '@/app/createServices'
 import { keyTranslator } from '../support/services'
-import { createUnavailableFacebook } from '@/services/standIns'
+import { createUnavailableFacebook } from '@/app/standIns'
 
 export const NOW = Date.UTC(2026, 4, 16, 18, 0, 0)
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { RouterView } from 'vue-router'
-import { SERVICES } from '@/services/container'
+import { SERVICES } from '@/templates/services'
 import { makeBag, type Bag } from './fixtures'
 
 async function frameAt(bag: Bag) {

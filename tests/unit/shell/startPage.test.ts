@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { attachMainCtrl, createStartPage, mainCtrlOf, modulePlatformReady } from '@/utils/startPage'
-import { routeNotification } from '@/utils/push'
+import { attachMainCtrl, createStartPage, mainCtrlOf, modulePlatformReady } from '@/app/startPage'
+import { routeNotification } from '@/controllers/main/notification'
 import type { RootScope } from '@/controllers/contracts'
 import { fakeShell } from './fixtures'
 

@@ -5,9 +5,9 @@
 import { vi } from 'vitest'
 import type { Services } from '@/controllers/contracts'
 import type { LoginModel, Navigator, TeamModel, Translator } from '@/services/contracts'
-import type { ApiBody } from '@/services/answer'
-import { createServices, type ServiceParts } from '@/services/createServices'
-import { createStillShell, createUnavailableFacebook } from '@/services/standIns'
+import type { ApiBody } from '@/wire/answer'
+import { createServices, type ServiceParts } from '@/app/createServices'
+import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
 import { createScreen, type Screen } from '@/controllers/screen'
 import { createPopupTimer, type PopupTimerService } from '@/services/popup'
 

@@ -4,7 +4,7 @@
 export type Id = number | string
 
 /** What every API call completes with: parsed JSON, the text of a non-JSON answer, or '' for no answer. */
-export type { ApiBody } from '@/services/answer'
+export type { ApiBody } from '@/wire/answer'
 
 export interface MatchFields {
   id: Id

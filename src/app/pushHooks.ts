@@ -3,12 +3,12 @@
 // calls the one that the registration options name in `ecb`. This module is loaded when device
 // ready comes, so the first screen does not carry it.
 import { config } from '@/config'
-import { appGlobals, type NotificationData } from '@/globals'
+import { appGlobals, type NotificationData } from '@/platform/globals'
 import type { PushPlatform, PushRegisterOptions } from '@/platform/contracts'
 import { loadPush } from '@/platform/push'
-import { isRecord } from '@/services/answer'
+import { isRecord } from '@/wire/answer'
 import { utils } from '@/services/utils'
-import { mainCtrlOf } from '@/utils/startPage'
+import { mainCtrlOf } from '@/app/startPage'
 
 export const ANDROID_ECB = 'onNotificationGCM'
 export const IOS_ECB = 'onNotificationAPN'

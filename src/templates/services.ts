@@ -1,13 +1,9 @@
-// One bag of services per app run, provided at the root and taken by each screen's layout
-// to build its controller.
-import { inject, type App, type InjectionKey } from 'vue'
+// The bag of services a layout builds its controller from, taken from what the app's root
+// provides (the app's container provides it under this key).
+import { inject, type InjectionKey } from 'vue'
 import type { Services } from '@/controllers/contracts'
 
 export const SERVICES: InjectionKey<Services> = Symbol('services')
-
-export function provideServices(app: App, services: Services): void {
-  app.provide(SERVICES, services)
-}
 
 export function useServices(): Services {
   const services = inject(SERVICES)

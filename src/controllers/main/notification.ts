@@ -1,6 +1,6 @@
 // Where a notification's data sends the player. The push hooks that receive notifications
 // (pushHooks.ts) come with device ready; this rule is the root controller's.
-import type { NotificationData } from '@/globals'
+import type { NotificationData } from '@/platform/globals'
 
 export interface NotificationTarget {
   /** Plain navigation (the current screen becomes the back target). */

@@ -6,7 +6,8 @@
 // controller uses fails the type check.
 import type { RootScope, Services } from '@/controllers/contracts'
 import { createMainCtrl } from '@/controllers/MainCtrl'
-import type { AppConfig, Clock } from '@/services/contracts'
+import type { Clock } from '@/services/contracts'
+import type { AppConfig } from '@/config/appConfig'
 import { createCountDown } from '@/services/countDown'
 import type { Transport } from '@/services/http'
 import { createTranslator } from '@/services/i18n'

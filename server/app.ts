@@ -11,14 +11,13 @@ import { openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
 import { FILE_HEADERS, pageHeaders } from './pagepolicy'
 import { ApiError, fail } from './errors'
-import { createDevelopmentVerifier, devFacebookRoutes, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
+import { createDevelopmentVerifier, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
+import { backgroundWork } from './background'
 import { createGame, type Game, type PushSender } from './game'
 import type { ScryptParams } from './passwords'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
-import { createScheduler, seedDemoPlayers } from './schedule'
 import { localShared, redisShared, type Shared } from './shared'
-import { createLease } from './lease'
 import { serveApp } from './static'
 
 export interface ServerOptions {
@@ -219,47 +218,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: opts.limits,
     shared,
   })
-  const scheduler = createScheduler(db, { rollingFixtures: opts.seedDemo === true })
-
-  // One run of the background work at a time, each after the one before; a request waits for the
-  // run under way, so it reads nothing the work is still bringing up to the clock.
-  let lastTick = -Infinity
-  let current: Promise<void> = Promise.resolve()
-  const work = async () => {
-    await scheduler.ensure(clock.now())
-    await game.tick()
-  }
-  let running = 0
-  const tick = (): Promise<void> => {
-    lastTick = clock.now()
-    running++
-    const run = current.then(work).finally(() => running--)
-    current = run.catch(() => {})
-    return run
-  }
-  const interval = opts.tickIntervalMs ?? 1000
-  const lease = interval > 0 ? createLease(db, 'background', opts.leaseMs ?? Math.max(5000, 2 * interval + 1000)) : null
-  /** Whether the background work is this process's to do. */
-  const ours = () => lease === null || lease.holds()
-  /**
-   * What a request waits for before it reads anything: without a lease, the run due now (a second
-   * on since the last, or the clock set back) or the one under way; null when there is none. With
-   * a lease the holder runs the work every tick on its own, and requests never wait for it.
-   */
-  const beforeRequest = (): Promise<void> | null => {
-    if (lease) return null
-    const now = clock.now()
-    if (now - lastTick >= 1000 || now < lastTick) return tick()
-    return running > 0 ? current : null
-  }
-  if (lease) await lease.renew()
-  if (ours()) {
-    await tick()
-    if (opts.seedDemo) {
-      await seedDemoPlayers(db, clock.now())
-      await tick()
-    }
-  }
+  // (first, so it runs last: Fastify runs the hooks of a close last added first)
+  app.addHook('onClose', async () => {
+    await store.close()
+    await shared.close()
+  })
+  await app.register(backgroundWork, {
+    db,
+    clock,
+    game,
+    log,
+    intervalMs: opts.tickIntervalMs ?? 1000,
+    leaseMs: opts.leaseMs,
+    seedDemo: opts.seedDemo === true,
+    push: opts.push,
+  })
+  const { tick, ours, beforeRequest } = app.background
 
   app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick, holdsBackgroundWork: ours })
 
@@ -317,11 +291,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const ip = address.address === '0.0.0.0' || address.address === '::' ? '127.0.0.1' : address.address
     return `http://${address.family === 'IPv6' && ip !== '127.0.0.1' ? `[${ip}]` : ip}:${address.port}`
   })
-  await app.register(apiRoutes, { prefix: '/api', game, accounts, clock, tick, origin })
-  if (devFacebook) {
-    await app.register(devFacebookRoutes, { prefix: '/api', verifier: devFacebook, anyAddress: opts.facebookAnyAddress === true, corsOrigin })
-  }
-  if (opts.pushRoutes) await app.register(opts.pushRoutes, { prefix: '/api' })
+  await app.register(apiRoutes, {
+    prefix: '/api',
+    game,
+    accounts,
+    clock,
+    tick,
+    origin,
+    dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes },
+  })
 
   if (opts.staticDir) {
     const root = resolve(opts.staticDir)
@@ -340,49 +318,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (existsSync(root)) await serveApp(app, root, fileHeaders)
     else log.warn({ staticDir: root }, 'the app is not built; only the API is served')
   }
-
-  // One delivery at a time: a slow push service must not have the next tick send the same rows again.
-  let delivering = false
-  const deliverPush = async (push: PushSender) => {
-    if (delivering) return
-    delivering = true
-    try {
-      await game.deliver(push, ours)
-    } catch (err) {
-      log.error({ err }, 'push delivery failed')
-    } finally {
-      delivering = false
-    }
-  }
-
-  if (lease) {
-    let beat: Promise<void> = Promise.resolve()
-    const timer = setInterval(() => {
-      beat = (async () => {
-        const held = ours()
-        try {
-          await lease.renew()
-        } catch (err) {
-          log.error({ err }, 'the background work lease could not be renewed')
-        }
-        if (ours() !== held) log.info({ holder: lease.holder }, ours() ? 'background work taken over' : 'background work lease lost')
-        if (!ours()) return
-        await (running > 0 ? current : tick()).catch((err: unknown) => log.error({ err }, 'background work failed'))
-        if (opts.push) void deliverPush(opts.push)
-      })()
-    }, interval)
-    timer.unref()
-    app.addHook('onClose', async () => {
-      clearInterval(timer)
-      await beat
-      await lease.release().catch(() => {})
-    })
-  }
-  app.addHook('onClose', async () => {
-    await current
-    await store.close()
-    await shared.close()
-  })
 
   return app
 }

@@ -67,6 +67,15 @@ describe('the background work lease', () => {
     expect(new Set(sends.map((s) => s.id)).size).toBe(3)
     expect(await apps[(first + 1) % 3].kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(3)
   }, 30_000)
+  it('is given up by a holder that stops cleanly, before its database closes', async () => {
+    // (a lease far longer than the test and no renewal in it: only the release can free it)
+    const apps = await deployment(2, { tickIntervalMs: 60_000, leaseMs: 600_000 })
+    const leases = () => apps[1].kelvora.db.selectFrom('leases').select('name').execute()
+    expect(apps.map((a) => a.kelvora.holdsBackgroundWork())).toEqual([true, false])
+    expect(await leases()).toEqual([{ name: 'background' }])
+    await apps[0].close()
+    expect(await leases()).toEqual([])
+  })
 })
 
 describe.runIf(postgresUrl)('what one process changes, the others see at once (Redis)', () => {

@@ -1,0 +1,68 @@
+// The boards and the week's prize.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { BoardRecord, BoardRowRecord } from '../../src/wire/records'
+import { ok, refuse } from '../errors'
+import type { BoardEntry, BoardType, Leaderboard } from '../game'
+import { prizePicture } from '../pictures'
+import { answers, boardParts, params } from '../schemas'
+import { answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, paramsOf, pictureAt, signedIn, type Answer, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
+
+/** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
+const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
+const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
+const BOARD_MID = `,"${OWN}":`
+
+export async function boardRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+  const { game, accounts } = deps
+
+  api.get<Answer<'prize'>>('/prizes', async (req) => {
+    const prize = await game.prize()
+    if (!prize) throw refuse(404, 'param_missing')
+    return ok({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), `pictures/prizes/${prize.picture}.svg`) })
+  })
+  const notFound: Invalid = ['param_missing', 404]
+  api.get('/pictures/prizes/:file', { schema: { params: params.prizePicture }, config: { invalid: notFound } }, async (req, reply) => {
+    const svg = prizePicture(paramsOf(req).file.slice(0, -4))
+    if (!svg) throw refuse(404, 'param_missing')
+    return reply.type('image/svg+xml').send(svg)
+  })
+
+  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => ({
+    rank: e.rank,
+    fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
+    user: { id: e.userId, first_name: e.firstName },
+    score: e.score,
+  })
+  // The rows of a board are the same for every player: they are written out once per board and
+  // address their pictures point at, and each answer adds only the player's own row. The parts
+  // are written by the serializers of the route's own schema.
+  const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, views }: Leaderboard) => {
+    const { player } = req
+    const at = deps.origin(req)
+    const current: BoardRowRecord = own
+      ? boardRow(at, own)
+      : boardRow(at, { userId: player.user.id, fbId: player.user.fb_id, firstName: player.user.first_name, score: 0, rank: 0 })
+    let rows = views?.get(at) as Kept | undefined
+    if (!rows) {
+      const list: BoardRowRecord[] = top.map((e) => boardRow(at, e))
+      rows = keep((reply.compileSerializationSchema(boardParts.rows) as Serialize)(list))
+      views?.set(at, rows)
+    }
+    // (a name outside ASCII in the player's own row makes the answer bytes too)
+    const ownRow = keep((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
+    return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, DATA_TAIL))
+  }
+  await api.register(
+    signedIn(accounts, (app) => {
+      app.get(
+        '/leaderboards/:type',
+        { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
+        (req, reply) => {
+          const board = game.leaderboard(paramsOf(req).type as BoardType, req.player.user.id)
+          if (board instanceof Promise) return board.then((b) => boardAnswer(req, reply, b))
+          return boardAnswer(req, reply, board)
+        },
+      )
+    }),
+  )
+}

@@ -1,0 +1,89 @@
+// What the API's route plugins share: their dependencies, how a route answers input that fails
+// its schema, the signed-in scope, the server's picture addresses and the hand-written answers.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Accounts, SessionInfo } from '../accounts'
+import type { Clock } from '../clock'
+import type { ApiData, Envelope } from '../../src/wire/records'
+import type { ErrorCode } from '../errors'
+import type { Game } from '../game'
+import { sessionToken } from '../params'
+
+export interface ApiDeps {
+  game: Game
+  accounts: Accounts
+  clock: Clock
+  tick(): Promise<void>
+  /** The origin the answers give for the server's own pictures. */
+  origin(req: FastifyRequest): string
+}
+
+/** The answer of a call, typed by the record it carries: a handler answering anything else fails the type check. */
+export type Answer<K extends keyof ApiData> = { Reply: Envelope<ApiData[K]> }
+
+/** How a route answers input that fails its schema: the code and the HTTP status. */
+export type Invalid = [ErrorCode, number]
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    invalid?: Invalid
+  }
+  interface FastifyRequest {
+    /** The signed-in player; set for every route of the signed-in scope. */
+    player: SessionInfo
+  }
+}
+
+export const INVALID: Invalid = ['param_missing', 400]
+
+/**
+ * A scope whose every route needs a session: checked once the body is read, before the inputs
+ * are (a request without one is refused whatever else it sends).
+ */
+export function signedIn(accounts: Accounts, routes: (app: FastifyInstance) => void) {
+  return async (app: FastifyInstance) => {
+    app.addHook('preValidation', (req, _reply, done) => {
+      const found = accounts.authenticate(sessionToken(req.query))
+      if (!(found instanceof Promise)) {
+        req.player = found
+        return done()
+      }
+      found.then((player) => {
+        req.player = player
+        done()
+      }, done)
+    })
+    routes(app)
+  }
+}
+
+/** A picture address as answered: the game's own pictures under this server's origin. */
+export const pictureAt = (at: string, pic: string) => (/^https?:\/\//.test(pic) ? pic : `${at}/api/${pic}`)
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+/** What a successful answer's envelope writes around the members of its `data`: `ok(data)`. */
+export const DATA_HEAD = '{"status":true,"data":{'
+export const DATA_TAIL = '},"errors":[]}'
+export type Serialize = (data: unknown) => string
+
+/**
+ * A part of the answers kept for many of them. V8 keeps a string built piece by piece (as a
+ * serializer builds its JSON) as a tree of the pieces, which every answer holding it would walk
+ * and copy again: ASCII text is made one flat piece once, when it is kept (counting its bytes
+ * does that). Any other text is kept as its UTF-8 bytes: Node counts and encodes such text
+ * character by character, several microseconds for a board of Arabic names, on every answer.
+ */
+export type Kept = string | Buffer
+export const keep = (text: string): Kept => (Buffer.byteLength(text) === text.length ? text : Buffer.from(text))
+
+/**
+ * An answer from its parts: ASCII parts joined as one flat string (joined with `+` or a template,
+ * they would stay a tree that Node copies flat and then counts the slow way, for the answer's
+ * length); bytes when a kept part is bytes.
+ */
+export const answerOf = (...parts: Kept[]): Kept =>
+  parts.every((p) => typeof p === 'string') ? parts.join('') : Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
+
+type Body = Record<string, unknown>
+export const bodyOf = (req: FastifyRequest): Body => (req.body ?? {}) as Body
+export const queryOf = (req: FastifyRequest) => req.query as Record<string, string>
+export const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>

@@ -1,0 +1,50 @@
+// Development services under /api/: the settable clock (tests only), the development Facebook
+// layer's tokens and the development push service, each only when the server runs with it.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Clock } from '../clock'
+import { ok, refuse } from '../errors'
+import { devFacebookRoutes, type DevelopmentVerifier } from '../facebook'
+import { bodies } from '../schemas'
+import { bodyOf } from './common'
+
+export interface DevServiceOptions {
+  clock: Clock
+  tick(): Promise<void>
+  /** The development Facebook verifier, when it is the one on. */
+  devFacebook?: DevelopmentVerifier
+  /** The development verifier hands tokens to other machines too. */
+  facebookAnyAddress: boolean
+  corsOrigin: string
+  /** The development push service's routes. */
+  pushRoutes?: FastifyPluginAsync
+}
+
+/** The widest range a Date holds; outside it every date the answers carry fails. */
+const MAX_TIME_MS = 8.64e15
+const isClockTime = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
+
+export async function devRoutes(api: FastifyInstance, opts: DevServiceOptions): Promise<void> {
+  const { clock } = opts
+  if (clock.settable) {
+    const now = () => ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
+    api.post('/test/clock', { schema: { body: bodies.clock } }, async (req) => {
+      const body = bodyOf(req)
+      const to = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
+      if (to !== undefined) {
+        if (!isClockTime(to)) throw refuse(400, 'param_missing')
+        clock.set(to)
+      } else if (typeof body.advanceMs === 'number' && isClockTime(clock.now() + body.advanceMs)) {
+        clock.advance(body.advanceMs)
+      } else {
+        throw refuse(400, 'param_missing')
+      }
+      await opts.tick()
+      return now()
+    })
+    api.get('/test/clock', async () => now())
+  }
+  if (opts.devFacebook) {
+    await api.register(devFacebookRoutes, { verifier: opts.devFacebook, anyAddress: opts.facebookAnyAddress, corsOrigin: opts.corsOrigin })
+  }
+  if (opts.pushRoutes) await api.register(opts.pushRoutes)
+}

@@ -1,0 +1,48 @@
+// The API's routes, as one plugin per concern. Fastify checks each route's inputs against its
+// schema; the route calls accounts or game and answers an envelope. The HTTP status of every
+// refusal is decided here.
+import type { FastifyError, FastifyInstance } from 'fastify'
+import type { SessionInfo } from '../accounts'
+import { Refusal, refuse, type ErrorCode } from '../errors'
+import { accountRoutes } from './accounts'
+import { boardRoutes } from './boards'
+import { INVALID, type ApiDeps } from './common'
+import { devRoutes, type DevServiceOptions } from './dev'
+import { footballRoutes } from './football'
+import { playRoutes } from './play'
+
+export type { ApiDeps } from './common'
+
+/** The HTTP status of each refusal the game gives. */
+const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
+  no_match_found: 404,
+  no_league: 404,
+  problems_saving: 409,
+  already_answered: 409,
+  already_predicted: 409,
+}
+
+export type ApiOptions = ApiDeps & { dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
+
+export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise<void> {
+  // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
+  // server's one error handler.
+  api.setErrorHandler((err: FastifyError, req) => {
+    if (err instanceof Refusal) throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+    if (err.validation) {
+      const [code, status] = req.routeOptions.config.invalid ?? INVALID
+      req.log.info({ validation: err.validationContext }, 'input refused')
+      throw refuse(status, code)
+    }
+    throw err
+  })
+  api.decorateRequest('player', null as unknown as SessionInfo)
+
+  const { game, accounts, clock, tick, origin, dev } = opts
+  const deps: ApiDeps = { game, accounts, clock, tick, origin }
+  await api.register(accountRoutes, deps)
+  await api.register(footballRoutes, deps)
+  await api.register(playRoutes, deps)
+  await api.register(boardRoutes, deps)
+  await api.register(devRoutes, { ...dev, clock, tick })
+}

@@ -1,5 +1,6 @@
 // The game server: the built app at "/" and the API at "/api/".
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
 import { existsSync, readFileSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
@@ -15,6 +16,7 @@ import { createDevelopmentVerifier, developmentSecret, type DevelopmentVerifier,
 import { backgroundWork } from './background'
 import { createGame, type Game, type PushSender } from './game'
 import type { ScryptParams } from './passwords'
+import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { localShared, redisShared, type Shared } from './shared'
@@ -66,6 +68,8 @@ export interface ServerOptions {
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
    */
   corsOrigin?: string
+  /** Counts every request for the metrics (served on their own address: KELVORA_METRICS_ADDRESS); off unless said. */
+  metrics?: boolean
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
   publicUrl?: string
   /** Hosts a request may name and have its pictures addressed at; loopback names always may. */
@@ -91,6 +95,8 @@ export interface Kelvora {
 declare module 'fastify' {
   interface FastifyInstance {
     kelvora: Kelvora
+    /** The server's metrics, for the address that serves them (never the API's port). */
+    metrics: Metrics
   }
 }
 
@@ -218,6 +224,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     limits: opts.limits,
     shared,
   })
+  const background = { holds: () => false }
+  const metrics = createMetrics({
+    db,
+    holdsLease: () => background.holds(),
+    pool: store.pool,
+    redisUp: opts.redisUrl ? () => shared.ping() : undefined,
+    now: () => clock.now(),
+  })
+  app.decorate('metrics', metrics)
   // (first, so it runs last: Fastify runs the hooks of a close last added first)
   app.addHook('onClose', async () => {
     await store.close()
@@ -231,9 +246,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     intervalMs: opts.tickIntervalMs ?? 1000,
     leaseMs: opts.leaseMs,
     seedDemo: opts.seedDemo === true,
-    push: opts.push,
+    push: opts.push && opts.metrics ? metrics.countSends(opts.push) : opts.push,
   })
   const { tick, ours, beforeRequest } = app.background
+  background.holds = ours
 
   app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick, holdsBackgroundWork: ours })
 
@@ -282,6 +298,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       }
     }
     done()
+  })
+
+  await app.register(health, {
+    metrics: opts.metrics ? metrics : undefined,
+    ready: async () => ({
+      database: await answersWithin(() => sql`SELECT 1`.execute(db)),
+      redis: opts.redisUrl ? await answersWithin(() => shared.ping().then((up) => (up ? true : Promise.reject(new Error('no PONG'))))) : null,
+    }),
   })
 
   const origin = createOriginOf({ publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts }, () => {

@@ -82,6 +82,16 @@ export interface Store {
   /** Runs one statement; answers how many rows it changed. */
   run(text: string, params?: readonly unknown[]): Promise<number>
   close(): Promise<void>
+  /** The connection pool's state (PostgreSQL; SQLite has no pool). */
+  pool?(): PoolStats
+}
+
+export interface PoolStats {
+  /** Connections open. */
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
 }
 
 // Both dialects from one list: the types that differ are written as placeholders.
@@ -281,6 +291,11 @@ async function openPostgres(url: string): Promise<Store> {
         oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
+  // A connection the server loses (PostgreSQL restarted, a network cut) is dropped by the pool
+  // and made anew for the next query, whose caller sees the failure; without a listener the
+  // connection's error, idle or checked out between two queries, would end the process.
+  pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   await db.transaction().execute(async (trx) => {
     // Processes starting together migrate one after the other: a lock that ends with this
@@ -298,7 +313,7 @@ async function openPostgres(url: string): Promise<Store> {
     return text.replace(/\?/g, () => `$${++n}`)
   })
   await seedReference(db)
-  return store
+  return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
 
 function storeOf(db: Db, dialect: Dialect, placeholders: (text: string) => string): Store {

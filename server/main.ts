@@ -2,9 +2,12 @@
 // KELVORA_WORKERS=n that many behind the same port (Node's cluster), a new one started for any
 // that stops.
 import cluster from 'node:cluster'
+import type { Server } from 'node:http'
 import { buildServer, parseTrustProxy } from './app'
 import { isPostgresUrl } from './db'
 import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
+import { AggregatorRegistry } from 'prom-client'
+import { parseMetricsAddress, serveMetrics } from './metrics'
 import { parseAllowedHosts } from './origin'
 import { pushFromSettings } from './push'
 
@@ -39,15 +42,28 @@ async function main() {
     trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
+    metrics: metricsAddress !== undefined,
     ...pushFromSettings(env),
   })
+  let metricsServer: Server | undefined
   const close = () => {
+    metricsServer?.close()
     app.close().then(() => process.exit(0), () => process.exit(1))
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ host, port })
+  const registry = app.metrics.registry
+  if (cluster.isWorker) {
+    // The first process answers /metrics for all of them, summed over each one's own.
+    AggregatorRegistry.setRegistries(registry)
+    new AggregatorRegistry()
+  } else if (metricsAddress) {
+    metricsServer = await serveMetrics(metricsAddress, () => registry.metrics(), registry.contentType)
+  }
 }
+
+const metricsAddress = parseMetricsAddress(env.KELVORA_METRICS_ADDRESS)
 
 const database = () => env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db'
 
@@ -81,6 +97,13 @@ function primary(n: number) {
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  if (metricsAddress) {
+    const aggregate = new AggregatorRegistry()
+    serveMetrics(metricsAddress, () => aggregate.clusterMetrics(), aggregate.contentType).catch((err: unknown) => {
+      console.error(`metrics: ${err instanceof Error ? err.message : err}`)
+      process.exit(1)
+    })
+  }
   console.log(`${n} server processes on ${isPostgresUrl(database()) ? 'PostgreSQL' : 'SQLite'}`)
 }
 

@@ -37,6 +37,8 @@ export interface Shared {
     get(): Promise<number>
     bump(): Promise<void>
   }
+  /** Whether the shared store answers (this process's memory always does). */
+  ping(): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -99,6 +101,7 @@ export function localShared(): Shared {
       }
     },
     boardVersion: { peek: () => version, get: async () => version, bump: async () => void version++ },
+    ping: async () => true,
     close: async () => {},
   }
 }
@@ -183,6 +186,7 @@ export function redisShared(url: string, prefix = 'kelvora:'): Shared {
       get: async () => Number((await redis.get('boards:version')) ?? 0),
       bump: async () => void (await redis.incr('boards:version')),
     },
+    ping: async () => (await redis.ping()) === 'PONG',
     close: async () => void (await redis.quit()),
   }
 }

@@ -28,9 +28,13 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
   // server's one error handler.
   api.setErrorHandler((err: FastifyError, req) => {
-    if (err instanceof Refusal) throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+    if (err instanceof Refusal) {
+      req.refusalCode = err.code
+      throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+    }
     if (err.validation) {
       const [code, status] = req.routeOptions.config.invalid ?? INVALID
+      req.refusalCode = code
       req.log.info({ validation: err.validationContext }, 'input refused')
       throw refuse(status, code)
     }

@@ -57,6 +57,9 @@ const CALLS: Call[] = [
   { method: 'POST', path: '/api/dev/facebook/token', body: ['id', 'name', 'email', 'friends'], signedIn: false },
 ]
 
+/** Routes outside the API, which answer no envelope: the health checks (tests/server/metrics.test.ts). */
+const OUTSIDE_API = ['GET /healthz', 'GET /readyz']
+
 /** Every route the server has, from its route tree: the table above must name them all. */
 function routesOf(app: FastifyInstance): string[] {
   const found: string[] = []
@@ -137,7 +140,7 @@ describe('fuzzing every API call', () => {
   })
 
   it('names every route of the server', () => {
-    const named = CALLS.map((c) => `${c.method} ${c.path}`)
+    const named = [...CALLS.map((c) => `${c.method} ${c.path}`), ...OUTSIDE_API]
     expect(routesOf(app).filter((r) => !named.includes(r))).toEqual([])
   })
 

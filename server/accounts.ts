@@ -4,6 +4,7 @@ import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
 import { ApiError, refuse } from './errors'
 import type { FacebookVerifier } from './facebook'
+import { checkName } from './names'
 import {
   createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
@@ -65,8 +66,9 @@ export interface DeviceInfo {
 export function createAccounts(
   db: Db,
   clock: Clock,
-  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits; shared: Shared },
+  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits; shared: Shared; nameWords?: () => readonly string[] },
 ) {
+  const nameWords = opts.nameWords ?? (() => [])
   const scryptParams = opts.scrypt ?? OWASP_SCRYPT
   const limits = opts.limits ?? DEFAULT_LIMITS
   const { shared } = opts
@@ -198,6 +200,12 @@ export function createAccounts(
       country: text(body.country, 80),
     }
     if (fbToken === null || password === null || Object.values(fields).some((v) => v === null)) throw refuse(400, 'param_missing')
+    // A name the player typed is refused with the reason; one taken from Facebook that is not fit to show is not taken.
+    if (fields.first_name) {
+      const named = checkName(fields.first_name, nameWords())
+      if (!named.ok) throw refuse(400, named.code)
+      fields.first_name = named.name
+    }
     let fbId: string | null = null
     let friendIds: string[] | undefined
     let email: string | null
@@ -210,7 +218,10 @@ export function createAccounts(
       const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
       email = given === '' ? null : normaliseEmail(given)
       if (given !== '' && email === null) throw refuse(400, 'param_missing')
-      if (!fields.first_name && check.name) fields.first_name = check.name.slice(0, 100)
+      if (!fields.first_name && check.name) {
+        const named = checkName(check.name.slice(0, 100), nameWords())
+        if (named.ok) fields.first_name = named.name
+      }
     } else {
       if (!password) throw refuse(400, 'no_password_and_fb_token')
       email = normaliseEmail(body.email)

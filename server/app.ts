@@ -68,6 +68,8 @@ export interface ServerOptions {
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
    */
   corsOrigin?: string
+  /** The words no player name may hold (the operator's list), read when a name is given. */
+  nameWords?: () => readonly string[]
   /** Counts every request for the metrics (served on their own address: KELVORA_METRICS_ADDRESS); off unless said. */
   metrics?: boolean
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
@@ -223,6 +225,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     scrypt: opts.scrypt,
     limits: opts.limits,
     shared,
+    nameWords: opts.nameWords,
   })
   const background = { holds: () => false }
   const metrics = createMetrics({

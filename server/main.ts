@@ -8,6 +8,7 @@ import { isPostgresUrl } from './db'
 import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
 import { AggregatorRegistry } from 'prom-client'
 import { parseMetricsAddress, serveMetrics } from './metrics'
+import { wordListFile } from './names'
 import { parseAllowedHosts } from './origin'
 import { pushFromSettings } from './push'
 
@@ -43,6 +44,7 @@ async function main() {
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     metrics: metricsAddress !== undefined,
+    nameWords: wordListFile(env.KELVORA_NAME_WORDS_FILE || undefined),
     ...pushFromSettings(env),
   })
   let metricsServer: Server | undefined

@@ -21,6 +21,10 @@ export const ERROR_CODES = [
   'param_missing',
   'already_answered',
   'no_league',
+  'name_too_long',
+  'name_invisible_characters',
+  'name_mixed_scripts',
+  'name_not_allowed',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

@@ -7,6 +7,7 @@ import {
 import TabsFrame from '@/templates/tabs.vue'
 import Splash from '@/templates/splash.vue'
 import Welcome from '@/templates/welcome.vue'
+import { ROUTE } from '@/services/routes'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,28 +21,6 @@ declare module 'vue-router' {
     backNever?: boolean
   }
 }
-
-export const ROUTE = {
-  splash: 'tabs.splash',
-  welcome: 'tabs.welcome',
-  signup: 'tabs.signup',
-  login: 'tabs.login',
-  aboutus: 'app.aboutus',
-  terms: 'app.terms',
-  privacy: 'app.privacy',
-  how_to_play: 'app.how_to_play',
-  home: 'app.home',
-  home_tab: 'app.home/:show_tab',
-  team_select: 'app.team_select/:league_id',
-  leaderboard: 'app.leaderboard',
-  league_select: 'app.league_select',
-  league_for_team_selection: 'app.league_for_team_selection',
-  my_games: 'app.my_games',
-  score: 'app.score/:match_id',
-  league_match: 'app.league_match/:league_id',
-  match_detail: 'app.match_detail/:match_id',
-  question: 'app.question/:match_id',
-} as const
 
 /** The URL every unknown address falls back to. */
 export const FALLBACK = '/tab/splash'

@@ -5,7 +5,7 @@
 // working app for long.
 import { nextTick } from 'vue'
 import type { Router } from 'vue-router'
-import { ROUTE } from '@/router'
+import { ROUTE } from '@/services/routes'
 
 export const FIRST_PAINT_ID = 'first-paint'
 export const FIRST_PAINT_MAX_WAIT_MS = 3000

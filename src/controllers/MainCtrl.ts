@@ -144,7 +144,7 @@ export function createMainCtrl(s: Services): RootScope {
 
     // ---- navigation
 
-    go(name: string) {
+    go(name) {
       s.nav.go(name)
     },
     go_home() {
@@ -216,7 +216,7 @@ export function createMainCtrl(s: Services): RootScope {
 
     handlePushNotifications() {
       routeNotification(s.globals.notificationData, {
-        go: (name, params) => s.nav.go(name, params),
+        go: (name, ...params) => s.nav.go(name, ...params),
         redirect: () => main.check_current_match_and_redirect(),
       })
     },

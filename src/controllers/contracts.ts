@@ -6,6 +6,7 @@ import type {
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
+import type { PlainRoute } from '@/services/routes'
 import type { FacebookLayer, PhoneShell } from '@/platform/contracts'
 import type { FixtureRecord } from '@/wire/records'
 
@@ -32,7 +33,7 @@ export interface RootOps {
   clear_local_storage(): void
   change_lang(code: string): void
   load_default_lang(): void
-  go(name: string): void
+  go(name: PlainRoute): void
   go_home(): void
   go_back(): void
   toggleMenu(): void

@@ -3,6 +3,7 @@
 import type { FixtureEntry, Id, QuizState } from '@/wire/types'
 import type { ApiBody } from '@/wire/answer'
 import type { ApiData, BoardType } from '@/wire/records'
+import type { RouteArgs, RouteName } from '@/services/routes'
 
 /** The app's key-value store. Objects go in as JSON and come out as fresh copies. */
 export interface LocalStore {
@@ -131,9 +132,9 @@ export interface PopupTimer {
 /** Route navigation with the app's own back history. */
 export interface Navigator {
   /** Plain navigation: the current screen becomes the back target. */
-  go(name: string, params?: Record<string, string | number>): void
+  go<N extends RouteName>(name: N, ...params: RouteArgs<N>): void
   /** Navigation without back target: the new screen starts a fresh history. */
-  goRoot(name: string, params?: Record<string, string | number>): void
+  goRoot<N extends RouteName>(name: N, ...params: RouteArgs<N>): void
   /** One step back; false when the history holds no earlier screen. */
   back(): boolean
   canGoBack(): boolean

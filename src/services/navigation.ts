@@ -102,7 +102,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
   return {
     state,
     settled: () => last,
-    go(name, params) {
+    go(name, ...[params]) {
       const entry = entryFor(name, params)
       if (!resolvable(entry)) return
       const current = top()
@@ -110,7 +110,7 @@ export function createNavigator(router: Router, options: NavigatorOptions = {}):
       state.entries.push(entry)
       show(entry)
     },
-    goRoot(name, params) {
+    goRoot(name, ...[params]) {
       const entry = entryFor(name, params)
       if (!resolvable(entry)) return
       state.entries.splice(0, state.entries.length, entry)

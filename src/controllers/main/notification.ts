@@ -1,10 +1,11 @@
 // Where a notification's data sends the player. The push hooks that receive notifications
 // (pushHooks.ts) come with device ready; this rule is the root controller's.
 import type { NotificationData } from '@/platform/globals'
+import type { Navigator } from '@/services/contracts'
 
 export interface NotificationTarget {
   /** Plain navigation (the current screen becomes the back target). */
-  go(name: string, params?: Record<string, string | number>): void
+  go: Navigator['go']
   /** The redirect decision of the root controller. */
   redirect(): void
 }

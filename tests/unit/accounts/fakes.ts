@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { vi } from 'vitest'
 import type { RootScope, Services } from '@/controllers/contracts'
 import type { LoginModel, TeamModel, Translator } from '@/services/contracts'
+import type { RouteName } from '@/services/routes'
 import type { FacebookLayer, PlatformResult } from '@/platform/contracts'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUserDataService } from '@/services/userDataService'
@@ -95,8 +96,8 @@ export function makeServices(options: { sharedToken?: string } = {}) {
 
   const alerts: string[] = []
   const nav = {
-    go: vi.fn((name: string) => events.push(`go ${name}`)),
-    goRoot: vi.fn((name: string) => events.push(`goRoot ${name}`)),
+    go: vi.fn((name: RouteName, _params?: object) => events.push(`go ${name}`)),
+    goRoot: vi.fn((name: RouteName, _params?: object) => events.push(`goRoot ${name}`)),
     back: vi.fn(() => false),
     canGoBack: vi.fn(() => false),
     current: vi.fn(() => null),

@@ -139,9 +139,9 @@ describe('home: a tap', () => {
     await settle()
     const storedAtNav: unknown[] = []
     const go = bag.nav.go
-    bag.nav.go = (name, params) => {
+    bag.nav.go = (name, ...params) => {
       storedAtNav.push(bag.s.userDataService.getMatchData())
-      go(name, params)
+      go(name, ...params)
     }
     ctrl.match_select((ctrl.matches as NonNullable<typeof ctrl.matches & object>)[0])
     expect(bag.nav.log).toEqual(['go app.match_detail/:match_id {"match_id":7}'])

@@ -6,6 +6,7 @@ import { createBrowserShell } from '@/platform/shell'
 import { createNativeShell, startNativeEvents } from '@/platform/native/shell'
 import { attachMainCtrl, createStartPage, SPLASH_SCREEN_MS } from '@/app/startPage'
 import type { PhoneShell } from '@/platform/contracts'
+import type { PlainRoute } from '@/services/routes'
 import { flush, makeBag, type Bag } from '../shell/fixtures'
 import { fakeShellPlugins } from './fakes'
 
@@ -59,7 +60,7 @@ describe('events of the native shell', () => {
     const bag = makeBag()
     const { plugins, calls } = await startInShell('android', bag)
     for (const [i, path] of visits.entries()) {
-      const name = bag.router.resolve(path).name as string
+      const name = bag.router.resolve(path).name as PlainRoute
       if (i === 0) bag.nav.goRoot(name)
       else bag.nav.go(name)
       await flush(bag)

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
 import { RouterView } from 'vue-router'
 import { SERVICES } from '@/templates/services'
+import { goByName } from '../support/services'
 import { makeBag, type Bag } from './fixtures'
 
 async function frameAt(bag: Bag) {
@@ -32,7 +33,7 @@ describe('frame: what the navigation bar shows', () => {
   ])('%s', async (_label, name, params, flags, bar, back, menu) => {
     const bag = makeBag()
     await bag.router.push('/tab/welcome')
-    bag.nav.go(name, params)
+    goByName(bag.nav, 'go', name, params)
     const wrapper = await frameAt(bag)
     Object.assign(bag.main, flags)
     await flushPromises()

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { PlainRoute } from '@/services/routes'
 import { dump, fixture, flush, makeBag, QUIZ_STATE, startAt } from './fixtures'
 
 afterEach(() => {
@@ -89,7 +90,7 @@ describe('navigation operations', () => {
     expect(bag.nav.canGoBack()).toBe(false)
   })
 
-  type BackCase = [string, string[], string | null, boolean]
+  type BackCase = [string, PlainRoute[], string | null, boolean]
   // [label, screens opened with go() after the first, route afterwards, app closed]
   const backCases: BackCase[] = [
     ['home closes the app even with earlier screens', ['tabs.login', 'app.home'], 'app.home', true],

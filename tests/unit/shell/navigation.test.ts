@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from '@/router'
+import { createAppRouter, routes } from '@/router'
+import { ROUTE } from '@/services/routes'
 import { createNavigator } from '@/services/navigation'
+import { goByName } from '../support/services'
 
 async function setup(start = '/tab/welcome') {
   const router = createAppRouter(createMemoryHistory())
@@ -87,8 +89,8 @@ describe('Navigator', () => {
     ['a route without its parameter', 'app.match_detail/:match_id', undefined],
   ])('refuses %s and keeps the history', async (_label, name, params) => {
     const { nav, router, debug } = await setup()
-    nav.go(name, params)
-    nav.goRoot(name, params)
+    goByName(nav, 'go', name, params)
+    goByName(nav, 'goRoot', name, params)
     await nav.settled()
     expect(nav.state.entries.map((e) => e.name)).toEqual(['tabs.welcome'])
     expect(router.currentRoute.value.name).toBe('tabs.welcome')
@@ -114,5 +116,22 @@ describe('Navigator', () => {
     nav.go('tabs.signup')
     await nav.settled()
     expect(history.state.position).toBe(length)
+  })
+})
+
+describe('route names', () => {
+  // The type of a navigation's parameters is read from the route's name, so each name must
+  // carry exactly the parameters of its path, and every screen of the table must have a name.
+  const paramsIn = (text: string) => [...text.matchAll(/:(\w+)/g)].map((m) => m[1]).sort()
+  const screens = routes.flatMap((r) => r.children ?? [])
+
+  it.each(Object.values(ROUTE))('%s names a screen with the parameters of its path', (name) => {
+    const screen = screens.find((r) => r.name === name)
+    expect(screen, `no screen named ${name}`).toBeDefined()
+    expect(paramsIn(name)).toEqual(paramsIn((screen as { path: string }).path))
+  })
+
+  it('names every screen of the route table', () => {
+    expect(screens.map((r) => r.name).sort()).toEqual(Object.values(ROUTE).sort())
   })
 })

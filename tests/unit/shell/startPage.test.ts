@@ -116,7 +116,9 @@ describe('push hooks', () => {
   ])('routeNotification(%j)', (data, expected) => {
     const seen: string[] = []
     routeNotification(data, {
-      go: (name, params) => seen.push(`go:${name}:${JSON.stringify(params ?? {})}`),
+      go: (name, params?) => {
+        seen.push(`go:${name}:${JSON.stringify(params ?? {})}`)
+      },
       redirect: () => seen.push('redirect'),
     })
     expect(seen).toEqual(expected)

@@ -81,6 +81,15 @@ export interface RecordingNavigator extends Navigator {
   route: string | null
 }
 
+/**
+ * A navigation by a name held as text: for tables of routes and for names outside the route
+ * table, which the type check would refuse; the navigator's own check decides at run time.
+ */
+export function goByName(nav: Navigator, how: 'go' | 'goRoot', name: string, params?: Record<string, string | number>): void {
+  const untyped = nav[how] as unknown as (name: string, params?: Record<string, string | number>) => void
+  untyped(name, params)
+}
+
 export function recordingNavigator(route: string | null = null): RecordingNavigator {
   const log: string[] = []
   const entry = (how: string, name: string, params?: Record<string, string | number>) =>
@@ -88,11 +97,11 @@ export function recordingNavigator(route: string | null = null): RecordingNaviga
   const nav: RecordingNavigator = {
     log,
     route,
-    go: (name, params) => {
+    go: (name, params?) => {
       entry('go', name, params)
       nav.route = name
     },
-    goRoot: (name, params) => {
+    goRoot: (name, params?) => {
       entry('goRoot', name, params)
       nav.route = name
     },

@@ -41,8 +41,16 @@ export function createServices(parts: ServiceParts): Services {
   const shell = parts.shell
   const utils = parts.utils ?? createUtils({ config: { hide_debug: config.hide_debug ?? true }, userAgent: () => shell.userAgent() })
 
+  // The root controller is built from the bag and puts itself in it while it is built.
+  let root: RootScope | null = null
   const services: Services = {
-    main: undefined as unknown as RootScope,
+    get main(): RootScope {
+      if (root === null) throw new Error('the root controller is read before it is built')
+      return root
+    },
+    set main(value: RootScope) {
+      root = value
+    },
     nav: parts.nav,
     config,
     store,
@@ -58,7 +66,6 @@ export function createServices(parts: ServiceParts): Services {
     globals,
     clock,
   }
-  const main = (parts.main ?? createMainCtrl)(services)
-  services.main = main
+  services.main = (parts.main ?? createMainCtrl)(services)
   return services
 }

@@ -106,7 +106,7 @@ declare global {
 
 /** Publishes the hooks as the start page's global functions. */
 export function publishPushHooks(hooks: PushHooks, win: Window = window): void {
-  for (const name of PUSH_HOOK_NAMES) (win as unknown as Record<string, unknown>)[name] = hooks[name]
+  for (const name of PUSH_HOOK_NAMES) Reflect.set(win, name, hooks[name])
 }
 
 /** Device ready's push set-up with the app's own service, settings and globals. */

@@ -6,8 +6,7 @@ import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
 import { isLeagueList } from '@/services/browsingGuards'
-import type { Id } from '@/wire/types'
-import type { LeagueRecord } from '@/wire/records'
+import type { Id, LeagueRecord } from '@/wire/records'
 
 export const FOR_TEAM_ROUTE = 'app.league_for_team_selection'
 /** The picture a league shows when its own does not load. */

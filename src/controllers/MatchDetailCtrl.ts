@@ -12,6 +12,7 @@ import { isFixtureDetail } from '@/services/guards'
 import { isReminderAnswer } from '@/services/browsingGuards'
 import { storeSelection } from '@/controllers/rows'
 import type { FixtureDetailRecord } from '@/wire/records'
+import { isQuizOverAt, readMinute } from '@/wire/quizWindow'
 import type { PopupScope } from '@/services/contracts'
 
 /** What the screen adds to the fixture it shows. A field not set counts as false. */
@@ -30,8 +31,6 @@ export type DetailState = DetailFields & Partial<FixtureDetailRecord>
 export const TICK_MS = 1000
 /** Minutes after the quiz start from which the match counts as over. */
 export const ENDED_AFTER_MIN = 150
-/** The question number from which the quiz is over. */
-export const LAST_QUESTION = 9
 
 export interface MatchDetailCtrl extends PopupScope {
   match_id: string
@@ -49,13 +48,6 @@ export interface MatchDetailCtrl extends PopupScope {
 /** `can_play` compared loosely with false: false, 0, "0" and the empty text; not a missing value or null. */
 export function cannotPlay(value: unknown): boolean {
   return value === false || value === 0 || value === '0' || value === ''
-}
-
-/** The question number of a reported minute, or NaN when there is none. */
-export function questionOfMinute(minute: unknown): number {
-  if (minute === null || minute === undefined || minute === '') return Number.NaN
-  const m = Number.parseFloat(String(minute)) + 0.1
-  return Math.ceil(m / 10) + 1
 }
 
 /** A reminder answer's `status` compared loosely with a number. */
@@ -85,7 +77,7 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
   // The fixture's own part of the decision: it is fetched once a visit, so only the time changes
   // from one tick to the next.
   let playable = true
-  let question = Number.NaN
+  let quizOver = false
 
   function update_timer(): void {
     // Read and write the plain object: a tick wakes no reactive bookkeeping. The bars change
@@ -102,7 +94,7 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
       m.show_select = false
       m.show_timer = false
       stop_timer()
-    } else if (left / 60 < -ENDED_AFTER_MIN || question > LAST_QUESTION) {
+    } else if (left / 60 < -ENDED_AFTER_MIN || quizOver) {
       m.show_match_end_txt = true
       m.show_select = false
       m.show_timer = false
@@ -166,7 +158,7 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
     if (answer.kind !== 'success') return
     ctrl.match = { ...emptyFixture(), ...answer.data }
     playable = !cannotPlay(answer.data.can_play)
-    question = questionOfMinute(answer.data.match?.match_minute)
+    quizOver = isQuizOverAt(readMinute(answer.data.match?.match_minute))
     update_timer()
   })
   return ctrl

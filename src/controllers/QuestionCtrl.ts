@@ -8,7 +8,8 @@ import { createLive, type Live } from '@/controllers/live'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { anyData, readAnswer, type Answer } from '@/wire/answer'
 import { isFixtureDetail, isQuestionTable } from '@/services/guards'
-import type { FixtureDetail, QuestionEntry, QuizState } from '@/wire/types'
+import type { FixtureDetail, QuestionEntry } from '@/wire/records'
+import type { QuizState } from '@/services/contracts'
 import { isQuizOver, MINUTE_SHIFT, questionOfMinute, WINDOW_MINUTES, windowTimerMs } from '@/wire/quizWindow'
 
 /** The length of a question window, in minutes. */

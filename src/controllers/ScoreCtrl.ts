@@ -6,10 +6,11 @@ import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
 import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
+import { LAST_QUESTION } from '@/wire/quizWindow'
 
 /** The last question's window closes with the match: it is shown ending at "End". */
-export const LAST_QUESTION = '9'
 export const END_TEXT = 'End'
+const LAST_KEY = String(LAST_QUESTION)
 
 /** How a row's result is marked: right, wrong, or not decided yet. */
 export type ResultMark = 'right' | 'wrong' | 'pending'
@@ -65,8 +66,8 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
   void screen.call(() => s.teamModel.score_for_match(ctrl.match_id), isScoreSheet).then((answer) => {
     if (answer.kind !== 'success') return
     const questions: Record<string, ScoreRow> = { ...answer.data.questions }
-    const last = questions[LAST_QUESTION]
-    if (last) questions[LAST_QUESTION] = { ...last, end_time: END_TEXT }
+    const last = questions[LAST_KEY]
+    if (last) questions[LAST_KEY] = { ...last, end_time: END_TEXT }
     ctrl.score = { ...answer.data, questions }
   })
   return ctrl

@@ -1,9 +1,8 @@
 // What the fixture lists share: the row state of an entry, the stored selection, and the
 // kicked-off rule they are worked out from.
 import type { Services } from '@/controllers/contracts'
-import type { CountDown } from '@/services/contracts'
+import type { CountDown, StoredFixture } from '@/services/contracts'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
-import type { FixtureEntry } from '@/wire/types'
 import type { FixtureRecord } from '@/wire/records'
 
 export { hasKickedOff, KICK_OFF }
@@ -31,8 +30,8 @@ export function withStates(list: FixtureRecord[], state: (entry: FixtureRecord) 
 }
 
 /** Stores the tapped row (with its row state) as the selected fixture. */
-export function storeSelection(s: Services, row: FixtureRecord & { active?: string }): void {
-  s.userDataService.setMatchData(row as unknown as FixtureEntry)
+export function storeSelection(s: Services, row: StoredFixture): void {
+  s.userDataService.setMatchData(row)
 }
 
 /**

@@ -14,4 +14,7 @@ export type SessionAnswer = Partial<Omit<SessionRecord, 'user_id' | 'authenticat
 export const isSession: Guard<SessionAnswer> = (v): v is SessionAnswer =>
   isRecord(v) && isId(v.user_id) && typeof v.authentication_token === 'string' && v.authentication_token !== ''
 
-export const isPrize: Guard<PrizeRecord> = (v): v is PrizeRecord => isRecord(v)
+/** The prize popup shows each text it finds and leaves out the rest: any object will do. */
+export type PrizeAnswer = { [K in keyof PrizeRecord]?: unknown }
+
+export const isPrize: Guard<PrizeAnswer> = (v): v is PrizeAnswer => isRecord(v)

@@ -1,9 +1,27 @@
 // The shapes of the app's singleton services. Each implementation module exports a factory
 // that takes its collaborators (so tests hand in fakes) and a default singleton.
-import type { FixtureEntry, Id, QuizState } from '@/wire/types'
 import type { ApiBody } from '@/wire/answer'
-import type { ApiData, BoardType } from '@/wire/records'
+import type { ApiData, BoardType, FixtureRecord, Id } from '@/wire/records'
 import type { RouteArgs, RouteName } from '@/services/routes'
+
+/** The selected fixture as the fixture lists store it: the server's entry with its row state. */
+export type StoredFixture = FixtureRecord & { active?: string }
+
+/** The quiz screen's state, saved whole under `currentMatchObj` after each answer. */
+export interface QuizState {
+  match_id: string
+  current_question: number
+  progress: number
+  show_prediction_question: boolean
+  half_time: boolean
+  minute: string
+  remaining_time?: number
+  show_waiting_message?: boolean
+  current_question_text?: string
+  start_time?: number | string
+  end_time?: number | string
+  count_down_string?: string
+}
 
 /** The app's key-value store. Objects go in as JSON and come out as fresh copies. */
 export interface LocalStore {
@@ -22,8 +40,8 @@ export interface UserDataService {
   setUserSignupData(data: Record<string, unknown>): Record<string, unknown>
   isUserDataSet(): boolean
   clearUserSignupData(): Record<string, unknown>
-  setMatchData(entry: FixtureEntry): void
-  getMatchData(): FixtureEntry | null
+  setMatchData(entry: StoredFixture): void
+  getMatchData(): StoredFixture | null
   clearMatchData(): void
   setCurrentMatchData(state: QuizState): void
   getCurrentMatchData(): QuizState | null

@@ -2,8 +2,7 @@
 // none of its own) so the interceptor adds the session token to every one.
 import type { TeamModel } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
-import type { Id } from '@/wire/types'
-import type { ApiData } from '@/wire/records'
+import type { ApiData, Id } from '@/wire/records'
 import { isRecord } from '@/wire/answer'
 import { config as appConfig } from '@/config'
 import { transport as appTransport, type Transport } from '@/services/http'

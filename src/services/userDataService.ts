@@ -1,9 +1,7 @@
 // The in-memory user record and the two stored match objects.
-import type { LocalStore, UserDataService } from '@/services/contracts'
-import type { FixtureEntry, QuizState } from '@/wire/types'
+import type { LocalStore, QuizState, StoredFixture, UserDataService } from '@/services/contracts'
 import { localStore } from '@/services/store'
 import { isRecord } from '@/wire/answer'
-
 
 export function createUserDataService(store: LocalStore): UserDataService {
   let userSignupData: Record<string, unknown> = {}
@@ -30,11 +28,11 @@ export function createUserDataService(store: LocalStore): UserDataService {
       userSignupData = {}
       return userSignupData
     },
-    setMatchData(entry: FixtureEntry) {
+    setMatchData(entry: StoredFixture) {
       store.setObject('matchObj', entry)
     },
     getMatchData() {
-      return readObject<FixtureEntry>('matchObj')
+      return readObject<StoredFixture>('matchObj')
     },
     clearMatchData() {
       store.remove('matchObj')

@@ -22,6 +22,17 @@ export function questionOfMinute(minute: number): number {
 
 export const isQuizOver = (question: number): boolean => question > LAST_QUESTION
 
+/** A reported minute as the app reads it: a number as it is, a text by the number it begins with; null for none. */
+export function readMinute(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN
+  return Number.isFinite(n) ? n : null
+}
+
+/** The quiz is over at a reported minute whose question is past the last; with no minute it is not. */
+export function isQuizOverAt(minute: number | null): boolean {
+  return minute !== null && isQuizOver(questionOfMinute(minute))
+}
+
 /**
  * Milliseconds left of the window a reported minute lies in, as the app's window timer counts
  * them: what is left of the ten-minute window holding the shifted minute, to the nearest ms.

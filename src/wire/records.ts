@@ -3,6 +3,9 @@
 // type check. Plain types and constants only: nothing here may import from the app or the
 // server.
 
+/** An id as the app sends it back: the number the server gave, or its text (from a route). */
+export type Id = number | string
+
 /** Every error code the API answers with; each is also a key of the translation tables. */
 export const ERROR_CODES = [
   'email_has_already_been_taken',
@@ -159,6 +162,9 @@ export interface PredictionSavedRecord {
   match_id: number
   minute: number | null
 }
+
+// The names the quiz screen knows two of these records by.
+export type { FixtureDetailRecord as FixtureDetail, QuestionRecord as QuestionEntry }
 
 /** What `data` each call answers with on success. */
 export interface ApiData {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { playWindowMs, questionOfMinute, reportedMinute, STEP_MS, windowTimerMs } from '../../src/wire/quizWindow'
+import {
+  isQuizOverAt, playWindowMs, questionOfMinute, readMinute, reportedMinute, STEP_MS, windowTimerMs,
+} from '../../src/wire/quizWindow'
 
 describe('the shared quiz rule', () => {
   // The timeline's table: reported minute, question, timer.
@@ -16,6 +18,24 @@ describe('the shared quiz rule', () => {
     [90, 11, 594_000],
   ])('minute %d gives question %d with %d ms of window left', (minute, question, timer) => {
     expect([questionOfMinute(minute), windowTimerMs(minute)]).toEqual([question, timer])
+  })
+
+  // A minute as the app reads it from an answer, and whether the quiz is over there.
+  it.each([
+    [79.9, 79.9, false],
+    [80, 80, true],
+    ['80', 80, true],
+    ['79.5 min', 79.5, false],
+    [-3, -3, false],
+    [null, null, false],
+    [undefined, null, false],
+    ['', null, false],
+    ['soon', null, false],
+    [true, null, false],
+    [Number.NaN, null, false],
+  ])('reported minute %j reads as %j; quiz over: %s', (reported, minute, over) => {
+    expect(readMinute(reported)).toBe(minute)
+    expect(isQuizOverAt(readMinute(reported))).toBe(over)
   })
 
   it.each([

@@ -79,7 +79,7 @@ export function createAccountOps(s: Services): AccountOps {
     show_prize() {
       void root.call(() => s.teamModel.get_prize(), isPrize).then((answer) => {
         if (answer.kind !== 'success') return
-        const prize: Record<string, unknown> = answer.data as unknown as Record<string, unknown>
+        const prize = answer.data
         const scope: PopupScope = reactive({
           modaldata: {
             title: textOf(prize.title),

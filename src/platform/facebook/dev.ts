@@ -179,7 +179,7 @@ export function createDevFacebook(
       if (settings.graphError) return fail(settings.graphError)
       const match = GRAPH_FIELDS_PATH.exec(String(path))
       if (!match) return fail(`Unknown path: ${String(path)}`)
-      const profile = settings.profile as unknown as Record<string, unknown>
+      const profile: Record<string, unknown> = { ...settings.profile }
       const fields = match[2] ? match[2].split(',').filter(Boolean) : ['id', 'name']
       const answer: Record<string, unknown> = {}
       for (const field of fields) {

@@ -4,7 +4,7 @@ import { vi } from 'vitest'
 import type { Translator } from '@/services/contracts'
 import { createQuestionCtrl, type QuestionCtrl } from '@/controllers/QuestionCtrl'
 import type { Screen } from '@/controllers/screen'
-import type { QuizState } from '@/wire/types'
+import type { QuizState } from '@/services/contracts'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 export const MATCH_ID = 42

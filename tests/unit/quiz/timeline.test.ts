@@ -68,7 +68,7 @@ describe('the timeline for a reported minute', () => {
 
   it.each([80, 89.9, 90, 120])('minute %s: the quiz is over, the leaderboard opens without back target and the store is cleared', async (minute) => {
     const quiz = await openQuiz(IN_PLAY, {}, { current_question: 9 })
-    quiz.bag.s.userDataService.setMatchData(fixture(70).data)
+    quiz.bag.s.userDataService.setMatchData({ ...fixture(70).data, match: { ...fixture(70).data.match, match_minute: 70 } })
     await quiz.fixtureAnswer(fixture(minute, minute >= 90 ? 'FT' : 'LIVE'))
     expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
     expect(quiz.bag.s.store.getText('currentMatchObj')).toBeNull()

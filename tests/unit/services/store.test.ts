@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUserDataService } from '@/services/userDataService'
-import type { FixtureEntry, QuizState } from '@/wire/types'
+import type { QuizState, StoredFixture } from '@/services/contracts'
 
-const fixture: FixtureEntry = {
-  match: { id: 7, match_date: '16.05.2015', quiz_start_time: '2015-05-16 18:30', match_status: '' },
-  localteam: { name: 'Home', mobile_image: 'h.png' },
-  visitorteam: { name: 'Away', mobile_image: 'a.png' },
+const fixture: StoredFixture = {
+  match: {
+    id: 7, league_id: 1, match_date: '16.05.2015', quiz_start_time: '2015-05-16 18:30', match_status: '',
+    match_minute: null, localteam_score: null, visitorteam_score: null,
+  },
+  localteam: { id: 1, name: 'Home', mobile_image: 'h.png' },
+  visitorteam: { id: 2, name: 'Away', mobile_image: 'a.png' },
   active: 'kick-off',
 }
 
@@ -32,11 +35,11 @@ describe('local store', () => {
   it('reads an object back equal but as a new copy each time', () => {
     const store = createLocalStore(createMemoryStorage())
     store.setObject('matchObj', fixture)
-    const first = store.getObject<FixtureEntry>('matchObj')
+    const first = store.getObject<StoredFixture>('matchObj')
     expect(first).toEqual(fixture)
     expect(first).not.toBe(fixture)
     first!.match.id = 99
-    expect(store.getObject<FixtureEntry>('matchObj')!.match.id).toBe(7)
+    expect(store.getObject<StoredFixture>('matchObj')!.match.id).toBe(7)
   })
 
   it.each(['{"match":', 'not json', '{\'a\':1}', 'undefined'])('reads the corrupt object text %j as null', (text) => {

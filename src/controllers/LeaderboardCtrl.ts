@@ -91,7 +91,8 @@ export function createLeaderboardCtrl(s: Services, screen: Screen, _params: Rout
       void screen.call(() => s.teamModel.leaderboard(type), isBoard).then((answer) => {
         if (answer.kind !== 'success' || ask !== latest) return
         ctrl.leaderboard = answer.data.leaderboard
-        ctrl.userboard = answer.data.current_user
+        // the own row of an empty board is neither shown nor checked
+        ctrl.userboard = answer.data.leaderboard.length > 0 ? answer.data.current_user : undefined
       })
     },
 

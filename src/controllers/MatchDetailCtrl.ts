@@ -9,7 +9,7 @@ import { createLive, type Live } from '@/controllers/live'
 import { countDownText, UNKNOWN_REMAINING } from '@/services/countDown'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
 import { isFixtureDetail } from '@/services/guards'
-import { isReminderAnswer } from '@/services/browsingGuards'
+import { anyData } from '@/wire/answer'
 import { storeSelection } from '@/controllers/rows'
 import type { FixtureDetailRecord } from '@/wire/records'
 import { isQuizOverAt, readMinute } from '@/wire/quizWindow'
@@ -132,7 +132,8 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
     set_reminder() {
       const on = ctrl.match.reminder === true
       const request = on ? () => s.teamModel.unsubscribe(ctrl.match_id) : () => s.teamModel.subscribe(ctrl.match_id)
-      void screen.call(request, isReminderAnswer).then((answer) => {
+      // only the status is read (1 done, 2 refused), whatever `data` holds
+      void screen.call(request, anyData).then((answer) => {
         if (answer.kind === 'none') return
         if (statusIs(answer.status, 2)) {
           ctrl.modaldata = { title: s.i18n.t('matchdetail-can_not_set_reminder'), body: '', errors: '' }

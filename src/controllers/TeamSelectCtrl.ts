@@ -4,7 +4,8 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isAccount, isTeamsAnswer, type TeamCollection } from '@/services/browsingGuards'
+import { isTeamsAnswer, type TeamCollection } from '@/services/browsingGuards'
+import { anyData } from '@/wire/answer'
 import type { TeamRecord } from '@/wire/records'
 
 export interface TeamSelectCtrl {
@@ -36,7 +37,8 @@ export function createTeamSelectCtrl(s: Services, screen: Screen, params: RouteP
       const teams = ctrl.teams ?? []
       const team = teams[ctrl.current]
       if (!team) return
-      void screen.call(() => s.teamModel.set_favorite_team({ team_id: team.id }), isAccount).then((answer) => {
+      // only the status is read: a truthy one opens "My Team", whatever `data` holds
+      void screen.call(() => s.teamModel.set_favorite_team({ team_id: team.id }), anyData).then((answer) => {
         if (answer.kind !== 'success') return
         s.nav.goRoot('app.home/:show_tab', { show_tab: 'team' })
       })

@@ -53,7 +53,13 @@ export const isScoreSheet: Guard<ScoreSheetRecord> = (v): v is ScoreSheetRecord 
 export const isBoardRow: Guard<BoardRowRecord> = (v): v is BoardRowRecord =>
   isRecord(v) && isRecord(v.user) && isId(v.user.id)
 
-export const isBoard: Guard<BoardRecord> = (v): v is BoardRecord =>
-  isRecord(v) && listOf(isBoardRow)(v.leaderboard) && isBoardRow(v.current_user)
+/**
+ * A board as its screen reads it: the list, and the player's own row whenever the list has
+ * entries. An empty board shows only its empty text, so its own row is not read (and not checked).
+ */
+export type BoardAnswer = Pick<BoardRecord, 'leaderboard'> & Partial<Pick<BoardRecord, 'current_user'>>
+
+export const isBoard: Guard<BoardAnswer> = (v): v is BoardAnswer =>
+  isRecord(v) && listOf(isBoardRow)(v.leaderboard) && (v.leaderboard.length === 0 || isBoardRow(v.current_user))
 
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)

@@ -8,6 +8,7 @@ import { createTeamSelectCtrl } from '@/controllers/TeamSelectCtrl'
 import { createMyGamesCtrl } from '@/controllers/MyGamesCtrl'
 import { createMatchDetailCtrl } from '@/controllers/MatchDetailCtrl'
 import { FAULTS, screenBag, settle, type ScreenBag } from '../support/services'
+import { isRecord } from '@/wire/answer'
 import { entry, HOUR, NOW, ok } from './data'
 
 beforeEach(() => {
@@ -21,6 +22,8 @@ interface Case {
   /** Builds the screen and brings it to the call under test; returns what the player sees. */
   open(bag: ScreenBag): Promise<() => unknown>
   call: string
+  /** The screen reads only the envelope's status, so data of any shape is no fault. */
+  statusOnly?: true
 }
 
 const TEAMS = { teams: [{ id: 1, name: 'Harbour City', mobile_image: 'harbour-city.svg' }] }
@@ -79,6 +82,7 @@ const CASES: Case[] = [
       return () => [ctrl.teams?.length, ctrl.current]
     },
     call: 'set_favorite_team',
+    statusOnly: true,
   },
   {
     screen: 'my games',
@@ -106,11 +110,15 @@ const CASES: Case[] = [
       return () => [ctrl.match.reminder, ctrl.match.show_timer]
     },
     call: 'subscribe',
+    statusOnly: true,
   },
 ]
 
-describe.each(CASES)('$screen', ({ open, call }) => {
-  it.each(FAULTS)('%s: stays as it was', async (_fault, body) => {
+const faultsOf = (c: Case) => (c.statusOnly ? FAULTS.filter(([, body]) => !isRecord(body)) : FAULTS)
+
+describe.each(CASES)('$screen', (c) => {
+  const { open, call } = c
+  it.each(faultsOf(c))('%s: stays as it was', async (_fault, body) => {
     const bag = screenBag()
     const seen = await open(bag)
     const before = JSON.stringify(seen())

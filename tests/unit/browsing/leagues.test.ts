@@ -97,6 +97,20 @@ describe('club carousel', () => {
     expect(ctrl.teams?.map((t) => t.id)).toEqual([102, 101])
   })
 
+  // Only the status is read: whatever `data` holds, a truthy status opens "My Team".
+  it.each([
+    ['no data', { status: true, data: null, errors: [] }],
+    ['no data and no errors member', { status: true }],
+    ['a number status and data of no shape', { status: 1, data: 'saved' }],
+    ['the account', ok({ id: 7, favorite_team_id: 101 })],
+  ])('a choice answered with %s opens "My Team" with no way back', async (_label, body) => {
+    const { bag, ctrl } = await carousel()
+    ctrl.team_select()
+    bag.script.answer('set_favorite_team', body)
+    await settle()
+    expect(bag.nav.log).toEqual(['goRoot app.home/:show_tab {"show_tab":"team"}'])
+  })
+
   it('a refused choice stays on the carousel', async () => {
     const { bag, ctrl } = await carousel()
     ctrl.team_select()

@@ -127,6 +127,22 @@ describe('match detail: reminders', () => {
     expect(bag.popupTimer.host.popups).toEqual([])
   })
 
+  // Only the status is read: the data beside it, whatever it holds, changes nothing.
+  it.each([
+    ['subscribe', false, { status: 1, data: { match_id: 42 } }, true],
+    ['subscribe', false, { status: 1 }, true],
+    ['subscribe', false, { status: '1', data: { match_id: 42, reminder: 'on' }, errors: [] }, true],
+    ['unsubscribe', true, { status: 1, data: { match_id: 42 } }, false],
+    ['subscribe', false, { status: 0, data: { match_id: 42, reminder: true } }, false],
+  ] as const)('%s with reminder %s answered %j: the reminder is now %s', async (call, before, body, after) => {
+    const { bag, ctrl } = await withReminder(before)
+    ctrl.set_reminder()
+    bag.script.answer(call, body)
+    await settle()
+    expect(ctrl.match.reminder).toBe(after)
+    expect(bag.popupTimer.host.popups).toEqual([])
+  })
+
   it('status 2: the error popup with the reminder title for 3 s, the button unchanged', async () => {
     const { bag, ctrl } = await withReminder(false)
     ctrl.set_reminder()

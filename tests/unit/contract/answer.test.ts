@@ -37,7 +37,9 @@ describe('answer shapes', () => {
     ['a session with a blank id', isSession, { user_id: ' ', authentication_token: 't' }, false],
     ['a session without a token', isSession, { user_id: 7, authentication_token: '' }, false],
     ['a board', isBoard, { leaderboard: [{ rank: 1, fb_pic: '', user: { id: 1, first_name: 'A' }, score: 2 }], current_user: { rank: 0, fb_pic: '', user: { id: 2, first_name: 'B' }, score: 0 } }, true],
-    ['a board without its own row', isBoard, { leaderboard: [] }, false],
+    ['an empty board without its own row', isBoard, { leaderboard: [] }, true],
+    ['an empty board whose own row is of no shape', isBoard, { leaderboard: [], current_user: 'none' }, true],
+    ['a board with entries but without its own row', isBoard, { leaderboard: [{ rank: 1, fb_pic: '', user: { id: 1, first_name: 'A' }, score: 2 }] }, false],
     ['a wrapped league list', wrapped('leagues', listOf(isLeague)), { leagues: [{ id: 1 }] }, true],
     ['an unwrapped league list', wrapped('leagues', listOf(isLeague)), [{ id: 1 }], false],
   ])('%s', (_name, guard, value, expected) => {

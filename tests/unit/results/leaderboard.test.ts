@@ -136,10 +136,14 @@ describe('leaderboard layout', () => {
     expect(wrapper.find('.own-heading').text()).toBe(TABLES.ar['leaderboard-score_heading_week'])
   })
 
-  it('an empty board shows only the empty text, the own block hidden with it', async () => {
+  it.each([
+    ['with the own row', { leaderboard: [], current_user: ME }],
+    ['without the own row', { leaderboard: [] }],
+    ['with an own row of no shape', { leaderboard: [], current_user: null }],
+  ])('an empty board %s shows only the empty text, the own block hidden with it', async (_label, board) => {
     const { bag, wrapper } = await mountScreen(LeaderboardLayout, at)
     expect(wrapper.find('[data-testid="no-entries"]').exists()).toBe(false)
-    bag.script.answer('leaderboard', ok({ leaderboard: [], current_user: ME }))
+    bag.script.answer('leaderboard', ok(board))
     await flushPromises()
     expect(wrapper.find('[data-testid="no-entries"]').text()).toBe(TABLES.en['leaderboard-no_entries'])
     expect(wrapper.find('[data-testid="own"]').exists()).toBe(false)

@@ -45,7 +45,7 @@ export function createServices(parts: ServiceParts): Services {
   let root: RootScope | null = null
   const services: Services = {
     get main(): RootScope {
-      if (root === null) throw new Error('the root controller is read before it is built')
+      if (root === null) throw new Error('no root controller yet')
       return root
     },
     set main(value: RootScope) {

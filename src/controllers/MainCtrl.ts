@@ -9,6 +9,7 @@ import { createLanguageOps } from '@/controllers/main/languageOps'
 import { createSessionOps } from '@/controllers/main/sessionOps'
 import type { ShareOps } from '@/controllers/main/shareOps'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
+import type { FixtureRecord } from '@/wire/records'
 
 export function initialRootState(): RootState {
   return {
@@ -44,18 +45,14 @@ function lazyShareOps(s: Services): ShareOps {
 
 /** Builds the root controller and puts it in the services bag as `main`. */
 export function createMainCtrl(s: Services): RootScope {
-  const main: RootScope = reactive({
-    ...initialRootState(),
-    ...createSessionOps(s),
-    ...createFrameOps(s),
-    ...createLanguageOps(s),
+  const root = reactive(initialRootState())
+  const main: RootScope = Object.assign(root, createSessionOps(s), createFrameOps(s, root), createLanguageOps(s, root), lazyShareOps(s), {
     // the accounts and prize are composed below, once the bag carries this controller
     logout() {},
     show_prize() {},
     show_prize_model() {},
     /** The row state of a league fixture row. */
-    apply_active_match_class: (entry) => (hasKickedOff(s.countDown, entry) ? KICK_OFF : ''),
-    ...lazyShareOps(s),
+    apply_active_match_class: (entry: FixtureRecord) => (hasKickedOff(s.countDown, entry) ? KICK_OFF : ''),
   })
 
   s.main = main

@@ -1,6 +1,6 @@
 // The root controller's frame: the loading overlay, navigation and Back, the side menu, outside
 // addresses and the Enter key. The decisions are in `decisions`, these carry them out.
-import type { RootOps, Services } from '@/controllers/contracts'
+import type { RootOps, RootState, Services } from '@/controllers/contracts'
 import { backClosesApp, externalOpening, swallowsEnter } from '@/controllers/main/decisions'
 
 export type FrameOps = Pick<
@@ -8,18 +8,19 @@ export type FrameOps = Pick<
   'show_spinner' | 'hide_spinner' | 'spinner' | 'go' | 'go_home' | 'go_back' | 'toggleMenu' | 'openUrl' | 'fix_enter_key'
 >
 
-export function createFrameOps(s: Services): FrameOps {
-  return {
+/** `root` is the root controller's state, which these operations change. */
+export function createFrameOps(s: Services, root: RootState): FrameOps {
+  const ops: FrameOps = {
     // the loading overlay: shown or hidden, no count of calls
     show_spinner() {
-      s.main.spinner_visible = true
+      root.spinner_visible = true
     },
     hide_spinner() {
-      s.main.spinner_visible = false
+      root.spinner_visible = false
     },
     spinner(ms: number) {
-      s.main.show_spinner()
-      setTimeout(() => s.main.hide_spinner(), ms)
+      ops.show_spinner()
+      setTimeout(() => ops.hide_spinner(), ms)
     },
 
     go(name) {
@@ -32,14 +33,14 @@ export function createFrameOps(s: Services): FrameOps {
       if (backClosesApp(s.nav.current()) || !s.nav.back()) s.shell.exitApp()
     },
     toggleMenu() {
-      s.main.allblack = false
-      s.main.menu_open = !s.main.menu_open
+      root.allblack = false
+      root.menu_open = !root.menu_open
     },
 
     openUrl(url: string) {
-      const opening = externalOpening(String(url), { ios: s.utils.is_ios(), mobile: s.utils.is_mobile_ua() })
+      const opening = externalOpening(String(url), s.utils.is_ios(), s.utils.is_mobile_ua())
       if (opening === null) s.utils.debug('openUrl: not a URL that can be encoded')
-      else s.shell.openExternal(opening.address, opening.target)
+      else s.shell.openExternal(...opening)
     },
 
     fix_enter_key() {
@@ -55,4 +56,5 @@ export function createFrameOps(s: Services): FrameOps {
       )
     },
   }
+  return ops
 }

@@ -1,18 +1,18 @@
 // The root controller's language: the start language, a choice, and the choice kept when the
 // store is cleared.
-import type { RootOps, Services } from '@/controllers/contracts'
-import { startLanguage } from '@/controllers/main/decisions'
+import type { RootOps, RootState, Services } from '@/controllers/contracts'
 import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
 
 export type LanguageOps = Pick<RootOps, 'clear_local_storage' | 'change_lang' | 'load_default_lang'>
 
-export function createLanguageOps(s: Services): LanguageOps {
-  return {
+/** `root` is the root controller's state, whose `lang_key` these operations keep. */
+export function createLanguageOps(s: Services, root: RootState): LanguageOps {
+  const ops: LanguageOps = {
     clear_local_storage() {
       const code = s.store.getText('lang_key')
-      s.main.lang_key = code
+      root.lang_key = code
       s.store.clear()
-      s.main.change_lang(isLanguage(code) ? code : DEFAULT_LANGUAGE)
+      ops.change_lang(isLanguage(code) ? code : DEFAULT_LANGUAGE)
     },
 
     change_lang(code: string) {
@@ -21,18 +21,19 @@ export function createLanguageOps(s: Services): LanguageOps {
         return
       }
       s.store.setText('lang_key', code)
-      s.main.lang_key = code
+      root.lang_key = code
       void s.i18n.use(code)
     },
 
     load_default_lang() {
-      const { code, store } = startLanguage(s.store.getText('lang_key'))
-      if (store) {
-        s.main.change_lang(code)
+      const stored = s.store.getText('lang_key')
+      if (isLanguage(stored)) {
+        root.lang_key = stored
+        void s.i18n.use(stored)
       } else {
-        s.main.lang_key = code
-        void s.i18n.use(code)
+        ops.change_lang(DEFAULT_LANGUAGE)
       }
     },
   }
+  return ops
 }

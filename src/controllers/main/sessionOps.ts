@@ -1,14 +1,14 @@
 // The root controller's session restore, its first redirect and the routing of a notification
 // that opened the app: the decisions are in `decisions`, these carry them out.
 import type { RootOps, Services } from '@/controllers/contracts'
-import { firstRedirect, isSavedQuiz, runningQuizOf, sessionFromStore } from '@/controllers/main/decisions'
+import { firstRedirect, isSavedQuiz, runningQuizOf } from '@/controllers/main/decisions'
 import { routeNotification } from '@/controllers/main/notification'
 import { anyData, isRecord, readAnswer } from '@/wire/answer'
 
 export type SessionOps = Pick<RootOps, 'isUserLogin' | 'check_current_match_and_redirect' | 'handlePushNotifications'>
 
 export function createSessionOps(s: Services): SessionOps {
-  return {
+  const ops: SessionOps = {
     isUserLogin(callback: (loggedIn: boolean) => void) {
       let answered = false
       const answer = (value: boolean): void => {
@@ -16,8 +16,9 @@ export function createSessionOps(s: Services): SessionOps {
         answered = true
         callback(value)
       }
-      const known = sessionFromStore(s.store.getText('key_id'), s.userDataService.isUserDataSet())
-      if (known !== 'ask') return answer(known)
+      const keyId = s.store.getText('key_id')
+      if (keyId === null || keyId === '') return answer(false)
+      if (s.userDataService.isUserDataSet()) return answer(true)
       s.loginModel.handshake().then(
         (body) => {
           const read = readAnswer(body, anyData)
@@ -34,19 +35,20 @@ export function createSessionOps(s: Services): SessionOps {
 
     check_current_match_and_redirect() {
       const quizSaved = isSavedQuiz(s.userDataService.getCurrentMatchData())
-      const running = quizSaved ? runningQuizOf(s.userDataService.getMatchData(), (start) => s.countDown.remaing_time(start)) : null
-      const { clearQuiz, step } = firstRedirect({ route: s.nav.current(), quizSaved, running })
+      const running = quizSaved ? runningQuizOf(s.userDataService.getMatchData(), s.countDown) : null
+      const [clearQuiz, step] = firstRedirect(s.nav.current(), quizSaved, running)
       if (clearQuiz) s.userDataService.clearCurrentMatchData()
-      if (step.to === 'home') s.nav.go('app.home')
-      else if (step.to === 'reload') s.nav.reload()
-      else if (step.to === 'quiz') s.nav.go('app.question/:match_id', { match_id: step.match_id })
+      if (step === 'reload') s.nav.reload()
+      else if (step === 'app.home') s.nav.go(step)
+      else if (step !== null && running !== null) s.nav.go(step, { match_id: running })
     },
 
     handlePushNotifications() {
       routeNotification(s.globals.notificationData, {
         go: (name, ...params) => s.nav.go(name, ...params),
-        redirect: () => s.main.check_current_match_and_redirect(),
+        redirect: () => ops.check_current_match_and_redirect(),
       })
     },
   }
+  return ops
 }

@@ -3,7 +3,10 @@
 import type { Services } from '@/controllers/contracts'
 import type { FacebookLoginAnswer, PlatformResult } from '@/platform/contracts'
 import { isRecord } from '@/wire/answer'
-import { accessTokenOf, FACEBOOK_PERMISSIONS, GRAPH_PROFILE_PATH } from '@/controllers/welcome/facebookProfile'
+import { accessTokenOf } from '@/controllers/welcome/facebookProfile'
+
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_friends']
+export const GRAPH_PROFILE_PATH = 'me/?fields=id,email,name,location,gender'
 
 /** A Facebook call whose throw or rejection reads as the failure it is. */
 async function settle<T>(call: () => Promise<PlatformResult<T>>): Promise<PlatformResult<T>> {

@@ -1,11 +1,7 @@
-// What the welcome screen's Facebook way in asks of Facebook and makes of its answers: the
-// permissions and profile fields it asks for, the access token of a login, and the registration
-// form prefilled from the profile.
+// What the welcome screen makes of Facebook's answers: the access token of a login, and the
+// registration form prefilled from the profile.
 import type { FacebookLoginAnswer } from '@/platform/contracts'
 import { isRecord } from '@/wire/answer'
-
-export const FACEBOOK_PERMISSIONS = ['public_profile', 'email', 'user_friends']
-export const GRAPH_PROFILE_PATH = 'me/?fields=id,email,name,location,gender'
 
 /** What the Facebook profile gives the registration form; absent members are left out. */
 export interface PendingSignup {

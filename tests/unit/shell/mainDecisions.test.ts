@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
-  backClosesApp, externalOpening, firstRedirect, isSavedQuiz, runningQuizOf, sessionFromStore, startLanguage, swallowsEnter,
-  type Redirect, type RedirectFacts,
+  backClosesApp, externalOpening, firstRedirect, isSavedQuiz, runningQuizOf, swallowsEnter,
+  type Redirect,
 } from '@/controllers/main/decisions'
-
-describe('sessionFromStore', () => {
-  it.each([
-    [null, false, false],
-    ['', true, false],
-    ['abc', true, true],
-    ['abc', false, 'ask'],
-  ] as const)('key %j, account data set %s: %j', (keyId, set, expected) => {
-    expect(sessionFromStore(keyId, set)).toBe(expected)
-  })
-})
 
 describe('isSavedQuiz', () => {
   it.each([
@@ -26,7 +15,7 @@ describe('isSavedQuiz', () => {
 
 describe('runningQuizOf', () => {
   // the quiz start is a number of seconds away, as the countdown would say
-  const leftOf = (start: unknown) => (typeof start === 'number' ? start : Number.NaN)
+  const countDown = { remaing_time: (start: unknown) => (typeof start === 'number' ? start : Number.NaN) }
   const stored = (match: unknown) => ({ match, localteam: {}, visitorteam: {} })
   it.each([
     ['started, live', stored({ id: 5, quiz_start_time: -60, match_status: 'LIVE' }), 5],
@@ -41,29 +30,28 @@ describe('runningQuizOf', () => {
     ['nothing stored', null, null],
     ['a list stored', [stored({ id: 5, quiz_start_time: -60 })], null],
   ])('%s: %j', (_label, fixture, expected) => {
-    expect(runningQuizOf(fixture, leftOf)).toBe(expected)
+    expect(runningQuizOf(fixture, countDown)).toBe(expected)
   })
 })
 
 describe('firstRedirect', () => {
-  const none = { to: 'none' } as const
-  const home = { to: 'home' } as const
-  it.each<[string, RedirectFacts, Redirect]>([
-    ['no quiz, on the board: stays', { route: 'app.leaderboard', quizSaved: false, running: null }, { clearQuiz: false, step: none }],
-    ['no quiz, on welcome: stays', { route: 'tabs.welcome', quizSaved: false, running: null }, { clearQuiz: false, step: none }],
-    ['no quiz, on a match detail: stays', { route: 'app.match_detail/:match_id', quizSaved: false, running: null }, { clearQuiz: false, step: none }],
-    ['no quiz, on the splash: home', { route: 'tabs.splash', quizSaved: false, running: null }, { clearQuiz: false, step: home }],
-    ['no quiz, no route yet: home', { route: null, quizSaved: false, running: null }, { clearQuiz: false, step: home }],
-    ['no quiz, in a quiz: home', { route: 'app.question/:match_id', quizSaved: false, running: null }, { clearQuiz: false, step: home }],
-    ['running quiz, on the splash: into it', { route: 'tabs.splash', quizSaved: true, running: 7 }, { clearQuiz: false, step: { to: 'quiz', match_id: 7 } }],
-    ['running quiz, on a match detail: into it', { route: 'app.match_detail/:match_id', quizSaved: true, running: '7' }, { clearQuiz: false, step: { to: 'quiz', match_id: '7' } }],
-    ['running quiz, in view: loaded afresh', { route: 'app.question/:match_id', quizSaved: true, running: 7 }, { clearQuiz: false, step: { to: 'reload' } }],
-    ['running quiz, on the board: stays', { route: 'app.leaderboard', quizSaved: true, running: 7 }, { clearQuiz: false, step: none }],
-    ['quiz no longer running: dropped, home', { route: 'tabs.splash', quizSaved: true, running: null }, { clearQuiz: true, step: home }],
-    ['quiz no longer running, in view: dropped, home', { route: 'app.question/:match_id', quizSaved: true, running: null }, { clearQuiz: true, step: home }],
-    ['quiz no longer running, on the board: dropped, stays', { route: 'app.leaderboard', quizSaved: true, running: null }, { clearQuiz: true, step: none }],
+  const quiz = 'app.question/:match_id'
+  it.each<[string, [route: string | null, quizSaved: boolean, running: number | string | null], Redirect]>([
+    ['no quiz, on the board: stays', ['app.leaderboard', false, null], [false, null]],
+    ['no quiz, on welcome: stays', ['tabs.welcome', false, null], [false, null]],
+    ['no quiz, on a match detail: stays', ['app.match_detail/:match_id', false, null], [false, null]],
+    ['no quiz, on the splash: home', ['tabs.splash', false, null], [false, 'app.home']],
+    ['no quiz, no route yet: home', [null, false, null], [false, 'app.home']],
+    ['no quiz, in a quiz: home', ['app.question/:match_id', false, null], [false, 'app.home']],
+    ['running quiz, on the splash: into it', ['tabs.splash', true, 7], [false, quiz]],
+    ['running quiz, on a match detail: into it', ['app.match_detail/:match_id', true, '7'], [false, quiz]],
+    ['running quiz, in view: loaded afresh', ['app.question/:match_id', true, 7], [false, 'reload']],
+    ['running quiz, on the board: stays', ['app.leaderboard', true, 7], [false, null]],
+    ['quiz no longer running: dropped, home', ['tabs.splash', true, null], [true, 'app.home']],
+    ['quiz no longer running, in view: dropped, home', ['app.question/:match_id', true, null], [true, 'app.home']],
+    ['quiz no longer running, on the board: dropped, stays', ['app.leaderboard', true, null], [true, null]],
   ])('%s', (_label, facts, expected) => {
-    expect(firstRedirect(facts)).toEqual(expected)
+    expect(firstRedirect(...facts)).toEqual(expected)
   })
 })
 
@@ -77,12 +65,12 @@ describe('backClosesApp', () => {
 
 describe('externalOpening', () => {
   it.each([
-    ['iOS: encoded, system browser', 'https://example.com/a b', { ios: true, mobile: true }, { address: 'https://example.com/a%20b', target: 'system' }],
-    ['iOS: an address that cannot be encoded', 'https://example.com/\uD800', { ios: true, mobile: true }, null],
-    ['another phone: as given, the loader', 'https://example.com/a b', { ios: false, mobile: true }, { address: 'https://example.com/a b', target: 'loader' }],
-    ['a desktop browser: as given, system browser', 'https://example.com/a b', { ios: false, mobile: false }, { address: 'https://example.com/a b', target: 'system' }],
-  ])('%s', (_label, url, device, expected) => {
-    expect(externalOpening(url, device)).toEqual(expected)
+    ['iOS: encoded, system browser', 'https://example.com/a b', true, true, ['https://example.com/a%20b', 'system']],
+    ['iOS: an address that cannot be encoded', 'https://example.com/\uD800', true, true, null],
+    ['another phone: as given, the loader', 'https://example.com/a b', false, true, ['https://example.com/a b', 'loader']],
+    ['a desktop browser: as given, system browser', 'https://example.com/a b', false, false, ['https://example.com/a b', 'system']],
+  ])('%s', (_label, url, ios, mobile, expected) => {
+    expect(externalOpening(url, ios, mobile)).toEqual(expected)
   })
 })
 
@@ -103,17 +91,5 @@ describe('swallowsEnter', () => {
     ['another key', 'a', 65, () => inside('<input type="text">', 'input'), false],
   ])('%s: %s', (_label, key, keyCode, target, expected) => {
     expect(swallowsEnter({ key, keyCode, target: target() })).toBe(expected)
-  })
-})
-
-describe('startLanguage', () => {
-  it.each([
-    ['ar', { code: 'ar', store: false }],
-    ['en', { code: 'en', store: false }],
-    [null, { code: 'en', store: true }],
-    ['fr', { code: 'en', store: true }],
-    ['', { code: 'en', store: true }],
-  ])('stored %j: %j', (stored, expected) => {
-    expect(startLanguage(stored)).toEqual(expected)
   })
 })

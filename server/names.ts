@@ -43,9 +43,10 @@ function scriptOf(letter: string): string {
   return 'Other'
 }
 
-/** Whether some word of the name mixes letters of two alphabets. */
+/** Whether some word of the name (a run of letters) mixes letters of two alphabets. */
 export function mixesScripts(name: string): boolean {
-  for (const word of name.split(' ')) {
+  // (a word is a run of letters: a hyphen, an apostrophe or a digit ends one)
+  for (const word of name.split(/[^\p{L}\p{M}]+/u)) {
     let seen: string | null = null
     for (const ch of word) {
       if (!/\p{L}/u.test(ch)) continue

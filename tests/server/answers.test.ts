@@ -13,8 +13,10 @@ afterEach(async () => {
 })
 
 it('writes names with quotes, backslashes, line breaks and emoji in the board as JSON reads them back', async () => {
+  // (a name given before names were checked at sign-up: such names are still in the database)
   const name = 'Zoë "the wall" \\ O\'Neil\n⚽ 🥅\u2028'
-  const { token } = await player(app, name)
+  const { token, id: playerId } = await player(app)
+  await app.kelvora.db.updateTable('users').set({ first_name: name }).where('id', '=', playerId).execute()
   const id = String(await fixture(app, T0 + 10 * MIN, 77))
   await setClock(app, T0 + 11 * MIN)
   await get(app, 'users/save_answer', { token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })
@@ -83,7 +85,9 @@ it.each([
   ['ASCII, the player Arabic', 'Omar', 'ليلى'],
   ['Arabic, the player Arabic', 'عمر', 'ليلى'],
 ])('writes a board of %s names whole, in bytes, to the top player and to another', async (_, topName, otherName) => {
-  const [top, other] = [await player(app, topName), await player(app, otherName)]
+  const [top, other] = [await player(app), await player(app)]
+  // (written straight in: a name given before names were checked at sign-up may hold anything)
+  for (const [p, name] of [[top, topName], [other, otherName]] as const) await app.kelvora.db.updateTable('users').set({ first_name: name }).where('id', '=', p.id).execute()
   const id = String(await fixture(app, T0 + 10 * MIN, 77))
   await setClock(app, T0 + 11 * MIN)
   await get(app, 'users/save_answer', { token: top.token, match_id: id, question_key: '1', answer: String(outcome(77, 1)) })

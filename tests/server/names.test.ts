@@ -22,6 +22,7 @@ describe('a name', () => {
     ['やまだ 太郎', 'やまだ 太郎'],
     ['⚽ Goal Machine', '⚽ Goal Machine'],
     ['Scunthorpe fan', 'Scunthorpe fan'],
+    ["سامي-O'Hara #one", "سامي-O'Hara #one"],
     ['a'.repeat(30), 'a'.repeat(30)],
     ['👨‍👩‍👧‍👦'.repeat(30), '👨‍👩‍👧‍👦'.repeat(30)],
     ['👍🏽 fan', '👍🏽 fan'],

@@ -276,7 +276,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // API's work that is due (scoring, notifications, new fixtures) runs before the request reads
   // anything, with one the holder runs it every tick.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
+  app.decorateRequest('arrivedAt', 0)
   app.addHook('onRequest', (request, reply, done) => {
+    // Whether an input is in time is decided by this moment, whatever the request waits for after it.
+    request.arrivedAt = clock.now()
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
       apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
       return

@@ -21,9 +21,13 @@ export function resultShownAt(quizStart: number, key: number): number {
 }
 
 export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => Promise<void>) {
-  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1) {
+  /**
+   * `at`: when the request reached the server, taken once on its arrival, so time spent queueing
+   * behind other work never turns an answer sent in time into a refusal.
+   */
+  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1, at = clock.now()) {
     const { row } = await fixtures.required(id)
-    const now = clock.now()
+    const now = at
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     if (await fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
@@ -37,11 +41,11 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     return { match_id: id, question_key: questionKey, answer }
   }
 
-  /** `minute` null: the player made no prediction, which is taken and stores nothing. */
-  async function predictGoal(userId: number, id: number, minute: number | null) {
+  /** `minute` null: the player made no prediction, which is taken and stores nothing. `at` as for an answer. */
+  async function predictGoal(userId: number, id: number, minute: number | null, at = clock.now()) {
     const { row } = await fixtures.required(id)
     if (minute === null) return { match_id: id, minute }
-    const now = clock.now()
+    const now = at
     if (now < row.quiz_start || now >= kickoffOf(row.quiz_start) + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     const res = await db
       .insertInto('predictions')

@@ -30,6 +30,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in player; set for every route of the signed-in scope. */
     player: SessionInfo
+    /** The server's clock when the request arrived, taken once before anything else. */
+    arrivedAt: number
   }
 }
 

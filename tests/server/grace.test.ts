@@ -2,7 +2,7 @@
 // their order wait until the window's grace is over.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, outcome, quizEndOf } from '../../server/simulator'
+import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, kickoffOf, outcome, quizEndOf } from '../../server/simulator'
 import { resultShownAt } from '../../server/game/play'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
@@ -83,5 +83,45 @@ describe('the grace after a window closes', () => {
       return (await get(app, 'users/predict_goal', { token: (await player(app)).token, match_id: id, minute: '12' })).res.statusCode
     }
     expect([await codeAt(Q - 1), await codeAt(Q), await codeAt(kickoff + ANSWER_GRACE_MS - 1), await codeAt(kickoff + ANSWER_GRACE_MS)]).toEqual([409, 200, 200, 409])
+  })
+})
+
+describe('the time an input arrives', () => {
+  // A handler held back until the clock is well past the grace: only when the request arrived counts.
+  const cases: { call: 'save_answer' | 'predict_goal'; query: Record<string, string>; lastMoment: () => number }[] = [
+    { call: 'save_answer', query: { question_key: '2', answer: '1' }, lastMoment: () => answerWindow(Q, 2).closes + ANSWER_GRACE_MS - 1 },
+    { call: 'predict_goal', query: { minute: '17' }, lastMoment: () => kickoffOf(Q) + ANSWER_GRACE_MS - 1 },
+  ]
+  it.each(cases)('takes $call sent in its last moment and handled after the grace', async ({ call, query, lastMoment }) => {
+    const p = await player(app)
+    const id = String(await fixture(app, Q, SEED))
+    const game = app.kelvora.game
+    const name = call === 'save_answer' ? 'saveAnswer' : 'predictGoal'
+    const original = game[name] as (...args: unknown[]) => Promise<unknown>
+    let entered!: () => void
+    const reached = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    ;(game as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      entered()
+      await held
+      return original(...args)
+    }
+    try {
+      await setClock(app, lastMoment())
+      const pending = get(app, `users/${call}`, { token: p.token, match_id: id, ...query })
+      await reached
+      await setClock(app, lastMoment() + 30_000)
+      release()
+      const { res, env } = await pending
+      expect([res.statusCode, env.status]).toEqual([200, true])
+    } finally {
+      ;(game as Record<string, unknown>)[name] = original
+    }
+    // stored: the same input again is a duplicate, and one sent now is late
+    const again = await get(app, `users/${call}`, { token: p.token, match_id: id, ...query })
+    expect([again.res.statusCode, again.env.errors]).toEqual([409, ['problems_saving']])
+    const table = call === 'save_answer' ? 'answers' : 'predictions'
+    expect(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, [p.id])).toBe(1)
   })
 })

@@ -89,13 +89,16 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     return decided
   }
 
+  /**
+   * Reads only: an answer whose result is due but that the background work has not decided yet
+   * (it does so within a tick) is shown as it will be decided, by the same outcome.
+   */
   async function scoreSheet(userId: number, id: number): Promise<ScoreSheet> {
     const { row } = await fixtures.required(id)
-    await settle()
     const now = clock.now()
     const rows = await db
       .selectFrom('answers')
-      .select(['question_key', 'answer', 'settled', 'correct', 'points'])
+      .select(['question_key', 'answer', 'settled', 'correct', 'points', 'decided_at'])
       .where('user_id', '=', userId)
       .where('fixture_id', '=', id)
       .execute()
@@ -104,11 +107,11 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     const questions: ScoreSheet['questions'] = {}
     for (const q of QUESTIONS) {
       const a = byKey.get(q.key)
-      const settled = a?.settled === 1
-      const right = settled && a?.correct === 1
+      const settled = a !== undefined && (a.settled === 1 || now >= a.decided_at)
+      const right = settled && (a.settled === 1 ? a.correct === 1 : a.answer === outcome(row.seed, q.key))
       // Not decided yet (an answer waiting for its window's end, or a window still to come): neither right nor wrong.
       const decided = settled || (!a && now >= resultShownAt(row.quiz_start, q.key))
-      const points = settled ? (a?.points ?? 0) : 0
+      const points = !settled ? 0 : a.settled === 1 ? a.points : right ? POINTS_PER_RIGHT_ANSWER : 0
       total += points
       questions[String(q.key)] = {
         question_key: q.key,

@@ -125,3 +125,37 @@ describe('the time an input arrives', () => {
     expect(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, [p.id])).toBe(1)
   })
 })
+
+describe('deciding answers', () => {
+  it('is the background work\'s: the score sheet shows a due result before the work decides it, and writes nothing', async () => {
+    // The background work runs once at the start and then not for an hour: nothing else decides answers.
+    const still = await makeServer({ tickIntervalMs: 3_600_000 })
+    try {
+      const p = await player(still)
+      const id = String(await fixture(still, Q, SEED))
+      const keys = [2, 3]
+      // question 2 answered right, question 3 wrong
+      const answers = [String(outcome(SEED, 2)), String(1 - outcome(SEED, 3))]
+      for (const [i, key] of keys.entries()) {
+        still.kelvora.clock.set(answerWindow(Q, key).closes - 1000)
+        expect((await get(still, 'users/save_answer', { token: p.token, match_id: id, question_key: String(key), answer: answers[i] })).env.status).toBe(true)
+      }
+      const sheet = async () => {
+        const data = (await get(still, 'users/score_for_match', { token: p.token, match_id: id })).env.data
+        return { total: data.total, statuses: keys.map((k) => data.questions[String(k)].status), points: keys.map((k) => data.questions[String(k)].points) }
+      }
+      still.kelvora.clock.set(resultShownAt(Q, 2) - 1)
+      expect(await sheet()).toEqual({ total: 0, statuses: ['Pending', 'Pending'], points: [0, 0] })
+      still.kelvora.clock.set(resultShownAt(Q, 3))
+      const shown = await sheet()
+      expect(shown).toEqual({ total: 2, statuses: ['Correct', 'Wrong'], points: [2, 0] })
+      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(0)
+      // the background work decides them as the sheet showed them
+      await still.kelvora.tick()
+      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(2)
+      expect(await sheet()).toEqual(shown)
+    } finally {
+      await still.close()
+    }
+  })
+})

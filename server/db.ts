@@ -35,6 +35,7 @@ export interface Tables {
     seed: number
     reminders_queued: Generated<number>
     scored: Generated<number>
+    board_final: Generated<number>
   }
   answers: {
     user_id: number
@@ -61,6 +62,10 @@ export interface Tables {
     attempts: Generated<number>
     dropped_at: number | null
   }
+  /** Each player's total of one match, and its tie-break once the match's quiz is over. */
+  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number }
+  /** Each player's best match of a week: the weekly boards. */
+  board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }
@@ -218,6 +223,31 @@ const MIGRATIONS: string[] = [
   // Background work held by one process at a time, for as long as it renews its lease.
   `
   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at BIG NOT NULL);
+  `,
+  // The boards kept up to date as answers are decided, not aggregated from the answers on every
+  // read. A database from before fills them as the background work goes over its fixtures again
+  // (board_final 0: every fixture whose quiz is over is gone over once, and one under way when
+  // its next answers are decided).
+  `
+  ALTER TABLE fixtures ADD COLUMN board_final INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX fixtures_board_open ON fixtures(quiz_start) WHERE board_final = 0;
+  CREATE TABLE match_totals (
+    fixture_id BIG NOT NULL REFERENCES fixtures(id),
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    week_start BIG NOT NULL,
+    total INTEGER NOT NULL,
+    tie_break INTEGER NOT NULL,
+    PRIMARY KEY (fixture_id, user_id)
+  );
+  CREATE INDEX match_totals_week_user ON match_totals(week_start, user_id);
+  CREATE TABLE board_weeks (
+    week_start BIG NOT NULL,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    score INTEGER NOT NULL,
+    tie_break INTEGER NOT NULL,
+    PRIMARY KEY (week_start, user_id)
+  );
+  CREATE INDEX board_weeks_order ON board_weeks(week_start, score DESC, tie_break, user_id);
   `,
 ]
 

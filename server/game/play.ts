@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { changed, type Db } from '../db'
 import { Refusal } from '../errors'
 import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS } from '../simulator'
+import type { BoardFixture } from './boards'
 import type { Fixtures } from './fixtures'
 
 const POINTS_PER_RIGHT_ANSWER = 2
@@ -20,7 +21,7 @@ export function resultShownAt(quizStart: number, key: number): number {
   return Math.max(decidedAt(quizStart, key), answerWindow(quizStart, key).closes + ANSWER_GRACE_MS)
 }
 
-export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => Promise<void>) {
+export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
   /**
    * `at`: when the request reached the server, taken once on its arrival, so time spent queueing
    * behind other work never turns an answer sent in time into a refusal.
@@ -52,21 +53,21 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
       .values({ user_id: userId, fixture_id: id, minute, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
+    // (no board moves for it before the quiz is over, when the background work orders the ties by it)
     if (changed(res) === 0) throw new Refusal('already_predicted')
-    await onBoardChange()
     return { match_id: id, minute }
   }
 
-  /** Decides every answer whose minutes are over; answers how many. */
-  async function settle(): Promise<number> {
+  /** Decides every answer whose minutes are over; answers the fixtures it decided answers of. */
+  async function settle(): Promise<BoardFixture[]> {
     const now = clock.now()
     // One statement per question of a fixture: all its answers are decided by the same outcome.
-    const due = await sql<{ fixture_id: number; question_key: number; seed: number }>`
-      SELECT DISTINCT a.fixture_id, a.question_key, f.seed
+    const due = await sql<{ fixture_id: number; question_key: number; seed: number; quiz_start: number }>`
+      SELECT DISTINCT a.fixture_id, a.question_key, f.seed, f.quiz_start
       FROM answers a JOIN fixtures f ON f.id = a.fixture_id
       WHERE a.settled = 0 AND a.decided_at <= ${now}`.execute(db)
-    if (due.rows.length === 0) return 0
-    let decided = 0
+    if (due.rows.length === 0) return []
+    const decided = new Map<number, BoardFixture>()
     await db.transaction().execute(async (trx) => {
       for (const q of due.rows) {
         const right = outcome(q.seed, q.question_key)
@@ -82,11 +83,10 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
           .where('settled', '=', 0)
           .where('decided_at', '<=', now)
           .executeTakeFirst()
-        decided += changed(res)
+        if (changed(res) > 0) decided.set(q.fixture_id, { id: q.fixture_id, quiz_start: q.quiz_start, seed: q.seed })
       }
     })
-    if (decided > 0) await onBoardChange()
-    return decided
+    return [...decided.values()]
   }
 
   /**

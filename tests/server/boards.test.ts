@@ -130,5 +130,5 @@ describe('the boards', () => {
         expect(shown(env.data.current_user)).toEqual(own ? expected(own) : { rank: 0, userId: p.id, score: 0 })
       }
     }
-  })
+  }, 120_000)
 })

@@ -22,7 +22,7 @@ export interface Tables {
     favorite_team_id: number | null
     created_at: number
   }
-  sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number }
+  sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }
   leagues: { id: number; name: string; mobile_image: string; show_for_teams: number }
   teams: { id: number; league_id: number; name: string; mobile_image: string }
   fixtures: {
@@ -249,6 +249,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX board_weeks_order ON board_weeks(week_start, score DESC, tie_break, user_id);
   `,
+  // Sessions end when unused for a while: when each was last seen (a session from before counts
+  // as seen when it began).
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen_at BIG NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  `,
 ]
 
 /** A migration in a dialect's words. */
@@ -315,6 +321,8 @@ async function openPostgres(url: string): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: Number(process.env.KELVORA_DATABASE_POOL || 10),
+    // A request waits this long at most for a connection, then is answered 503.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     // Times (ms since 1970), ids and sums are far inside a double's exact range.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -370,6 +378,13 @@ export const changed = (result: { numAffectedRows?: bigint; numInsertedOrUpdated
   if ('numDeletedRows' in result) return Number(result.numDeletedRows)
   if ('numUpdatedRows' in result) return Number(result.numUpdatedRows)
   return Number(result.numInsertedOrUpdatedRows ?? result.numAffectedRows ?? 0)
+}
+
+const POOL_WAIT_MS = 2000
+
+/** No connection of the pool came free in time. */
+export function isPoolTimeout(err: unknown): boolean {
+  return err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)
 }
 
 /** A second insert of a unique value (two sign-ups of one address at once, say). */

@@ -8,6 +8,7 @@ import { Refusal } from '../errors'
 import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS } from '../simulator'
 import type { BoardFixture } from './boards'
 import type { Fixtures } from './fixtures'
+import type { PlayerState } from '../shared'
 
 const POINTS_PER_RIGHT_ANSWER = 2
 
@@ -26,19 +27,19 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
    * `at`: when the request reached the server, taken once on its arrival, so time spent queueing
    * behind other work never turns an answer sent in time into a refusal.
    */
-  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1, at = clock.now()) {
+  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1, at = clock.now(), kept?: PlayerState) {
     const { row } = await fixtures.required(id)
     const now = at
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
-    if (await fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
+    if (await fixtures.isPlayingElsewhere(userId, row, now, kept)) throw new Refusal('problems_saving')
     const res = await db
       .insertInto('answers')
       .values({ user_id: userId, fixture_id: id, question_key: questionKey, answer, created_at: now, decided_at: resultShownAt(row.quiz_start, questionKey) })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    await fixtures.forgetPlayer(userId)
     if (changed(res) === 0) throw new Refusal('already_answered')
+    await fixtures.nowPlaying(userId, row)
     return { match_id: id, question_key: questionKey, answer }
   }
 

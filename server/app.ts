@@ -8,7 +8,7 @@ import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
-import { openStore, type Db, type Store } from './db'
+import { isPoolTimeout, openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
 import { FILE_HEADERS, pageHeaders } from './pagepolicy'
 import { ApiError, fail } from './errors'
@@ -74,6 +74,8 @@ export interface ServerOptions {
   metrics?: boolean
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
   publicUrl?: string
+  /** The longest a request may take before it is answered 503 (REQUEST_TIMEOUT_MS unless given). */
+  requestTimeoutMs?: number
   /** Hosts a request may name and have its pictures addressed at; loopback names always may. */
   allowedHosts?: string[]
 }
@@ -103,6 +105,11 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 1024 * 1024
+/** The longest a request may take, head to answer (sign-in and sign-up, which wait for the password checks, longer). */
+export const REQUEST_TIMEOUT_MS = 4000
+
+/** Refusals for a server too busy to answer in time: its request timeout, or no database connection free soon enough. */
+const isOverload = (err: FastifyError) => err.code === 'FST_ERR_HANDLER_TIMEOUT' || isPoolTimeout(err)
 
 const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 413,
@@ -183,6 +190,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Past this a request is answered 503 (Retry-After) rather than queueing on: a server behind
+    // on its work says so at once, and the app asks again.
+    handlerTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
     http: { requireHostHeader: false },
     // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
@@ -215,7 +225,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const store = await openStore(opts.dbFile)
   const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
-  const shared: Shared = opts.redisUrl ? redisShared(opts.redisUrl, opts.redisPrefix) : localShared()
+  const shared: Shared = opts.redisUrl ? await redisShared(opts.redisUrl, opts.redisPrefix, log) : localShared()
   const game = createGame(db, clock, shared)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
@@ -261,6 +271,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (err instanceof ApiError) {
       reply.headers(err.headers)
       return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
+    }
+    if (isOverload(err)) {
+      request.log.warn({ code: err.code ?? 'pool_wait' }, 'request refused: too busy')
+      return reply.code(503).header('Retry-After', '1').send(fail('problems_saving'))
     }
     const known = err.code ? STATUS_FOR_FASTIFY_CODE[err.code] : undefined
     const status = known ?? (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500)

@@ -159,3 +159,31 @@ describe('deciding answers', () => {
     }
   })
 })
+
+describe('a server too busy', () => {
+  it('answers a request it cannot finish in time 503 with Retry-After, and the next one as usual', async () => {
+    const busy = await makeServer({ requestTimeoutMs: 200 })
+    try {
+      const p = await player(busy)
+      const id = String(await fixture(busy, Q, SEED))
+      const game = busy.kelvora.game
+      const original = game.detail
+      let release!: () => void
+      const held = new Promise<void>((resolve) => (release = resolve))
+      game.detail = async (...args: Parameters<typeof original>) => {
+        await held
+        return original(...args)
+      }
+      try {
+        const { res, env } = await get(busy, `fixtures/${id}`, { token: p.token })
+        expect([res.statusCode, res.headers['retry-after'], env.errors]).toEqual([503, '1', ['problems_saving']])
+      } finally {
+        game.detail = original
+        release()
+      }
+      expect((await get(busy, `fixtures/${id}`, { token: p.token })).res.statusCode).toBe(200)
+    } finally {
+      await busy.close()
+    }
+  })
+})

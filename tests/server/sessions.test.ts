@@ -16,8 +16,8 @@ describe('a session', () => {
   it.each([
     ['unused for a day less than the idle lifetime', [SESSION_IDLE_MS - DAY], 200],
     ['unused for the idle lifetime', [SESSION_IDLE_MS], 401],
-    ['used every 20 days until a day before its lifetime', [20, 40, 60, 80, 100, 120, 140, 160, 179].map((d) => d * DAY), 200],
-    ['used every 20 days until its lifetime', [20, 40, 60, 80, 100, 120, 140, 160, 180].map((d) => d * DAY), 401],
+    ['used every 20 days until a day before its lifetime', [...[20, 40, 60, 80, 100, 120, 140, 160].map((d) => d * DAY), SESSION_LIFETIME_MS - DAY], 200],
+    ['used every 20 days until its lifetime', [...[20, 40, 60, 80, 100, 120, 140, 160].map((d) => d * DAY), SESSION_LIFETIME_MS], 401],
   ])('%s', async (_label, uses, last) => {
     app = await makeServer()
     const { token } = await player(app)

@@ -206,11 +206,18 @@ end
 return { tostring(now), s, p }
 `
 
-/** Keeps a value unless its owner's mark is as late as the read. KEYS: value, mark; ARGV: since, value, ttl. */
+/**
+ * Keeps a value unless its owner's mark is as late as the read. KEYS: value, mark, and for a
+ * session the set of its owner's sessions; ARGV: since, value, ttl, and the session's key in that set.
+ */
 const KEEP = `
 local m = redis.call('GET', KEYS[2])
 if m and tonumber(m) >= tonumber(ARGV[1]) then return 0 end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+if KEYS[3] then
+  redis.call('SADD', KEYS[3], ARGV[4])
+  redis.call('PEXPIRE', KEYS[3], tonumber(ARGV[3]) * 2)
+end
 return 1
 `
 
@@ -327,8 +334,11 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     const at = Number(text.slice(0, space))
     return now < at || now - at >= ttlMs ? undefined : text.slice(space + 1)
   }
-  const keep = (key: string, owner: number, text: string, since: number, ttlMs: number) =>
-    onRedis(async () => void (await redis.eval(KEEP, 2, key, markKey(owner), since, text, ttlMs)), () => undefined)
+  const keep = (key: string, owner: number, text: string, since: number, ttlMs: number, set?: { key: string; member: string }) =>
+    onRedis(
+      async () => void (await (set ? redis.eval(KEEP, 3, key, markKey(owner), set.key, since, text, ttlMs, set.member) : redis.eval(KEEP, 2, key, markKey(owner), since, text, ttlMs))),
+      () => undefined,
+    )
 
   const sessionKey = (key: string) => `session:${key}`
   const playerKey = (userId: number | string) => `player:${userId}`
@@ -378,8 +388,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
       },
       async set(key, userId, value, since, now) {
         if (since === Infinity) return
-        await keep(sessionKey(key), userId, `${userId} ${now} ${JSON.stringify(value)}`, since, SESSION_TTL_MS)
-        await onRedis(async () => void (await redis.multi().sadd(ownerKey(userId), key).pexpire(ownerKey(userId), SESSION_TTL_MS * 2).exec()), () => undefined)
+        await keep(sessionKey(key), userId, `${userId} ${now} ${JSON.stringify(value)}`, since, SESSION_TTL_MS, { key: ownerKey(userId), member: key })
       },
       revoke: (key, userId) => markChanged(userId, [sessionKey(key)]),
       async forgetUser(userId) {

@@ -105,11 +105,12 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 1024 * 1024
-/** The longest a request may take, head to answer (sign-in and sign-up, which wait for the password checks, longer). */
+/**
+ * How long a signed-in request may have waited (for its session, behind other work) and still be
+ * served: past it, it is answered 503 (Retry-After) rather than served late. Answers and
+ * predictions are taken however late: their time is the request's arrival.
+ */
 export const REQUEST_TIMEOUT_MS = 4000
-
-/** Refusals for a server too busy to answer in time: its request timeout, or no database connection free soon enough. */
-const isOverload = (err: FastifyError) => err.code === 'FST_ERR_HANDLER_TIMEOUT' || isPoolTimeout(err)
 
 const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 413,
@@ -190,9 +191,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    // Past this a request is answered 503 (Retry-After) rather than queueing on: a server behind
-    // on its work says so at once, and the app asks again.
-    handlerTimeout: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
     http: { requireHostHeader: false },
     // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
@@ -272,7 +270,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.headers(err.headers)
       return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
     }
-    if (isOverload(err)) {
+    if (isPoolTimeout(err)) {
       request.log.warn({ code: err.code ?? 'pool_wait' }, 'request refused: too busy')
       return reply.code(503).header('Retry-After', '1').send(fail('problems_saving'))
     }
@@ -291,9 +289,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // anything, with one the holder runs it every tick.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
   app.decorateRequest('arrivedAt', 0)
+  app.decorateRequest('serveBy', 0)
+  const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   app.addHook('onRequest', (request, reply, done) => {
     // Whether an input is in time is decided by this moment, whatever the request waits for after it.
     request.arrivedAt = clock.now()
+    request.serveBy = performance.now() + requestTimeoutMs
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
       apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
       return

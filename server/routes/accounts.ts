@@ -12,11 +12,11 @@ export async function accountRoutes(api: FastifyInstance, deps: ApiDeps): Promis
   const { accounts } = deps
   const withPicture = <T extends { fb_pic: string }>(req: FastifyRequest, r: T): T => ({ ...r, fb_pic: pictureAt(deps.origin(req), r.fb_pic) })
 
-  api.post<Answer<'signin'>>('/users/signin', { schema: { body: bodies.signIn }, handlerTimeout: 30_000 }, async (req) => {
+  api.post<Answer<'signin'>>('/users/signin', { schema: { body: bodies.signIn } }, async (req) => {
     const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signIn(body, deviceOf(body), req.ip)))
   })
-  api.post<Answer<'signup'>>('/users/signup', { schema: { body: bodies.signUp }, handlerTimeout: 30_000 }, async (req) => {
+  api.post<Answer<'signup'>>('/users/signup', { schema: { body: bodies.signUp } }, async (req) => {
     const body = bodyOf(req)
     return ok(withPicture(req, await accounts.signUp(body, deviceOf(body), req.ip)))
   })

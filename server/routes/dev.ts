@@ -27,7 +27,7 @@ export async function devRoutes(api: FastifyInstance, opts: DevServiceOptions): 
   const { clock } = opts
   if (clock.settable) {
     const now = () => ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
-    api.post('/test/clock', { schema: { body: bodies.clock }, handlerTimeout: 120_000 }, async (req) => {
+    api.post('/test/clock', { schema: { body: bodies.clock } }, async (req) => {
       const body = bodyOf(req)
       const to = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
       if (to !== undefined) {

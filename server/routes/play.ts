@@ -14,11 +14,11 @@ export async function playRoutes(api: FastifyInstance, deps: ApiDeps): Promise<v
       const matchQuery = { schema: { querystring: idQuery('match_id') } }
 
       app.get<Answer<'questions'>>('/users/questions', async () => ok(game.questionTable()))
-      app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
+      app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer }, config: { input: true } }, async (req) => {
         const q = queryOf(req)
         return ok(await game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0, req.arrivedAt, req.player.kept))
       })
-      app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
+      app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal }, config: { input: true } }, async (req) => {
         const minute = queryOf(req).minute?.trim() ?? ''
         return ok(await game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute), req.arrivedAt))
       })

@@ -161,25 +161,26 @@ describe('deciding answers', () => {
 })
 
 describe('a server too busy', () => {
-  it('answers a request it cannot finish in time 503 with Retry-After, and the next one as usual', async () => {
+  // The session's read held until the request is past its time to be served.
+  it.each<{ path: string; query: Record<string, string>; answered: unknown[] }>([
+    { path: 'fixtures/:id', query: {}, answered: [503, '1', ['problems_saving']] },
+    { path: 'users/save_answer', query: { question_key: '1', answer: '1' }, answered: [200, undefined, []] },
+    { path: 'users/predict_goal', query: { minute: '9' }, answered: [200, undefined, []] },
+  ])('answers $path that waited past its time with $answered.0, and the next call as usual', async ({ path, query, answered }) => {
     const busy = await makeServer({ requestTimeoutMs: 200 })
     try {
       const p = await player(busy)
       const id = String(await fixture(busy, Q, SEED))
-      const game = busy.kelvora.game
-      const original = game.detail
-      let release!: () => void
-      const held = new Promise<void>((resolve) => (release = resolve))
-      game.detail = async (...args: Parameters<typeof original>) => {
-        await held
-        return original(...args)
-      }
+      await setClock(busy, Q + 1000)
+      const accounts = busy.kelvora.accounts
+      const original = accounts.authenticate
+      accounts.authenticate = (token) => new Promise((resolve) => setTimeout(() => resolve(original(token)), 400))
+      const url = path.replace(':id', id)
       try {
-        const { res, env } = await get(busy, `fixtures/${id}`, { token: p.token })
-        expect([res.statusCode, res.headers['retry-after'], env.errors]).toEqual([503, '1', ['problems_saving']])
+        const { res, env } = await get(busy, url, { token: p.token, match_id: id, ...query })
+        expect([res.statusCode, res.headers['retry-after'], env.errors]).toEqual(answered)
       } finally {
-        game.detail = original
-        release()
+        accounts.authenticate = original
       }
       expect((await get(busy, `fixtures/${id}`, { token: p.token })).res.statusCode).toBe(200)
     } finally {

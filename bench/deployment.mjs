@@ -34,10 +34,16 @@ export function startServices() {
   const script = resolve(root, 'scripts/services.sh')
   const out = execFileSync('bash', [script, 'start'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] })
   const settings = Object.fromEntries(out.trim().split('\n').map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]))
+  const redisPort = new URL(settings.KELVORA_TEST_REDIS_URL).port
   return {
     postgres: settings.KELVORA_TEST_DATABASE_URL,
     redis: settings.KELVORA_TEST_REDIS_URL,
     stop: () => execFileSync('bash', [script, 'stop'], { env, stdio: 'inherit' }),
+    /** Redis gone (shut down, nothing kept), and back on the same port, empty. */
+    stopRedis: () => execFileSync('redis-cli', ['-p', redisPort, 'shutdown', 'nosave'], { stdio: 'ignore' }),
+    startRedis: () =>
+      execFileSync('redis-server', ['--port', redisPort, '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'yes', '--pidfile', join(state, 'redis.pid'), '--logfile', join(state, 'redis.log'), '--dir', state], { stdio: 'ignore' }),
+    redisKeys: (pattern) => execFileSync('redis-cli', ['-p', redisPort, '--scan', '--pattern', pattern], { encoding: 'utf8' }).split('\n').filter((l) => l !== '').length,
   }
 }
 

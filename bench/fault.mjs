@@ -2,10 +2,11 @@
 // them, and the process holding the background work killed (SIGKILL) in mid-window. Reports that
 // no acknowledged answer is lost, how long the background work takes to move to another process
 // (and that it then decides the answers), and that a sign-out in one process refuses the token in
-// the others at once. `node bench/fault.mjs [players]`; bench/run.mjs runs it as a part of its own.
+// the others at once; then Redis stopped for 10 s under a herd on four processes.
+// `node bench/fault.mjs [players] [players in the Redis outage]`; bench/run.mjs runs it as a part of its own.
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { freshDatabase, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
+import { freshDatabase, percentile, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
 
 const QUESTION = 5
 const PROCESSES = 3
@@ -102,8 +103,90 @@ export async function faultReport({ players = Number(process.argv[2]) || 300 } =
   }
 }
 
+const OUTAGE_QUESTION = 4
+const OUTAGE_MS = 10_000
+
+/**
+ * Redis stopped for 10 s while four processes serve a herd: every player polls the fixture each
+ * second and answers once, before, during and after the outage. Reports the calls that failed or
+ * answered 5xx, acknowledged answers lost, and how soon after Redis is back the server keeps its
+ * sessions there again.
+ */
+export async function redisOutageReport({ players = Number(process.argv[3]) || 2000 } = {}) {
+  const services = startServices()
+  const db = await freshDatabase(services.postgres)
+  let srv
+  try {
+    srv = await startServer({ database: db.location, redis: services.redis, workers: 4 })
+    const seeded = await seed(db.location, { players, questionKey: OUTAGE_QUESTION, leadMs: 40_000, seed: 99 })
+    const start = Date.now() + 500
+    const outageAt = start + 3000
+    const backAt = outageAt + OUTAGE_MS
+    const end = backAt + 5000
+    const calls = []
+    const acknowledged = new Set()
+    const lost = []
+    const call = async (kind, path) => {
+      const t = Date.now()
+      const res = await api(srv.port, path)
+      calls.push({ kind, t, status: res.status, ms: Date.now() - t })
+      return res
+    }
+    const player = async ({ id, token }, i) => {
+      const answerAt = start + Math.floor(((i * 7919) % players) / players * (end - start - 1000))
+      let answered = false
+      await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now() + (i % 1000))))
+      while (Date.now() < end) {
+        await call('fixture', `fixtures/${seeded.matchId}?token=${token}`)
+        if (!answered && Date.now() >= answerAt) {
+          answered = true
+          const res = await call('answer', `users/save_answer?token=${token}&match_id=${seeded.matchId}&question_key=${OUTAGE_QUESTION}&answer=${i % 2}`)
+          if (res.status === 200 && res.body?.status === true) acknowledged.add(id)
+          else lost.push({ id, status: res.status, code: res.body?.errors?.[0] })
+        }
+        await new Promise((r) => setTimeout(r, 1000))
+      }
+    }
+    let inUseAfterMs = NaN
+    const outage = (async () => {
+      await new Promise((r) => setTimeout(r, outageAt - Date.now()))
+      services.stopRedis()
+      await new Promise((r) => setTimeout(r, backAt - Date.now()))
+      services.startRedis()
+      const back = Date.now()
+      // back in use: sessions kept on Redis again
+      while (Date.now() - back < 30_000) {
+        if (services.redisKeys('kelvora:session:*') > 0) {
+          inUseAfterMs = Date.now() - back
+          break
+        }
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    })()
+    await Promise.all([...seeded.tokens.map(player), outage])
+    const stored = new Set((await query(db.location, 'SELECT user_id FROM answers WHERE fixture_id = ?', [seeded.matchId])).map((r) => Number(r.user_id)))
+    const missing = [...acknowledged].filter((id) => !stored.has(id))
+    const phase = (c) => (c.t < outageAt ? 'before' : c.t < backAt ? 'during' : 'after')
+    console.log(`Redis stopped for ${OUTAGE_MS / 1000} s, 4 processes on PostgreSQL, ${players} players polling the fixture every second and answering once`)
+    for (const name of ['before', 'during', 'after']) {
+      const cs = calls.filter((c) => phase(c) === name)
+      const failed = cs.filter((c) => c.status === 0).length
+      const fivexx = cs.filter((c) => c.status >= 500).length
+      const other = cs.filter((c) => c.status !== 200 && c.status !== 0 && c.status < 500).length
+      console.log(`  ${name.padEnd(7)} ${String(cs.length).padStart(6)} calls  p50 ${percentile(cs.map((c) => c.ms), 50)} ms  p99 ${percentile(cs.map((c) => c.ms), 99)} ms  5xx ${fivexx}  no answer ${failed}  other refusals ${other}`)
+    }
+    console.log(`  answers acknowledged ${acknowledged.size}, refused ${lost.length}${lost.length ? ` (${[...new Set(lost.map((l) => `${l.status} ${l.code}`))].join(', ')})` : ''}, acknowledged but lost ${missing.length}`)
+    console.log(`  sessions kept on Redis again ${(inUseAfterMs / 1000).toFixed(1)} s after it was back`)
+    return { acknowledged: acknowledged.size, lostAcknowledged: missing.length, fivexx: calls.filter((c) => c.status >= 500).length, inUseAfterMs }
+  } finally {
+    await srv?.stop().catch(() => {})
+    await db.drop().catch(() => {})
+    services.stop()
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  faultReport().then(() => process.exit(0), (err) => {
+  faultReport().then(redisOutageReport).then(() => process.exit(0), (err) => {
     console.error(err)
     process.exit(1)
   })

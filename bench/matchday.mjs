@@ -1,160 +1,262 @@
-// Match day on loopback: 5,000 players of one match fetch the fixture in the last seconds of a
-// question's window (the herd of a window end) and answer it, on PostgreSQL + Redis with four
-// server processes, and the same players on one SQLite process. Reports the herd's latency, that
-// every accepted answer is stored exactly once, that scores and the weekly board come out the
-// same on both, and the fixture detail's throughput with four processes against one.
-// `node bench/matchday.mjs [players] [seconds of throughput per target]`; bench/run.mjs runs it as a part of its own.
+// Match day on loopback, as the apps make it: N players signed in through the API (a share of them
+// with a password during the timed part), a week of history on the boards, then, with every
+// session and player state gone cold (over a minute untouched), the result moment of a match with
+// every player opening its score sheet, and a minute later the kick-off of the next with every
+// player predicting the first goal and answering question 1 in its last 5 s, a tenth opening the
+// weekly board, and every app fetching the fixture when the window's timer ends. Then the fixture
+// detail's throughput, four processes against one at the same pool size, over alternating rounds.
+// On PostgreSQL + Redis with four processes, and on one SQLite process.
+// `node bench/matchday.mjs [players on PostgreSQL] [players on SQLite] [rounds]`; bench/run.mjs runs it as a part of its own.
 import autocannon from 'autocannon'
-import { Worker } from 'node:worker_threads'
-import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { freshDatabase, percentile, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { tsImport } from 'tsx/esm/api'
+import { freshDatabase, percentile, query, resultShownAt, root, simulator, startServer, startServices } from './deployment.mjs'
 
-const QUESTION = 4
-const SEED = 8086
+const server = (path) => tsImport(resolve(root, 'server', path), import.meta.url)
+const { openStore } = await server('db.ts')
+const { hashPassword } = await server('passwords.ts')
+const { createDevelopmentVerifier, developmentSecret } = await server('facebook.ts')
+const { weekStart, HOUR } = await server('clock.ts')
+
 const THREADS = 4
-/** The herd arrives over this last stretch of the window (players poll once a second). */
-const HERD_SPREAD_MS = 1000
-const HERD_ENDS_BEFORE_CLOSE_MS = 1000
-/** The phones' polls before the herd, spread over this long. */
-const WARM_SPREAD_MS = 4000
+const PASSWORD = 'match day password'
+/** One player in this many signs in with a password during the timed part (scrypt at its full cost). */
+const PASSWORD_SHARE = 100
+/** Untouched this long, a player's session and state have left every cache. */
+const COLD_MS = 62_000
+const HISTORY_MATCHES = 4
+const POOL = 10
+const { QUESTIONS, answerWindow, kickoffOf, outcome, ANSWER_GRACE_MS } = simulator
 
-async function herd(ports, tokens, matchId, closes) {
-  const start = closes - HERD_ENDS_BEFORE_CLOSE_MS - HERD_SPREAD_MS
-  const players = tokens.map(({ token }, index) => ({
-    index,
-    token,
-    answer: index % 3 === 0 ? 1 : 0,
-    at: start + Math.floor((index / tokens.length) * HERD_SPREAD_MS),
-    // each phone polled the fixture before the herd (its session and state are known by then)
-    warmAt: start - WARM_SPREAD_MS - 1000 + Math.floor(((index * 7919) % tokens.length) / tokens.length * WARM_SPREAD_MS),
-  }))
-  const shares = Array.from({ length: THREADS }, (_, t) => players.filter((p) => p.index % THREADS === t))
+const randomOf = (seed) => simulator.seededRandom(seed)
+
+/** Rows in batches. */
+async function insertAll(db, table, rows) {
+  for (let i = 0; i < rows.length; i += 2000) await db.insertInto(table).values(rows.slice(i, i + 2000)).execute()
+}
+
+/** Players (Facebook accounts; one in PASSWORD_SHARE with a password too) and a week of finished matches they played. */
+async function seedHistory(location, players) {
+  const store = await openStore(location)
+  try {
+    const { db } = store
+    const now = Date.now()
+    const hash = await hashPassword(PASSWORD)
+    const users = []
+    for (let i = 0; i < players; i++) {
+      const withPassword = i % PASSWORD_SHARE === 0
+      users.push({ fb_id: `md${i}`, email: withPassword ? `md${i}@bench.kelvora.invalid` : null, password_hash: withPassword ? hash : null, first_name: `Player ${i}`, created_at: now })
+    }
+    const ids = []
+    for (let i = 0; i < users.length; i += 2000) ids.push(...(await db.insertInto('users').values(users.slice(i, i + 2000)).returning('id').execute()).map((r) => r.id))
+    // finished matches earlier this week (or last, early on a Monday), every player answering every question
+    const from = Math.max(weekStart(now), now - 6 * 24 * HOUR)
+    const random = randomOf(77)
+    for (let m = 0; m < HISTORY_MATCHES; m++) {
+      const quizStart = from + Math.floor(((m + random()) / HISTORY_MATCHES) * Math.max(HOUR, now - 4 * HOUR - from))
+      await playedMatch(db, ids, quizStart, 1000 + m, { settledUpTo: 9 })
+    }
+    const secret = await developmentSecret(db)
+    const verifier = createDevelopmentVerifier(secret)
+    return ids.map((id, i) => ({ id, index: i, fbToken: verifier.mint({ id: `md${i}` }), email: users[i].email }))
+  } finally {
+    await store.close()
+  }
+}
+
+/** A fixture whose quiz starts at `quizStart`, with every player's answers to questions 1-9 (decided up to `settledUpTo`) and a prediction. */
+async function playedMatch(db, ids, quizStart, seed, { settledUpTo }) {
+  const { id: fixtureId } = await db
+    .insertInto('fixtures')
+    .values({ league_id: 1, localteam_id: 101, visitorteam_id: 102, quiz_start: quizStart, seed })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const random = randomOf(seed)
+  const answers = []
+  const predictions = []
+  for (const userId of ids) {
+    for (const q of QUESTIONS) {
+      const answer = random() < 0.5 ? 1 : 0
+      const settled = q.key <= settledUpTo
+      const right = answer === outcome(seed, q.key)
+      answers.push({
+        user_id: userId, fixture_id: fixtureId, question_key: q.key, answer, created_at: answerWindow(quizStart, q.key).opens,
+        decided_at: resultShownAt(quizStart, q.key), settled: settled ? 1 : 0, correct: settled ? (right ? 1 : 0) : null, points: settled && right ? 2 : 0,
+      })
+    }
+    predictions.push({ user_id: userId, fixture_id: fixtureId, minute: 1 + Math.floor(random() * 90), created_at: quizStart })
+  }
+  await insertAll(db, 'answers', answers)
+  await insertAll(db, 'predictions', predictions)
+  return fixtureId
+}
+
+/** Runs scheduled calls on THREADS threads; answers every call's outcome. */
+async function run(port, calls) {
+  const shares = Array.from({ length: THREADS }, (_, t) => calls.filter((_c, i) => i % THREADS === t))
   const results = await Promise.all(
     shares.map(
       (share) =>
         new Promise((done, fail) => {
-          const worker = new Worker(new URL('./herd-worker.mjs', import.meta.url), {
-            workerData: { ports, players: share, matchId, questionKey: QUESTION, retryEvery: 10 },
-          })
+          const worker = new Worker(new URL('./matchday-worker.mjs', import.meta.url), { workerData: { port, calls: share } })
           worker.once('message', done)
           worker.once('error', fail)
         }),
     ),
   )
-  return results.flat().sort((a, b) => a.index - b.index)
+  return results.flat()
 }
 
-async function getJson(port, path) {
-  return (await fetch(`http://127.0.0.1:${port}/api/${path}`)).json()
+/** A loopback address of the player's own: the server limits sign-ins per client address. */
+const addressOf = (index) => `127.${1 + (index >> 16)}.${(index >> 8) & 255}.${index & 255}`
+
+async function signIn(port, players) {
+  const start = Date.now() + 100
+  const calls = players.map((p, i) => ({ kind: 'signin', player: p.index, at: start + Math.floor(i / 2), from: addressOf(p.index), path: '/api/users/signin', body: { fb_token: p.fbToken }, keep: true }))
+  const results = await run(port, calls)
+  const failed = results.filter((r) => !r.ok)
+  if (failed.length > 0) throw new Error(`${failed.length} sign-ins failed: ${JSON.stringify(failed.slice(0, 3))}`)
+  for (const r of results) players[r.player].token = r.data.authentication_token
+  return results
 }
 
-/** Every player's total for the match and own board entry, and the board's top. */
-async function outcomes(port, tokens, matchId) {
-  const totals = new Array(tokens.length)
-  const own = new Array(tokens.length)
-  let next = 0
-  const lane = async () => {
-    while (next < tokens.length) {
-      const i = next++
-      const { token } = tokens[i]
-      const sheet = await getJson(port, `users/score_for_match?token=${token}&match_id=${matchId}`)
-      totals[i] = sheet.data?.total
-      const board = await getJson(port, `leaderboards/weekly?token=${token}`)
-      own[i] = { rank: board.data?.current_user?.rank, score: board.data?.current_user?.score, user: board.data?.current_user?.user?.id }
+const jitter = (random, ms) => Math.floor(random() * ms)
+
+/** The timed part: the result moment of `result`, then the kick-off of `next`. */
+function schedule(players, { resultId, resultAt, nextId, kickoff }) {
+  const random = randomOf(4242)
+  const calls = []
+  for (const p of players) {
+    const t = p.token
+    // the app's timer at the result moment (phones' clocks a second apart at most)
+    calls.push({ kind: 'score sheet', player: p.index, at: resultAt + jitter(random, 1000), path: `/api/users/score_for_match?token=${t}&match_id=${resultId}`, keep: true })
+    // the last 5 s before kick-off: the prediction and question 1
+    calls.push({ kind: 'prediction', player: p.index, at: kickoff - 5000 + jitter(random, 4900), path: `/api/users/predict_goal?token=${t}&match_id=${nextId}&minute=${1 + jitter(random, 90)}` })
+    calls.push({ kind: 'answer', player: p.index, at: kickoff - 5000 + jitter(random, 4900), path: `/api/users/save_answer?token=${t}&match_id=${nextId}&question_key=1&answer=${p.index % 2}` })
+    if (p.index % 10 === 3) calls.push({ kind: 'board', player: p.index, at: kickoff - 5000 + jitter(random, 5000), path: `/api/leaderboards/weekly?token=${t}` })
+    // the window's timer ends: every app fetches the fixture
+    calls.push({ kind: 'close-time fetch', player: p.index, at: kickoff + jitter(random, 1000), path: `/api/fixtures/${nextId}?token=${t}` })
+    if (p.email) calls.push({ kind: 'password sign-in', player: p.index, at: kickoff - 8000 + jitter(random, 8000), from: addressOf(p.index), path: '/api/users/signin', body: { email: p.email, password: PASSWORD } })
+  }
+  return calls
+}
+
+function figures(results, deadline) {
+  const kinds = [...new Set(results.map((r) => r.kind))]
+  const out = {}
+  for (const kind of kinds) {
+    const rs = results.filter((r) => r.kind === kind)
+    const ms = rs.map((r) => r.ms)
+    out[kind] = {
+      n: rs.length,
+      p50: percentile(ms, 50),
+      p99: percentile(ms, 99),
+      refused: rs.filter((r) => !r.ok).length,
+      codes: [...new Set(rs.filter((r) => !r.ok).map((r) => `${r.status} ${r.code}`))],
+      server5xx: rs.filter((r) => r.status >= 500 || r.status === 0).length,
+      inTimeRefused: deadline && (kind === 'prediction' || kind === 'answer') ? rs.filter((r) => !r.ok && r.sentAt < deadline).length : undefined,
     }
   }
-  await Promise.all(Array.from({ length: 64 }, lane))
-  const top = (await getJson(port, `leaderboards/weekly?token=${tokens[0].token}`)).data.leaderboard.map((r) => ({ rank: r.rank, user: r.user.id, score: r.score }))
-  return { totals, own, top }
+  return out
 }
 
-async function scenario(name, { postgres, redis, workers, players }) {
+async function scenario(name, { postgres, redis, workers, players: count, rounds }) {
   const db = await freshDatabase(postgres)
-  const srv = await startServer({ database: db.location, redis, workers, pool: workers > 1 ? 20 : 10 })
+  const running = []
   try {
-    // the window closes well after seeding is done
-    const seeded = await seed(db.location, { players, questionKey: QUESTION, leadMs: 16_000 + 2 * players, seed: SEED })
-    const results = await herd([srv.port], seeded.tokens, seeded.matchId, seeded.closes)
-    // decided by the lease holder within a second of the result time
-    const decided = resultShownAt(seeded.quizStart, QUESTION) + 2500
-    await new Promise((r) => setTimeout(r, Math.max(0, decided - Date.now())))
-    const stored = await query(db.location, 'SELECT user_id, COUNT(*) AS n FROM answers WHERE fixture_id = ? GROUP BY user_id', [seeded.matchId])
-    const result = await outcomes(srv.port, seeded.tokens, seeded.matchId)
-    return { name, srv, db, seeded, results, stored, ...result }
-  } catch (err) {
-    await srv.stop()
-    await db.drop()
-    throw err
+    const seeding = Date.now()
+    const players = await seedHistory(db.location, count)
+    const srv = await startServer({ database: db.location, redis, workers, pool: POOL })
+    running.push(srv)
+    const seeded = Date.now()
+    const signIns = await signIn(srv.port, players)
+    const signedIn = Date.now()
+    // The match whose last result comes once every session has gone cold, and the next one's kick-off a cold minute later.
+    const resultAt = signedIn + COLD_MS
+    const kickoff = resultAt + COLD_MS
+    const store = await openStore(db.location)
+    let resultId
+    let nextId
+    try {
+      const ids = players.map((p) => p.id)
+      // the quiz start that puts question 9's result at resultAt
+      const resultQuiz = resultAt - resultShownAt(0, 9)
+      resultId = await playedMatch(store.db, ids, resultQuiz, 31337, { settledUpTo: 8 })
+      const nextQuiz = kickoff - kickoffOf(0)
+      nextId = (await store.db.insertInto('fixtures').values({ league_id: 1, localteam_id: 103, visitorteam_id: 104, quiz_start: nextQuiz, seed: 2718 }).returning('id').executeTakeFirstOrThrow()).id
+    } finally {
+      await store.close()
+    }
+    if (Date.now() > resultAt - 5000) throw new Error('the result match took too long to write')
+    const results = await run(srv.port, schedule(players, { resultId, resultAt, nextId, kickoff }))
+    const deadline = kickoff + ANSWER_GRACE_MS
+    const stored = {
+      answers: Number((await query(db.location, 'SELECT COUNT(*) AS n FROM answers WHERE fixture_id = ?', [nextId]))[0].n),
+      predictions: Number((await query(db.location, 'SELECT COUNT(*) AS n FROM predictions WHERE fixture_id = ?', [nextId]))[0].n),
+    }
+    const sheets = results.filter((r) => r.kind === 'score sheet' && r.ok)
+    const undecided = sheets.filter((r) => r.data?.questions?.['9']?.status === 'Pending').length
+    const accepted = { answers: results.filter((r) => r.kind === 'answer' && r.ok).length, predictions: results.filter((r) => r.kind === 'prediction' && r.ok).length }
+    let ratio = null
+    if (rounds > 0 && workers > 1) ratio = await fourAgainstOne(srv, db.location, redis, players[0].token, nextId, rounds, running)
+    return {
+      name, count, seedMs: seeded - seeding, signIn: { ms: signedIn - seeded, p50: percentile(signIns.map((r) => r.ms), 50), p99: percentile(signIns.map((r) => r.ms), 99) },
+      figures: figures(results, deadline), stored, accepted, undecided, sheets: sheets.length, ratio,
+    }
+  } finally {
+    for (const s of running) await s.stop().catch(() => {})
+    await db.drop().catch(() => {})
   }
 }
 
 async function throughput(port, token, matchId, seconds) {
   const r = await autocannon({ url: `http://127.0.0.1:${port}/api/fixtures/${matchId}?token=${token}`, connections: 200, duration: seconds, workers: THREADS })
-  return { rps: Math.round(r.requests.average), p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors + r.timeouts }
+  return { rps: Math.round(r.requests.average), p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts }
 }
 
-function summarise(s) {
-  const fetches = s.results.map((r) => r.fetch.ms)
-  const saves = s.results.map((r) => r.save.ms)
-  const all = [...fetches, ...saves]
-  const accepted = s.results.filter((r) => r.save.accepted)
-  const storedUsers = new Map(s.stored.map((r) => [Number(r.user_id), Number(r.n)]))
-  const acceptedStoredOnce = accepted.every((r) => storedUsers.get(s.seeded.tokens[r.index].id) === 1)
-  const retries = s.results.filter((r) => r.retry)
-  return {
-    p50: percentile(all, 50),
-    p99: percentile(all, 99),
-    max: Math.max(...all),
-    fetchP99: percentile(fetches, 99),
-    saveP99: percentile(saves, 99),
-    accepted: accepted.length,
-    stored: s.stored.reduce((n, r) => n + Number(r.n), 0),
-    acceptedStoredOnce,
-    retriesRefused: retries.filter((r) => r.retry.status === 409 && r.retry.code === 'already_answered').length,
-    retries: retries.length,
-    failed: s.results.filter((r) => r.fetch.status !== 200 || !r.save.accepted).length,
-    warmFailed: s.results.filter((r) => r.warm !== 200).length,
+/** `fixtures/{id}`: four processes, then one on the same database and Redis, the same pool each, taking turns. */
+async function fourAgainstOne(four, location, redis, token, matchId, rounds, running) {
+  const one = await startServer({ database: location, redis, workers: 1, pool: POOL })
+  running.push(one)
+  await throughput(four.port, token, matchId, 1)
+  await throughput(one.port, token, matchId, 1)
+  const list = []
+  for (let r = 0; r < rounds; r++) {
+    const t4 = await throughput(four.port, token, matchId, 5)
+    const t1 = await throughput(one.port, token, matchId, 5)
+    list.push({ four: t4, one: t1, ratio: t4.rps / t1.rps })
+  }
+  const sorted = list.map((r) => r.ratio).sort((a, b) => a - b)
+  return { rounds: list, median: sorted[Math.floor(sorted.length / 2)] }
+}
+
+const ms = (x) => `${x.toFixed(1)} ms`
+
+function print(s) {
+  console.log(`\n${s.name}, ${s.count} players: written in ${(s.seedMs / 1000).toFixed(1)} s; signed in through the API in ${(s.signIn.ms / 1000).toFixed(1)} s (p50 ${ms(s.signIn.p50)}, p99 ${ms(s.signIn.p99)})`)
+  for (const [kind, f] of Object.entries(s.figures)) {
+    console.log(
+      `  ${kind.padEnd(18)} ${String(f.n).padStart(6)} calls  p50 ${ms(f.p50).padStart(10)}  p99 ${ms(f.p99).padStart(10)}  refused ${f.refused}${f.codes.length ? ` (${f.codes.join(', ')})` : ''}` +
+        `${f.inTimeRefused !== undefined ? `  in-time refused ${f.inTimeRefused}` : ''}  5xx ${f.server5xx}`,
+    )
+  }
+  console.log(`  accepted answers ${s.accepted.answers}, stored ${s.stored.answers}; accepted predictions ${s.accepted.predictions}, stored ${s.stored.predictions}`)
+  console.log(`  score sheets at the result moment showing the last result still pending: ${s.undecided} of ${s.sheets}`)
+  if (s.ratio) {
+    for (const [i, r] of s.ratio.rounds.entries()) console.log(`  fixtures/{id} round ${i + 1}: 4 processes ${r.four.rps} req/s (p99 ${r.four.p99} ms), 1 process ${r.one.rps} req/s (p99 ${r.one.p99} ms): ${r.ratio.toFixed(2)}x${r.four.bad + r.one.bad ? `  (bad ${r.four.bad + r.one.bad})` : ''}`)
+    console.log(`  4 vs 1 on fixtures/{id}, median of ${s.ratio.rounds.length} rounds: ${s.ratio.median.toFixed(2)}x (pool ${POOL} per process)`)
   }
 }
 
-const same = (a, b) => JSON.stringify(a) === JSON.stringify(b)
-
-export async function matchdayReport({ players = Number(process.argv[2]) || 5000, seconds = Number(process.argv[3]) || 5 } = {}) {
+export async function matchdayReport({ players = Number(process.argv[2]) || 10_000, litePlayers = Number(process.argv[3]) || 2000, rounds = Number(process.argv[4]) || 3 } = {}) {
   const services = startServices()
-  const running = []
   try {
-    const lite = await scenario('SQLite, 1 process', { workers: 1, players })
-    running.push(lite)
-    await lite.srv.stop()
-    const four = await scenario('PostgreSQL + Redis, 4 processes', { postgres: services.postgres, redis: services.redis, workers: 4, players })
-    running.push(four)
-    const one = await startServer({ database: four.db.location, redis: services.redis, workers: 1 })
-    running.push({ srv: one })
-
-    console.log(`match day, ${players} players of one match fetching the fixture and answering question ${QUESTION} in the last ${(HERD_SPREAD_MS + HERD_ENDS_BEFORE_CLOSE_MS) / 1000} s of its window (loopback)`)
-    for (const s of [lite, four]) {
-      const m = summarise(s)
-      console.log(
-        `  ${s.name.padEnd(32)} herd p50 ${m.p50.toFixed(1)} ms  p99 ${m.p99.toFixed(1)} ms (fetch ${m.fetchP99.toFixed(1)}, answer ${m.saveP99.toFixed(1)})  max ${m.max.toFixed(0)} ms` +
-          `  accepted ${m.accepted}/${players}, stored ${m.stored}, each once: ${m.acceptedStoredOnce ? 'yes' : 'NO'}` +
-          `  retries refused ${m.retriesRefused}/${m.retries}${m.failed ? `  failed ${m.failed}` : ''}${m.warmFailed ? `  polls failed ${m.warmFailed}` : ''}`,
-      )
-    }
-    console.log(`  scores equal: ${same(lite.totals, four.totals) ? 'yes' : 'NO'}; weekly board equal: ${same(lite.top, four.top) && same(lite.own, four.own) ? 'yes' : 'NO'} (top ${four.top.length}, every player's own entry)`)
-    const token = four.seeded.tokens[0].token
-    await throughput(four.srv.port, token, four.seeded.matchId, 1) // warm-up
-    await throughput(one.port, token, four.seeded.matchId, 1)
-    const t4 = await throughput(four.srv.port, token, four.seeded.matchId, seconds)
-    const t1 = await throughput(one.port, token, four.seeded.matchId, seconds)
-    console.log(
-      `  fixtures/{id}, 200 connections, ${seconds} s: 4 processes ${t4.rps} req/s (p99 ${t4.p99} ms), 1 process ${t1.rps} req/s (p99 ${t1.p99} ms): ratio ${(t4.rps / t1.rps).toFixed(2)}` +
-        (t4.non2xx + t4.errors + t1.non2xx + t1.errors ? `  (non-2xx/errors ${t4.non2xx + t4.errors + t1.non2xx + t1.errors})` : ''),
-    )
-    return { lite: summarise(lite), four: summarise(four), scoresEqual: same(lite.totals, four.totals), boardEqual: same(lite.top, four.top) && same(lite.own, four.own), ratio: t4.rps / t1.rps }
+    console.log('match day on loopback: cold herds at a result moment and at a kick-off (see the head of bench/matchday.mjs)')
+    print(await scenario('PostgreSQL + Redis, 4 processes', { postgres: services.postgres, redis: services.redis, workers: 4, players, rounds }))
+    print(await scenario('SQLite, 1 process', { workers: 1, players: litePlayers, rounds: 0 }))
   } finally {
-    for (const s of running) await s.srv.stop().catch(() => {})
-    for (const s of running) await s.db?.drop().catch(() => {})
     services.stop()
   }
 }

@@ -9,7 +9,7 @@ import {
   createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
 import type { LimitRule } from './ratelimit'
-import type { AsyncLimiter, Shared } from './shared'
+import type { AsyncLimiter, PlayerState, Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
 
 export interface UserRow {
@@ -49,6 +49,13 @@ const DEFAULT_LIMITS: AccountLimits = {
   passwordChecks: { concurrent: 2, queued: 32 },
 }
 
+/** A session unused this long is over, and so is any session this old: the player signs in again. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60_000
+export const SESSION_LIFETIME_MS = 180 * 24 * 60 * 60_000
+const SEEN_EVERY_MS = 60 * 60_000
+
+export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
+
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/
 const MIN_PASSWORD = 8
 const MAX_PASSWORD = 1024
@@ -56,6 +63,11 @@ const MAX_PASSWORD = 1024
 export interface SessionInfo {
   user: UserRow
   sessionId: number
+  /** When the session began, and when it was last seen (as far as the database knows). */
+  createdAt: number
+  lastSeenAt: number
+  /** What the session's read brought of the player's state, for this request alone. */
+  kept?: PlayerState
 }
 
 export interface DeviceInfo {
@@ -117,7 +129,7 @@ export function createAccounts(
     const token = newSessionToken()
     await db
       .insertInto('sessions')
-      .values({ user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now() })
+      .values({ user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now() })
       .execute()
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
@@ -273,25 +285,42 @@ export function createAccounts(
     const now = clock.now()
     const key = sessions.keyOf(token)
     const hit = sessions.peek?.(key, now) as SessionInfo | undefined
-    return hit ?? lookUp(token, key, now)
+    if (hit && !expired(hit, now)) return hit
+    return lookUp(token, key, now, hit)
   }
 
-  async function lookUp(token: string, key: string, now: number): Promise<SessionInfo> {
-    const hit = (await sessions.get(key, now)) as SessionInfo | undefined
-    if (hit) return hit
+  async function lookUp(token: string, key: string, now: number, over?: SessionInfo): Promise<SessionInfo> {
+    if (over) return end(over, key)
+    const { value, player, since } = await sessions.get(key, now)
+    const hit = value as SessionInfo | undefined
+    if (hit && expired(hit, now)) return end(hit, key)
+    if (hit) return player ? { ...hit, kept: player } : hit
     const row = (await db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select('s.id as session_id')
+      .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_seen_at'])
       .selectAll('u')
       .where('s.token_hash', '=', tokenHash(token))
-      .executeTakeFirst()) as (UserRow & { session_id: number }) | undefined
+      .executeTakeFirst()) as (UserRow & { session_id: number; session_created_at: number; session_seen_at: number }) | undefined
     if (!row) throw refuse(401, 'invalid_token')
-    const { session_id, ...user } = row
-    const info = { user, sessionId: session_id }
-    await sessions.own(user.id, key)
-    await sessions.set(key, info, now)
+    const { session_id, session_created_at, session_seen_at, ...user } = row
+    // (a session written without its last sight counts as seen when it began)
+    const info: SessionInfo = { user, sessionId: session_id, createdAt: session_created_at, lastSeenAt: Math.max(session_seen_at, session_created_at) }
+    if (expired(info, now)) return end(info, key)
+    // Seen again: written at most once an hour, which is all the idle lifetime needs.
+    if (now - info.lastSeenAt >= SEEN_EVERY_MS) {
+      await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute()
+      info.lastSeenAt = now
+    }
+    await sessions.set(key, user.id, info, since, now)
     return info
+  }
+
+  /** A session past its lifetime: over for good, whatever the clock does next. */
+  async function end(info: SessionInfo, key: string): Promise<never> {
+    await db.deleteFrom('sessions').where('id', '=', info.sessionId).execute()
+    await sessions.revoke(key, info.user.id)
+    throw refuse(401, 'invalid_token')
   }
 
   async function handshake(session: SessionInfo, device: DeviceInfo) {
@@ -303,7 +332,7 @@ export function createAccounts(
 
   async function signOut(session: SessionInfo, token: string) {
     await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute()
-    await sessions.delete([sessions.keyOf(token)])
+    await sessions.revoke(sessions.keyOf(token), session.user.id)
   }
 
   async function setFavoriteTeam(session: SessionInfo, teamId: number) {

@@ -8,7 +8,7 @@ import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
-import { openStore, type Db, type Store } from './db'
+import { isPoolTimeout, openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
 import { FILE_HEADERS, pageHeaders } from './pagepolicy'
 import { ApiError, fail } from './errors'
@@ -74,6 +74,8 @@ export interface ServerOptions {
   metrics?: boolean
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
   publicUrl?: string
+  /** The longest a request may take before it is answered 503 (REQUEST_TIMEOUT_MS unless given). */
+  requestTimeoutMs?: number
   /** Hosts a request may name and have its pictures addressed at; loopback names always may. */
   allowedHosts?: string[]
 }
@@ -103,6 +105,12 @@ declare module 'fastify' {
 }
 
 const BODY_LIMIT = 1024 * 1024
+/**
+ * How long a signed-in request may have waited (for its session, behind other work) and still be
+ * served: past it, it is answered 503 (Retry-After) rather than served late. Answers and
+ * predictions are taken however late: their time is the request's arrival.
+ */
+export const REQUEST_TIMEOUT_MS = 4000
 
 const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 413,
@@ -215,7 +223,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const store = await openStore(opts.dbFile)
   const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
-  const shared: Shared = opts.redisUrl ? redisShared(opts.redisUrl, opts.redisPrefix) : localShared()
+  const shared: Shared = opts.redisUrl ? await redisShared(opts.redisUrl, opts.redisPrefix, log) : localShared()
   const game = createGame(db, clock, shared)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
@@ -262,6 +270,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       reply.headers(err.headers)
       return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
     }
+    if (isPoolTimeout(err)) {
+      request.log.warn({ code: err.code ?? 'pool_wait' }, 'request refused: too busy')
+      return reply.code(503).header('Retry-After', '1').send(fail('problems_saving'))
+    }
     const known = err.code ? STATUS_FOR_FASTIFY_CODE[err.code] : undefined
     const status = known ?? (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500)
     if (status >= 500) request.log.error({ err }, 'request failed')
@@ -276,7 +288,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // API's work that is due (scoring, notifications, new fixtures) runs before the request reads
   // anything, with one the holder runs it every tick.
   // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
+  app.decorateRequest('arrivedAt', 0)
+  app.decorateRequest('serveBy', 0)
+  const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
   app.addHook('onRequest', (request, reply, done) => {
+    // Whether an input is in time is decided by this moment, whatever the request waits for after it.
+    request.arrivedAt = clock.now()
+    request.serveBy = performance.now() + requestTimeoutMs
     if (!request.headers.host && request.raw.httpVersion !== '1.0') {
       apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
       return

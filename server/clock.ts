@@ -38,10 +38,11 @@ export function dayStart(ms: number): number {
   return Math.floor(ms / DAY) * DAY
 }
 
-/** Start of the Monday-based UTC week holding `ms`. */
+/** Start of the Monday-based UTC week holding `ms` (by arithmetic: any time, a Date's range or not). */
 export function weekStart(ms: number): number {
   const day = dayStart(ms)
-  const weekday = (new Date(day).getUTCDay() + 6) % 7 // Monday 0 ... Sunday 6
+  // 1 January 1970 was a Thursday: Monday 0 ... Sunday 6
+  const weekday = (((Math.floor(day / DAY) + 3) % 7) + 7) % 7
   return day - weekday * DAY
 }
 

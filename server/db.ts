@@ -22,7 +22,7 @@ export interface Tables {
     favorite_team_id: number | null
     created_at: number
   }
-  sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number }
+  sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }
   leagues: { id: number; name: string; mobile_image: string; show_for_teams: number }
   teams: { id: number; league_id: number; name: string; mobile_image: string }
   fixtures: {
@@ -35,6 +35,7 @@ export interface Tables {
     seed: number
     reminders_queued: Generated<number>
     scored: Generated<number>
+    board_final: Generated<number>
   }
   answers: {
     user_id: number
@@ -61,6 +62,10 @@ export interface Tables {
     attempts: Generated<number>
     dropped_at: number | null
   }
+  /** Each player's total of one match, and its tie-break once the match's quiz is over. */
+  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number }
+  /** Each player's best match of a week: the weekly boards. */
+  board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }
@@ -219,6 +224,37 @@ const MIGRATIONS: string[] = [
   `
   CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at BIG NOT NULL);
   `,
+  // The boards kept up to date as answers are decided, not aggregated from the answers on every
+  // read. A database from before fills them as the background work goes over its fixtures again
+  // (board_final 0: every fixture whose quiz is over is gone over once, and one under way when
+  // its next answers are decided).
+  `
+  ALTER TABLE fixtures ADD COLUMN board_final INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX fixtures_board_open ON fixtures(quiz_start) WHERE board_final = 0;
+  CREATE TABLE match_totals (
+    fixture_id BIG NOT NULL REFERENCES fixtures(id),
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    week_start BIG NOT NULL,
+    total INTEGER NOT NULL,
+    tie_break INTEGER NOT NULL,
+    PRIMARY KEY (fixture_id, user_id)
+  );
+  CREATE INDEX match_totals_week_user ON match_totals(week_start, user_id);
+  CREATE TABLE board_weeks (
+    week_start BIG NOT NULL,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    score INTEGER NOT NULL,
+    tie_break INTEGER NOT NULL,
+    PRIMARY KEY (week_start, user_id)
+  );
+  CREATE INDEX board_weeks_order ON board_weeks(week_start, score DESC, tie_break, user_id);
+  `,
+  // Sessions end when unused for a while: when each was last seen (a session from before counts
+  // as seen when it began).
+  `
+  ALTER TABLE sessions ADD COLUMN last_seen_at BIG NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  `,
 ]
 
 /** A migration in a dialect's words. */
@@ -285,6 +321,8 @@ async function openPostgres(url: string): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: url,
     max: Number(process.env.KELVORA_DATABASE_POOL || 10),
+    // A request waits this long at most for a connection, then is answered 503.
+    connectionTimeoutMillis: POOL_WAIT_MS,
     // Times (ms since 1970), ids and sums are far inside a double's exact range.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -340,6 +378,13 @@ export const changed = (result: { numAffectedRows?: bigint; numInsertedOrUpdated
   if ('numDeletedRows' in result) return Number(result.numDeletedRows)
   if ('numUpdatedRows' in result) return Number(result.numUpdatedRows)
   return Number(result.numInsertedOrUpdatedRows ?? result.numAffectedRows ?? 0)
+}
+
+const POOL_WAIT_MS = 2000
+
+/** No connection of the pool came free in time. */
+export function isPoolTimeout(err: unknown): boolean {
+  return err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)
 }
 
 /** A second insert of a unique value (two sign-ups of one address at once, say). */

@@ -2,33 +2,58 @@
 // counts, the boards' version and what is kept of each player. In this process's memory for a
 // server that runs alone; on Redis (KELVORA_REDIS_URL) for many processes on one database, so a
 // sign-out, a limit reached or a board change in one is seen by all of them at once.
+//
+// Values read from the database are kept only if nothing changed them since the read began: a
+// sign-out or a change of the player leaves a mark (the time it was made, on Redis's clock), and a
+// copy read before the mark is never kept after it.
+//
+// Redis out of reach: every call goes on without it. Sessions and player state are read from the
+// database, each limiter counts in this process alone by the same rules, the boards are kept by
+// time; the sign-outs and changes made meanwhile are marked on Redis once it is back. The outage is
+// logged once, when it begins, and once when it ends.
 import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { createCache } from './cache'
 import { createLimiter, type Limiter, type LimitRule } from './ratelimit'
 import { tokenHash } from './tokens'
 
-/** A value kept for a while on the server's clock. */
+/** A value kept for a while on the server's clock, read from the database at `since`. */
 export interface Kept<V> {
   /** The value when this process has it at hand (memory), without waiting; undefined otherwise. */
   peek?(key: string, now: number): V | undefined
-  get(key: string, now: number): Promise<V | undefined>
-  set(key: string, value: V, now: number): Promise<void>
-  delete(keys: string[]): Promise<void>
+  get(key: string, now: number): Promise<{ value?: V; since: number }>
+  /** Keeps a value read from the database, unless the owner changed since `since`. */
+  set(key: string, owner: number, value: V, since: number, now: number): Promise<void>
+}
+
+/** What the fixture detail needs of one player. */
+export interface PlayerState {
+  /** The fixtures the player has a reminder for. */
+  reminders: number[]
+  playing: { id: number; quiz_start: number }[]
 }
 
 export interface Shared {
-  /** Kept sessions by the hash of their token, and which of them belong to a player. */
-  sessions: Kept<unknown> & {
+  /** Kept sessions by the hash of their token. */
+  sessions: {
     /** What a session is kept under: never the token itself outside this process. */
     keyOf(token: string): string
-    /** Records that the session kept under `key` belongs to `userId`. */
-    own(userId: number, key: string): Promise<void>
-    /** Drops every kept session of the player. */
+    peek?(key: string, now: number): unknown
+    /** The kept session and, when it has one, the kept state of its player: one round trip. */
+    get(key: string, now: number): Promise<{ value?: unknown; player?: PlayerState; since: number }>
+    set(key: string, userId: number, value: unknown, since: number, now: number): Promise<void>
+    /** Forgets one session in every process (a sign-out): no copy read before it is kept after it. */
+    revoke(key: string, userId: number): Promise<void>
+    /** Forgets every kept session of the player (the player changed). */
     forgetUser(userId: number): Promise<void>
   }
-  /** What the fixture detail needs of one player, by player. */
-  players: Kept<unknown>
+  /** What the fixture detail needs of one player, by player id. */
+  players: Kept<PlayerState> & {
+    /** The player now plays this fixture too: added to what is kept, nothing dropped. */
+    addPlaying(userId: number, fixture: { id: number; quiz_start: number }, now: number): Promise<void>
+    /** Forgets what is kept of the player (a reminder set or removed). */
+    forget(userId: number): Promise<void>
+  }
   limiter(name: string, rules: LimitRule[]): AsyncLimiter
   /** Bumped by every change that can move a board. */
   boardVersion: {
@@ -55,32 +80,62 @@ export interface AsyncLimiter {
 
 const SESSION_TTL_MS = 30_000
 const PLAYER_TTL_MS = 60_000
+/** How long a mark of a change lasts: longer than any read of the database a request makes. */
+const MARK_TTL_MS = 120_000
+
+/** A limiter in this process's memory. */
+function localLimiter(rules: LimitRule[]): AsyncLimiter {
+  const limiter: Limiter = createLimiter(rules)
+  return {
+    async take(key, now) {
+      const wait = limiter.blockedFor(key, now)
+      if (wait === 0) limiter.hit(key, now)
+      return wait
+    },
+    undo: async (key, at) => limiter.undo(key, at),
+  }
+}
 
 /** One process alone: plain memory. */
 export function localShared(): Shared {
-  const kept = <V>(max: number, ttlMs: number): Kept<V> & { cache: ReturnType<typeof createCache<string, V>> } => {
+  // Marks by owner: the stamp of the last change, on a counter every read takes a stamp of.
+  let stamp = 0
+  const marks = createCache<number, number>({ max: 100_000 })
+  const changedSince = (owner: number, since: number) => (marks.get(owner) ?? -1) >= since
+  const mark = (owner: number) => marks.set(owner, ++stamp)
+  const kept = <V>(max: number, ttlMs: number) => {
     const cache = createCache<string, V>({ max, ttlMs })
-    return {
-      cache,
+    const api: Kept<V> = {
       peek: (key, now) => cache.get(key, now),
-      get: async (key, now) => cache.get(key, now),
-      set: async (key, value, now) => cache.set(key, value, now),
-      delete: async (keys) => keys.forEach((k) => cache.delete(k)),
+      get: async (key, now) => ({ value: cache.get(key, now), since: ++stamp }),
+      set: async (key, owner, value, since, now) => {
+        if (!changedSince(owner, since)) cache.set(key, value, now)
+      },
     }
+    return { cache, api }
   }
   const sessions = kept<unknown>(20_000, SESSION_TTL_MS)
+  const players = kept<PlayerState>(50_000, PLAYER_TTL_MS)
   const owners = new Map<string, number>()
   let version = 0
   return {
     sessions: {
-      ...sessions,
+      ...sessions.api,
       keyOf: (token) => token,
-      async own(userId, key) {
+      async set(key, userId, value, since, now) {
+        if (changedSince(userId, since)) return
         owners.delete(key)
         if (owners.size >= 40_000) owners.delete(owners.keys().next().value as string)
         owners.set(key, userId)
+        sessions.cache.set(key, value, now)
+      },
+      async revoke(key, userId) {
+        mark(userId)
+        sessions.cache.delete(key)
+        owners.delete(key)
       },
       async forgetUser(userId) {
+        mark(userId)
         for (const [key, owner] of owners) {
           if (owner !== userId) continue
           sessions.cache.delete(key)
@@ -88,18 +143,20 @@ export function localShared(): Shared {
         }
       },
     },
-    players: kept<unknown>(50_000, PLAYER_TTL_MS),
-    limiter(_name, rules) {
-      const limiter: Limiter = createLimiter(rules)
-      return {
-        async take(key, now) {
-          const wait = limiter.blockedFor(key, now)
-          if (wait === 0) limiter.hit(key, now)
-          return wait
-        },
-        undo: async (key, at) => limiter.undo(key, at),
-      }
+    players: {
+      ...players.api,
+      async addPlaying(userId, fixture, now) {
+        // (a copy of the player read before this is not kept: it may lack the fixture)
+        mark(userId)
+        const state = players.cache.get(String(userId), now)
+        if (state && !state.playing.some((f) => f.id === fixture.id)) state.playing = [...state.playing, fixture]
+      },
+      async forget(userId) {
+        mark(userId)
+        players.cache.delete(String(userId))
+      },
     },
+    limiter: (_name, rules) => localLimiter(rules),
     boardVersion: { peek: () => version, get: async () => version, bump: async () => void version++ },
     ping: async () => true,
     close: async () => {},
@@ -132,61 +189,254 @@ end
 return wait
 `
 
+/** Redis's clock in microseconds: the one clock every process's marks and reads are ordered by. */
+const NOW_US = `local t = redis.call('TIME') local now = t[1] * 1000000 + t[2]`
+
 /**
- * Redis: values as JSON stamped with the server's clock (kept while young on it, and gone from
- * Redis once as old in real time); limiter events as sorted sets scored by their time.
+ * A session and its player's state in one step. KEYS[1]: the session; ARGV[1]: the player keys'
+ * full prefix. Answers Redis's time, the session (`<user id> <json>`) and the player's state.
  */
-export function redisShared(url: string, prefix = 'kelvora:'): Shared {
-  const redis = new Redis(url, { keyPrefix: prefix, maxRetriesPerRequest: 2, enableAutoPipelining: true })
-  const kept = <V>(space: string, ttlMs: number): Kept<V> => ({
-    async get(key, now) {
-      const text = await redis.get(`${space}:${key}`)
-      if (text === null) return undefined
-      const { at, value } = JSON.parse(text) as { at: number; value: V }
-      return now < at || now - at >= ttlMs ? undefined : value
-    },
-    async set(key, value, now) {
-      await redis.set(`${space}:${key}`, JSON.stringify({ at: now, value }), 'PX', ttlMs)
-    },
-    async delete(keys) {
-      if (keys.length > 0) await redis.del(...keys.map((k) => `${space}:${k}`))
-    },
+const READ_SESSION = `${NOW_US}
+local s = redis.call('GET', KEYS[1])
+local p = false
+if s then
+  local user = string.match(s, '^(%d+) ')
+  if user then p = redis.call('GET', ARGV[1] .. user) end
+end
+return { tostring(now), s, p }
+`
+
+/**
+ * Keeps a value unless its owner's mark is as late as the read. KEYS: value, mark, and for a
+ * session the set of its owner's sessions; ARGV: since, value, ttl, and the session's key in that set.
+ */
+const KEEP = `
+local m = redis.call('GET', KEYS[2])
+if m and tonumber(m) >= tonumber(ARGV[1]) then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+if KEYS[3] then
+  redis.call('SADD', KEYS[3], ARGV[4])
+  redis.call('PEXPIRE', KEYS[3], tonumber(ARGV[3]) * 2)
+end
+return 1
+`
+
+/** Marks the owner changed now and deletes the keys given. KEYS[1]: the mark, then the keys; ARGV[1]: the mark's ttl. */
+const MARK = `${NOW_US}
+redis.call('SET', KEYS[1], tostring(now), 'PX', ARGV[1])
+for i = 2, #KEYS do redis.call('DEL', KEYS[i]) end
+return 1
+`
+
+/** Adds a fixture to a kept player state. KEYS[1]: the state, KEYS[2]: the mark; ARGV: the fixture as JSON, its id, the mark's ttl. */
+const ADD_PLAYING = `${NOW_US}
+redis.call('SET', KEYS[2], tostring(now), 'PX', ARGV[3])
+local s = redis.call('GET', KEYS[1])
+if not s then return 0 end
+if string.find(s, '"id":' .. ARGV[2] .. ',', 1, true) then return 1 end
+local at, rest = string.match(s, '^(%d+) (.*)$')
+if not at then return 0 end
+local head, list = string.match(rest, '^(.*"playing":%[)(.*)$')
+if not head then return 0 end
+if string.sub(list, 1, 1) == ']' then list = ARGV[1] .. list else list = ARGV[1] .. ',' .. list end
+redis.call('SET', KEYS[1], at .. ' ' .. head .. list, 'KEEPTTL')
+return 1
+`
+
+export interface SharedLog {
+  warn(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+}
+
+/** How long after a failed call Redis is left alone before it is tried again. */
+const RETRY_AFTER_MS = 500
+
+/**
+ * Redis: values stamped with the server's clock (kept while young on it, and gone from Redis once
+ * as old in real time); limiter events as sorted sets scored by their time.
+ */
+export async function redisShared(url: string, prefix = 'kelvora:', log?: SharedLog): Promise<Shared> {
+  const redis = new Redis(url, {
+    keyPrefix: prefix,
+    enableAutoPipelining: true,
+    // Out of reach, a call fails at once (or after a short wait on a connection that hangs) and
+    // the server goes on without Redis; it connects again on its own every second at most.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: 300,
+    connectTimeout: 1000,
+    retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
   })
-  const sessions = kept<unknown>('session', SESSION_TTL_MS)
+  let down = false
+  let retryAt = 0
+  /** Marks and deletes that could not be made while Redis was out of reach, made once it is back. */
+  const owed: { keys: string[]; kind: 'mark' | 'bump' }[] = []
+  redis.on('error', (err: Error) => {
+    if (!down) log?.warn({ err: err.message }, 'Redis out of reach: going on without it')
+    down = true
+    retryAt = Date.now() + RETRY_AFTER_MS
+  })
+  redis.on('ready', () => void settleOwed())
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      resolve()
+    }
+    const timer = setTimeout(done, 2000)
+    redis.once('ready', done)
+  })
+
+  async function settleOwed() {
+    while (owed.length > 0) {
+      const next = owed[0]
+      try {
+        if (next.kind === 'bump') await redis.incr('boards:version')
+        else await redis.eval(MARK, next.keys.length, ...next.keys, MARK_TTL_MS)
+      } catch {
+        return
+      }
+      owed.shift()
+    }
+    if (down) log?.info({}, 'Redis back')
+    down = false
+  }
+
+  /** Runs a call on Redis, or answers `fallback` when it is out of reach (without trying, for a moment after a failure). */
+  async function onRedis<T>(call: () => Promise<T>, fallback: () => T | Promise<T>): Promise<T> {
+    if (down && Date.now() < retryAt) return fallback()
+    try {
+      const result = await call()
+      if (down) await settleOwed()
+      return result
+    } catch (err) {
+      if (!down) log?.warn({ err: (err as Error).message }, 'Redis out of reach: going on without it')
+      down = true
+      retryAt = Date.now() + RETRY_AFTER_MS
+      return fallback()
+    }
+  }
+
+  const markKey = (owner: number) => `mark:${owner}`
+  /** Marks the owner changed and deletes the keys, now or once Redis is back. */
+  const markChanged = (owner: number, keys: string[]) => {
+    const all = [markKey(owner), ...keys]
+    return onRedis(
+      async () => void (await redis.eval(MARK, all.length, ...all, MARK_TTL_MS)),
+      () => {
+        if (owed.length < 100_000) owed.push({ kind: 'mark', keys: all })
+      },
+    )
+  }
+
+  const fresh = (text: string | null, now: number, ttlMs: number): string | undefined => {
+    if (text === null) return undefined
+    const space = text.indexOf(' ')
+    const at = Number(text.slice(0, space))
+    return now < at || now - at >= ttlMs ? undefined : text.slice(space + 1)
+  }
+  const keep = (key: string, owner: number, text: string, since: number, ttlMs: number, set?: { key: string; member: string }) =>
+    onRedis(
+      async () => void (await (set ? redis.eval(KEEP, 3, key, markKey(owner), set.key, since, text, ttlMs, set.member) : redis.eval(KEEP, 2, key, markKey(owner), since, text, ttlMs))),
+      () => undefined,
+    )
+
+  const sessionKey = (key: string) => `session:${key}`
+  const playerKey = (userId: number | string) => `player:${userId}`
+  const ownerKey = (userId: number) => `owner:${userId}`
+
+  const players: Shared['players'] = {
+    async get(key, now) {
+      return onRedis(
+        async () => {
+          const [[, time], [, text]] = (await redis.multi().time().get(playerKey(key)).exec()) as [[null, [string, string]], [null, string | null]]
+          const since = Number(time[0]) * 1_000_000 + Number(time[1])
+          const json = fresh(text, now, PLAYER_TTL_MS)
+          return { value: json === undefined ? undefined : (JSON.parse(json) as PlayerState), since }
+        },
+        () => ({ since: Infinity }),
+      )
+    },
+    set: (key, owner, value, since, now) => (since === Infinity ? Promise.resolve() : keep(playerKey(key), owner, `${now} ${JSON.stringify(value)}`, since, PLAYER_TTL_MS)),
+    addPlaying: (userId, fixture) =>
+      onRedis(
+        async () => void (await redis.eval(ADD_PLAYING, 2, playerKey(userId), markKey(userId), JSON.stringify({ id: fixture.id, quiz_start: fixture.quiz_start }), fixture.id, MARK_TTL_MS)),
+        () => {
+          if (owed.length < 100_000) owed.push({ kind: 'mark', keys: [markKey(userId), playerKey(userId)] })
+        },
+      ),
+    forget: (userId) => markChanged(userId, [playerKey(userId)]),
+  }
+
+  let lastVersion = 0
   return {
     sessions: {
-      ...sessions,
       keyOf: (token) => tokenHash(token).toString('base64url'),
-      async own(userId, key) {
-        await redis.multi().sadd(`owner:${userId}`, key).pexpire(`owner:${userId}`, SESSION_TTL_MS * 2).exec()
+      async get(key, now) {
+        return onRedis(
+          async () => {
+            const [time, session, player] = (await redis.eval(READ_SESSION, 1, sessionKey(key), `${prefix}player:`)) as [string, string | null, string | null]
+            const json = session === null ? undefined : fresh(session.slice(session.indexOf(' ') + 1), now, SESSION_TTL_MS)
+            const state = fresh(player, now, PLAYER_TTL_MS)
+            return {
+              value: json === undefined ? undefined : JSON.parse(json),
+              player: state === undefined ? undefined : (JSON.parse(state) as PlayerState),
+              since: Number(time),
+            }
+          },
+          () => ({ since: Infinity }),
+        )
       },
+      async set(key, userId, value, since, now) {
+        if (since === Infinity) return
+        await keep(sessionKey(key), userId, `${userId} ${now} ${JSON.stringify(value)}`, since, SESSION_TTL_MS, { key: ownerKey(userId), member: key })
+      },
+      revoke: (key, userId) => markChanged(userId, [sessionKey(key)]),
       async forgetUser(userId) {
-        const keys = await redis.smembers(`owner:${userId}`)
-        await sessions.delete(keys)
-        await redis.del(`owner:${userId}`)
+        const keys = await onRedis(() => redis.smembers(ownerKey(userId)), () => [] as string[])
+        await markChanged(userId, [...keys.map(sessionKey), ownerKey(userId)])
       },
     },
-    players: kept<unknown>('player', PLAYER_TTL_MS),
+    players,
     limiter(name, rules) {
       const longest = Math.max(0, ...rules.map((r) => r.windowMs))
       const keyOf = (key: string) => `limit:${name}:${key}`
       const ruleArgs = rules.flatMap((r) => [r.limit, r.windowMs])
+      // While Redis is out of reach, this process counts alone by the same rules.
+      const alone = localLimiter(rules)
       return {
         async take(key, now) {
           if (rules.length === 0) return 0
-          return Number(await redis.eval(TAKE, 1, keyOf(key), now, longest, `${now}:${randomBytes(6).toString('hex')}`, ...ruleArgs))
+          return onRedis(
+            async () => Number(await redis.eval(TAKE, 1, keyOf(key), now, longest, `${now}:${randomBytes(6).toString('hex')}`, ...ruleArgs)),
+            () => alone.take(key, now),
+          )
         },
         async undo(key, at) {
-          const [member] = await redis.zrangebyscore(keyOf(key), at, at, 'LIMIT', 0, 1)
-          if (member !== undefined) await redis.zrem(keyOf(key), member)
+          await alone.undo(key, at)
+          await onRedis(
+            async () => {
+              const [member] = await redis.zrangebyscore(keyOf(key), at, at, 'LIMIT', 0, 1)
+              if (member !== undefined) await redis.zrem(keyOf(key), member)
+            },
+            () => undefined,
+          )
         },
       }
     },
     boardVersion: {
-      get: async () => Number((await redis.get('boards:version')) ?? 0),
-      bump: async () => void (await redis.incr('boards:version')),
+      // (out of reach: the last version seen, and the boards kept by time alone)
+      get: () => onRedis(async () => (lastVersion = Number((await redis.get('boards:version')) ?? 0)), () => lastVersion),
+      bump: () =>
+        onRedis(
+          async () => void (await redis.incr('boards:version')),
+          () => {
+            owed.push({ kind: 'bump', keys: [] })
+          },
+        ),
+    },
+    close: async () => {
+      await redis.quit().catch(() => redis.disconnect())
     },
     ping: async () => (await redis.ping()) === 'PONG',
-    close: async () => void (await redis.quit()),
   }
 }

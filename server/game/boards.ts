@@ -1,5 +1,7 @@
 // The boards: the best single-match total of the week per player, the friends' board drawn from
-// the weekly one, and the prize of the week.
+// the weekly one, and the prize of the week. Kept up to date by the background work as answers
+// are decided (each player's total of a match, then their best match of its week), so a board
+// read is its top rows and the player's own row, never the week's answers again.
 import { createCache, type Cache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import { sql } from 'kysely'
@@ -11,6 +13,10 @@ const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
 /** How many views of one board (one per address its pictures point at) are kept with it. */
 const VIEWS_PER_BOARD = 20
+/** The tie-break stored for no prediction, or one not yet known: after every known distance. */
+const NO_TIE_BREAK = 1_000_000_000
+/** A match's board rows are brought up to date this many fixtures at a time, per run of the background work. */
+const FINAL_BATCH = 50
 
 export interface BoardEntry {
   userId: number
@@ -32,107 +38,173 @@ export interface Leaderboard {
   views?: Cache<string, unknown>
 }
 
-interface BuiltBoard {
+/** A fixture as the boards need it. */
+export interface BoardFixture {
+  id: number
+  quiz_start: number
+  seed: number
+}
+
+interface TopRows {
   version: number
-  entries: BoardEntry[]
   top: BoardEntry[]
   byUser: Map<number, BoardEntry>
   views: Cache<string, unknown>
+  /** Own rows read for this version, by player. */
+  own: Cache<number, BoardEntry | null>
 }
 
-function rankEntries(list: BoardEntry[]): BoardEntry[] {
+interface Row {
+  user_id: number
+  score: number
+  tie_break: number
+  first_name: string
+  fb_id: string | null
+}
+
+export function rankEntries(list: BoardEntry[]): BoardEntry[] {
   list.sort((a, b) => b.score - a.score || a.tieBreak - b.tieBreak || a.userId - b.userId)
   list.forEach((e, i) => (e.rank = i + 1))
   return list
 }
 
+const entryOf = (r: Row, rank = 0): BoardEntry => ({
+  userId: r.user_id,
+  firstName: r.first_name,
+  fbId: r.fb_id,
+  score: r.score,
+  tieBreak: r.tie_break >= NO_TIE_BREAK ? Infinity : r.tie_break,
+  rank,
+})
+
+/**
+ * Brings the board rows of one fixture's players up to the fixture's decided answers: each
+ * player's total of the match, and their best match of its week. The first goal's minute orders
+ * ties only once the quiz is over (grace included): before, the order would tell when it comes
+ * while questions about goals still take answers.
+ */
+export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number): Promise<void> {
+  const known = now >= quizEndOf(f.quiz_start) + ANSWER_GRACE_MS ? 1 : 0
+  const goal = firstGoalMinute(f.seed) ?? 91
+  const week = weekStart(f.quiz_start)
+  await db.transaction().execute(async (trx) => {
+    await sql`
+      INSERT INTO match_totals (fixture_id, user_id, week_start, total, tie_break)
+      SELECT a.fixture_id, a.user_id, CAST(${week} AS BIGINT), SUM(a.points),
+             CASE WHEN p.minute IS NULL OR ${known} = 0 THEN ${NO_TIE_BREAK} ELSE ABS(p.minute - CAST(${goal} AS INTEGER)) END
+      FROM answers a LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
+      WHERE a.fixture_id = ${f.id} AND a.settled = 1
+      GROUP BY a.fixture_id, a.user_id, p.minute
+      ON CONFLICT (fixture_id, user_id) DO UPDATE SET total = excluded.total, tie_break = excluded.tie_break`.execute(trx)
+    await sql`
+      INSERT INTO board_weeks (week_start, user_id, score, tie_break)
+      SELECT week_start, user_id, total, tie_break FROM (
+        SELECT m.week_start, m.user_id, m.total, m.tie_break,
+               ROW_NUMBER() OVER (PARTITION BY m.user_id ORDER BY m.total DESC, m.tie_break ASC) AS n
+        FROM match_totals m
+        WHERE m.week_start = ${week} AND m.user_id IN (SELECT user_id FROM match_totals WHERE fixture_id = ${f.id})
+      ) best WHERE n = 1
+      ON CONFLICT (week_start, user_id) DO UPDATE SET score = excluded.score, tie_break = excluded.tie_break`.execute(trx)
+  })
+}
+
 export function createBoards(db: Db, clock: Clock, shared: Shared) {
-  const cache = createCache<string, BuiltBoard>({ max: 8, ttlMs: BOARD_TTL_MS })
-  /** The builds under way, by board and version. */
-  const building = new Map<string, Promise<BuiltBoard>>()
+  const cache = createCache<string, TopRows>({ max: 8, ttlMs: BOARD_TTL_MS })
+  /** The reads under way, by board and version. */
+  const reading = new Map<string, Promise<TopRows>>()
 
   /** Each board's week as of the last request for it, with its cache key, until the week turns. */
-  const weeks = new Map<'weekly' | 'last_week', { start: number; end: number; from: number; to: number; key: string }>()
+  const weeks = new Map<'weekly' | 'last_week', { start: number; end: number; from: number; key: string }>()
   function weekOf(type: 'weekly' | 'last_week', now: number) {
     const known = weeks.get(type)
     if (known && now >= known.start && now < known.end) return known
     const start = weekStart(now)
     const from = start - (type === 'last_week' ? 7 * DAY : 0)
-    const week = { start, end: start + 7 * DAY, from, to: from + 7 * DAY, key: `${type}:${from}` }
+    const week = { start, end: start + 7 * DAY, from, key: `${type}:${from}` }
     weeks.set(type, week)
     return week
   }
 
-  // Boards are settled by the background work, at most a tick (a second) behind the clock.
-  // Answered at once when the board is built and its version at hand; a promise otherwise.
-  function board(type: 'weekly' | 'last_week'): BuiltBoard | Promise<BuiltBoard> {
+  // Boards are brought up to date by the background work, at most a tick (a second) behind the clock.
+  // Answered at once when the board's top is at hand and its version known; a promise otherwise.
+  function board(type: 'weekly' | 'last_week'): TopRows | Promise<TopRows> {
     const now = clock.now()
     const week = weekOf(type, now)
-    // Taken before the read: a change during it leaves the board built here stale.
+    // Taken before the read: a change during it leaves the rows read here stale.
     const at = shared.boardVersion.peek?.()
     if (at === undefined) return shared.boardVersion.get().then((v) => current(week, v, now))
     return current(week, at, now)
   }
 
-  function current(week: { from: number; to: number; key: string }, at: number, now: number): BuiltBoard | Promise<BuiltBoard> {
-    const { key, from, to } = week
+  function current(week: { from: number; key: string }, at: number, now: number): TopRows | Promise<TopRows> {
+    const { key, from } = week
     const hit = cache.get(key, now)
     if (hit && hit.version === at) return hit
-    // The requests that find the board out of date together wait for one build of it.
+    // The requests that find the board out of date together wait for one read of it.
     const flight = `${key}@${at}`
-    let pending = building.get(flight)
+    let pending = reading.get(flight)
     if (!pending) {
-      pending = build(key, from, to, at, now).finally(() => building.delete(flight))
-      building.set(flight, pending)
+      pending = readTop(key, from, at, now).finally(() => reading.delete(flight))
+      reading.set(flight, pending)
     }
     return pending
   }
 
-  async function build(key: string, from: number, to: number, at: number, now: number): Promise<BuiltBoard> {
-    const { rows } = await sql<{
-      user_id: number; fixture_id: number; total: number; seed: number; quiz_start: number; predicted: number | null; first_name: string; fb_id: string | null
-    }>`
-      SELECT a.user_id, a.fixture_id, SUM(a.points) AS total, f.seed, f.quiz_start, p.minute AS predicted,
-             u.first_name, u.fb_id
-      FROM answers a
-      JOIN fixtures f ON f.id = a.fixture_id
-      JOIN users u ON u.id = a.user_id
-      LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
-      WHERE a.settled = 1 AND f.quiz_start >= ${from} AND f.quiz_start < ${to}
-      GROUP BY a.user_id, a.fixture_id, f.seed, f.quiz_start, p.minute, u.first_name, u.fb_id`.execute(db)
-    const best = new Map<number, BoardEntry>()
-    for (const r of rows) {
-      const goal = firstGoalMinute(r.seed) ?? 91
-      // The first goal's minute orders ties only once the quiz is over: before, the order would
-      // tell when it comes while questions about goals still take answers.
-      const known = now >= quizEndOf(r.quiz_start) + ANSWER_GRACE_MS
-      const tieBreak = r.predicted === null || !known ? Infinity : Math.abs(r.predicted - goal)
-      const cur = best.get(r.user_id)
-      if (!cur || r.total > cur.score || (r.total === cur.score && tieBreak < cur.tieBreak)) {
-        best.set(r.user_id, { userId: r.user_id, firstName: r.first_name, fbId: r.fb_id, score: r.total, tieBreak, rank: 0 })
-      }
+  const rowSelect = sql`
+    SELECT b.user_id, b.score, b.tie_break, u.first_name, u.fb_id
+    FROM board_weeks b JOIN users u ON u.id = b.user_id`
+
+  async function readTop(key: string, from: number, at: number, now: number): Promise<TopRows> {
+    const { rows } = await sql<Row>`${rowSelect} WHERE b.week_start = ${from} ORDER BY b.score DESC, b.tie_break, b.user_id LIMIT ${BOARD_SIZE}`.execute(db)
+    const top = rows.map((r, i) => entryOf(r, i + 1))
+    const built: TopRows = {
+      version: at,
+      top,
+      byUser: new Map(top.map((e) => [e.userId, e])),
+      views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }),
+      own: createCache<number, BoardEntry | null>({ max: 20_000 }),
     }
-    const entries = rankEntries([...best.values()])
-    const built = { version: at, entries, top: entries.slice(0, BOARD_SIZE), byUser: new Map(entries.map((e) => [e.userId, e])), views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }) }
     cache.set(key, built, now)
     return built
+  }
+
+  /** The player's row of the week and its rank: the rows ahead of it, counted on the board's index. */
+  async function readOwn(from: number, userId: number): Promise<BoardEntry | null> {
+    const { rows } = await sql<Row & { ahead: number }>`
+      SELECT b.user_id, b.score, b.tie_break, u.first_name, u.fb_id,
+             (SELECT COUNT(*) FROM board_weeks o WHERE o.week_start = b.week_start
+                AND (o.score > b.score OR (o.score = b.score AND (o.tie_break < b.tie_break OR (o.tie_break = b.tie_break AND o.user_id < b.user_id))))) AS ahead
+      FROM board_weeks b JOIN users u ON u.id = b.user_id
+      WHERE b.week_start = ${from} AND b.user_id = ${userId}`.execute(db)
+    const r = rows[0]
+    return r ? entryOf(r, Number(r.ahead) + 1) : null
+  }
+
+  function ownView(b: TopRows, from: number, userId: number): Leaderboard | Promise<Leaderboard> {
+    const inTop = b.byUser.get(userId)
+    if (inTop) return { top: b.top, own: inTop, views: b.views }
+    const kept = b.own.get(userId)
+    if (kept !== undefined) return { top: b.top, own: kept, views: b.views }
+    return readOwn(from, userId).then((own) => {
+      b.own.set(userId, own)
+      return { top: b.top, own, views: b.views }
+    })
   }
 
   /** Board entries in order and the player's own entry: at once when the board is at hand. */
   function leaderboard(type: BoardType, userId: number): Leaderboard | Promise<Leaderboard> {
     if (type === 'friends') return friendsBoard(userId)
+    const { from } = weekOf(type, clock.now())
     const b = board(type)
-    if (b instanceof Promise) return b.then((built) => ownView(built, userId))
-    return ownView(b, userId)
+    if (b instanceof Promise) return b.then((top) => ownView(top, from, userId))
+    return ownView(b, from, userId)
   }
 
-  const ownView = (b: BuiltBoard, userId: number): Leaderboard => ({ top: b.top, own: b.byUser.get(userId) ?? null, views: b.views })
-
   async function friendsBoard(userId: number): Promise<Leaderboard> {
-    const weekly = await board('weekly')
-    const friends = await db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute()
-    const circle = new Set<number>([userId, ...friends.map((f) => f.friend_id)])
-    const entries = rankEntries(weekly.entries.filter((e) => circle.has(e.userId)).map((e) => ({ ...e })))
+    const { from } = weekOf('weekly', clock.now())
+    const { rows } = await sql<Row>`${rowSelect}
+      WHERE b.week_start = ${from} AND (b.user_id = ${userId} OR b.user_id IN (SELECT friend_id FROM friendships WHERE user_id = ${userId}))`.execute(db)
+    const entries = rankEntries(rows.map((r) => entryOf(r)))
     return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
   }
 
@@ -141,10 +213,26 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     return row ?? null
   }
 
-  return {
-    leaderboard,
-    prize,
-    /** A change that can move a board: answers decided, a prediction made. */
-    changed: () => shared.boardVersion.bump(),
+  /**
+   * The background work's part: the rows of the fixtures whose answers were just decided, and of
+   * those whose quiz is now over (their tie-breaks become known), then one bump of the version.
+   */
+  async function refresh(decided: BoardFixture[]): Promise<void> {
+    const now = clock.now()
+    const ended = await db
+      .selectFrom('fixtures')
+      .select(['id', 'quiz_start', 'seed'])
+      .where('board_final', '=', 0)
+      .where('quiz_start', '<=', now - quizEndOf(0) - ANSWER_GRACE_MS)
+      .orderBy('quiz_start', 'desc')
+      .limit(FINAL_BATCH)
+      .execute()
+    const todo = new Map<number, BoardFixture>()
+    for (const f of [...decided, ...ended]) todo.set(f.id, f)
+    for (const f of todo.values()) await refreshFixtureBoards(db, f, now)
+    if (ended.length > 0) await db.updateTable('fixtures').set({ board_final: 1 }).where('id', 'in', ended.map((f) => f.id)).execute()
+    if (todo.size > 0) await shared.boardVersion.bump()
   }
+
+  return { leaderboard, prize, refresh }
 }

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
 import type { Db } from '../db'
-import type { Shared } from '../shared'
+import type { PlayerState, Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
 import { Refusal } from '../errors'
@@ -61,12 +61,6 @@ export function entryView(row: FixtureRow, now: number): FixtureEntryView {
   }
 }
 
-/** What the fixture detail needs of one player (kept as it is, or as JSON on Redis). */
-interface PlayerState {
-  /** The fixtures the player has a reminder for. */
-  reminders: number[]
-  playing: { id: number; quiz_start: number }[]
-}
 
 export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   /**
@@ -118,31 +112,36 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     return list
   }
 
-  async function playerState(userId: number): Promise<PlayerState> {
+  /** `kept`: what the session's read brought of the player, when it did. */
+  async function playerState(userId: number, kept?: PlayerState): Promise<PlayerState> {
+    if (kept) return kept
     const now = clock.now()
-    const hit = (await players.get(String(userId), now)) as PlayerState | undefined
+    const { value: hit, since } = await players.get(String(userId), now)
     if (hit) return hit
     const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
     const playing = await sql<{ id: number; quiz_start: number }>`
       SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
       WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
     const built: PlayerState = { reminders: reminders.map((r) => r.fixture_id), playing: playing.rows }
-    await players.set(String(userId), built, now)
+    await players.set(String(userId), userId, built, since, now)
     return built
   }
 
   /** Another fixture of the same slot whose quiz is still running. */
-  const isPlayingElsewhere = async (userId: number, row: FixtureRow, now: number) => playsElsewhere(await playerState(userId), row, now)
+  const isPlayingElsewhere = async (userId: number, row: FixtureRow, now: number, kept?: PlayerState) => playsElsewhere(await playerState(userId, kept), row, now)
   const playsElsewhere = (player: PlayerState, row: FixtureRow, now: number) =>
     player.playing.some((f) => f.id !== row.id && Math.abs(f.quiz_start - row.quiz_start) < SPAN_MS && now < quizEndOf(f.quiz_start))
 
-  /** Polled every second by each player of a match: at once when all it needs is at hand. */
-  function detail(userId: number, id: number): FixtureDetailView | Promise<FixtureDetailView> {
+  /**
+   * Polled every second by each player of a match: at once when all it needs is at hand. `kept`:
+   * the player's state the session's read brought along (no second trip for it).
+   */
+  function detail(userId: number, id: number, kept?: PlayerState): FixtureDetailView | Promise<FixtureDetailView> {
     const now = clock.now()
     const hit = fixtureCache.get(id)
-    const player = players.peek?.(String(userId), now) as PlayerState | undefined
+    const player = kept ?? players.peek?.(String(userId), now)
     if (hit && hit.step === Math.floor(now / STEP_MS) && player) return detailOf(hit, player, id, now)
-    return (async () => detailOf(await required(id), await playerState(userId), id, clock.now()))()
+    return (async () => detailOf(await required(id), await playerState(userId, player), id, clock.now()))()
   }
 
   function detailOf({ view, row }: { view: FixtureEntryView; row: FixtureRow }, player: PlayerState, id: number, now: number): FixtureDetailView {
@@ -162,8 +161,10 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     required,
     detail,
     isPlayingElsewhere,
-    /** Drops what is kept of a player, after a change to their reminders or answers. */
-    forgetPlayer: (userId: number) => players.delete([String(userId)]),
+    /** Drops what is kept of a player, after a change to their reminders. */
+    forgetPlayer: (userId: number) => players.forget(userId),
+    /** The player answered in the fixture: what is kept of them says so, and nothing is dropped. */
+    nowPlaying: (userId: number, row: FixtureRow) => players.addPlaying(userId, { id: row.id, quiz_start: row.quiz_start }, clock.now()),
     today(): Promise<FixtureEntryView[]> {
       const day = today()
       return cachedList(`today:${day}`, () => fixtureRows(db, sql`WHERE f.quiz_start >= ${day} AND f.quiz_start < ${day + DAY} ORDER BY f.quiz_start, f.id LIMIT 300`))

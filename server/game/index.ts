@@ -19,7 +19,7 @@ export type { ScoreSheet } from './play'
 export function createGame(db: Db, clock: Clock, shared: Shared) {
   const fixtures = createFixtures(db, clock, shared)
   const boards = createBoards(db, clock, shared)
-  const play = createPlay(db, clock, fixtures, boards.changed)
+  const play = createPlay(db, clock, fixtures)
   const reminders = createReminders(db, clock, fixtures)
   const outbox = createOutbox(db, clock)
 
@@ -53,9 +53,9 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
     leaderboard: boards.leaderboard,
     prize: boards.prize,
     deliver: outbox.deliver,
-    /** Decides every answer whose minutes are over and queues the notifications that are due. */
+    /** Decides every answer whose minutes are over, brings the boards up to them and queues the notifications that are due. */
     async tick(): Promise<void> {
-      await play.settle()
+      await boards.refresh(await play.settle())
       await outbox.queue()
     },
   }

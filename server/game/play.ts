@@ -6,7 +6,9 @@ import { sql } from 'kysely'
 import { changed, type Db } from '../db'
 import { Refusal } from '../errors'
 import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS } from '../simulator'
+import type { BoardFixture } from './boards'
 import type { Fixtures } from './fixtures'
+import type { PlayerState } from '../shared'
 
 const POINTS_PER_RIGHT_ANSWER = 2
 
@@ -20,49 +22,53 @@ export function resultShownAt(quizStart: number, key: number): number {
   return Math.max(decidedAt(quizStart, key), answerWindow(quizStart, key).closes + ANSWER_GRACE_MS)
 }
 
-export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChange: () => Promise<void>) {
-  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1) {
+export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
+  /**
+   * `at`: when the request reached the server, taken once on its arrival, so time spent queueing
+   * behind other work never turns an answer sent in time into a refusal.
+   */
+  async function saveAnswer(userId: number, id: number, questionKey: number, answer: 0 | 1, at = clock.now(), kept?: PlayerState) {
     const { row } = await fixtures.required(id)
-    const now = clock.now()
+    const now = at
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
-    if (await fixtures.isPlayingElsewhere(userId, row, now)) throw new Refusal('problems_saving')
+    if (await fixtures.isPlayingElsewhere(userId, row, now, kept)) throw new Refusal('problems_saving')
     const res = await db
       .insertInto('answers')
       .values({ user_id: userId, fixture_id: id, question_key: questionKey, answer, created_at: now, decided_at: resultShownAt(row.quiz_start, questionKey) })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    await fixtures.forgetPlayer(userId)
     if (changed(res) === 0) throw new Refusal('already_answered')
+    await fixtures.nowPlaying(userId, row)
     return { match_id: id, question_key: questionKey, answer }
   }
 
-  /** `minute` null: the player made no prediction, which is taken and stores nothing. */
-  async function predictGoal(userId: number, id: number, minute: number | null) {
+  /** `minute` null: the player made no prediction, which is taken and stores nothing. `at` as for an answer. */
+  async function predictGoal(userId: number, id: number, minute: number | null, at = clock.now()) {
     const { row } = await fixtures.required(id)
     if (minute === null) return { match_id: id, minute }
-    const now = clock.now()
+    const now = at
     if (now < row.quiz_start || now >= kickoffOf(row.quiz_start) + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     const res = await db
       .insertInto('predictions')
       .values({ user_id: userId, fixture_id: id, minute, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
+    // (no board moves for it before the quiz is over, when the background work orders the ties by it)
     if (changed(res) === 0) throw new Refusal('already_predicted')
-    await onBoardChange()
     return { match_id: id, minute }
   }
 
-  /** Decides every answer whose minutes are over; answers how many. */
-  async function settle(): Promise<number> {
+  /** Decides every answer whose minutes are over; answers the fixtures it decided answers of. */
+  async function settle(): Promise<BoardFixture[]> {
     const now = clock.now()
     // One statement per question of a fixture: all its answers are decided by the same outcome.
-    const due = await sql<{ fixture_id: number; question_key: number; seed: number }>`
-      SELECT DISTINCT a.fixture_id, a.question_key, f.seed
+    const due = await sql<{ fixture_id: number; question_key: number; seed: number; quiz_start: number }>`
+      SELECT DISTINCT a.fixture_id, a.question_key, f.seed, f.quiz_start
       FROM answers a JOIN fixtures f ON f.id = a.fixture_id
       WHERE a.settled = 0 AND a.decided_at <= ${now}`.execute(db)
-    if (due.rows.length === 0) return 0
-    let decided = 0
+    if (due.rows.length === 0) return []
+    const decided = new Map<number, BoardFixture>()
     await db.transaction().execute(async (trx) => {
       for (const q of due.rows) {
         const right = outcome(q.seed, q.question_key)
@@ -78,20 +84,22 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
           .where('settled', '=', 0)
           .where('decided_at', '<=', now)
           .executeTakeFirst()
-        decided += changed(res)
+        if (changed(res) > 0) decided.set(q.fixture_id, { id: q.fixture_id, quiz_start: q.quiz_start, seed: q.seed })
       }
     })
-    if (decided > 0) await onBoardChange()
-    return decided
+    return [...decided.values()]
   }
 
+  /**
+   * Reads only: an answer whose result is due but that the background work has not decided yet
+   * (it does so within a tick) is shown as it will be decided, by the same outcome.
+   */
   async function scoreSheet(userId: number, id: number): Promise<ScoreSheet> {
     const { row } = await fixtures.required(id)
-    await settle()
     const now = clock.now()
     const rows = await db
       .selectFrom('answers')
-      .select(['question_key', 'answer', 'settled', 'correct', 'points'])
+      .select(['question_key', 'answer', 'settled', 'correct', 'points', 'decided_at'])
       .where('user_id', '=', userId)
       .where('fixture_id', '=', id)
       .execute()
@@ -100,11 +108,11 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures, onBoardChan
     const questions: ScoreSheet['questions'] = {}
     for (const q of QUESTIONS) {
       const a = byKey.get(q.key)
-      const settled = a?.settled === 1
-      const right = settled && a?.correct === 1
+      const settled = a !== undefined && (a.settled === 1 || now >= a.decided_at)
+      const right = settled && (a.settled === 1 ? a.correct === 1 : a.answer === outcome(row.seed, q.key))
       // Not decided yet (an answer waiting for its window's end, or a window still to come): neither right nor wrong.
       const decided = settled || (!a && now >= resultShownAt(row.quiz_start, q.key))
-      const points = settled ? (a?.points ?? 0) : 0
+      const points = !settled ? 0 : a.settled === 1 ? a.points : right ? POINTS_PER_RIGHT_ANSWER : 0
       total += points
       questions[String(q.key)] = {
         question_key: q.key,

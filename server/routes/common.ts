@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Accounts, SessionInfo } from '../accounts'
 import type { Clock } from '../clock'
 import type { ApiData, Envelope } from '../../src/wire/records'
-import type { ErrorCode } from '../errors'
+import { ApiError, type ErrorCode } from '../errors'
 import type { Game } from '../game'
 import { sessionToken } from '../params'
 
@@ -26,10 +26,16 @@ export type Invalid = [ErrorCode, number]
 declare module 'fastify' {
   interface FastifyContextConfig {
     invalid?: Invalid
+    /** An input (an answer, a prediction): taken however long it waited, its time being its arrival. */
+    input?: boolean
   }
   interface FastifyRequest {
     /** The signed-in player; set for every route of the signed-in scope. */
     player: SessionInfo
+    /** The server's clock when the request arrived, taken once before anything else. */
+    arrivedAt: number
+    /** When (performance.now()) a signed-in request is too late to be served but for an input. */
+    serveBy: number
   }
 }
 
@@ -39,6 +45,10 @@ export const INVALID: Invalid = ['param_missing', 400]
  * A scope whose every route needs a session: checked once the body is read, before the inputs
  * are (a request without one is refused whatever else it sends).
  */
+/** A request that waited past its time to be served (all but the inputs, which are taken however late). */
+const tooLate = (req: FastifyRequest) => performance.now() > req.serveBy && req.routeOptions.config.input !== true
+const busy = () => new ApiError(503, ['problems_saving'], false, { 'Retry-After': '1' })
+
 export function signedIn(accounts: Accounts, routes: (app: FastifyInstance) => void) {
   return async (app: FastifyInstance) => {
     app.addHook('preValidation', (req, _reply, done) => {
@@ -49,7 +59,7 @@ export function signedIn(accounts: Accounts, routes: (app: FastifyInstance) => v
       }
       found.then((player) => {
         req.player = player
-        done()
+        done(tooLate(req) ? busy() : undefined)
       }, done)
     })
     routes(app)

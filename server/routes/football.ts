@@ -49,7 +49,7 @@ export async function footballRoutes(api: FastifyInstance, deps: ApiDeps): Promi
         '/fixtures/:match_id',
         { schema: { params: params.match, response: answers.fixtureDetail }, config: { invalid: ['no_match_found', 404] } },
         (req, reply) => {
-          const detail = game.detail(userId(req), Number(paramsOf(req).match_id))
+          const detail = game.detail(userId(req), Number(paramsOf(req).match_id), req.player.kept)
           if (detail instanceof Promise) return detail.then((d) => reply.type(JSON_TYPE).send(detailBody(reply, d)))
           return reply.type(JSON_TYPE).send(detailBody(reply, detail))
         },

@@ -14,13 +14,13 @@ export async function playRoutes(api: FastifyInstance, deps: ApiDeps): Promise<v
       const matchQuery = { schema: { querystring: idQuery('match_id') } }
 
       app.get<Answer<'questions'>>('/users/questions', async () => ok(game.questionTable()))
-      app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer } }, async (req) => {
+      app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer }, config: { input: true } }, async (req) => {
         const q = queryOf(req)
-        return ok(await game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0))
+        return ok(await game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0, req.arrivedAt, req.player.kept))
       })
-      app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal } }, async (req) => {
+      app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal }, config: { input: true } }, async (req) => {
         const minute = queryOf(req).minute?.trim() ?? ''
-        return ok(await game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute)))
+        return ok(await game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute), req.arrivedAt))
       })
       app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(await game.scoreSheet(userId(req), matchId(req))))
 

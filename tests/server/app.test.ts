@@ -78,8 +78,9 @@ describe('the test clock', () => {
 
   it.each([8.64e15, -8.64e15])('takes the clock to the edge of the date range, %d', async (now) => {
     const app = await makeServer({ seedDemo: true })
-    const { token } = await player(app)
     expect((await post(app, 'test/clock', { now })).env.data.now).toBe(now)
+    // (signed in at that moment: a session of today's has ended by then)
+    const { token } = await player(app)
     for (const path of ['fixtures', 'fixtures/today', 'leaderboards/weekly', 'users/matches']) {
       expect((await get(app, path, { token })).res.statusCode, path).toBe(200)
     }

@@ -46,6 +46,8 @@ describe('the demo server', () => {
   ])('at %s, has a fixture every half hour of the day and fixtures before kick-off, live, at half time and over', async (_label, day) => {
     // Fifty minutes past an hour: the fixture of 75 minutes earlier is at half time.
     await setClock(app, Math.floor(day / DAY) * DAY + 15 * 60 * MIN + 50 * MIN)
+    // (a session of T0 has long ended in 2100: signed in at the moment)
+    const { token } = await player(app)
     const today = (await get(app, 'fixtures/today', { token })).env.data as Entry[]
     expect(today).toHaveLength(48)
     expect(new Set(today.map((f) => f.match.match_status))).toEqual(new Set(['NS', 'LIVE', 'HT', 'FT']))

@@ -237,7 +237,7 @@ describe('scoring and leaderboards', () => {
   }
   const answerAll = (token: string, id: string, pick: (key: number) => string) => play([[token, pick]], id)
 
-  it('requests that find a board out of date together wait for one build of it and all get it', async () => {
+  it('requests that find a board out of date together wait for one read of its top and all get it', async () => {
     const [one, two] = [await player(app, 'One'), await player(app, 'Two')]
     const id = String(await fixture(app, Q, SEED))
     await play([[one.token, right], [two.token, wrong]], id, [1, 2])
@@ -248,7 +248,7 @@ describe('scoring and leaderboards', () => {
     const run = executor.executeQuery.bind(executor)
     let builds = 0
     executor.executeQuery = ((query, ...rest) => {
-      if (query.sql.includes('SUM(a.points)')) builds++
+      if (query.sql.includes('ORDER BY b.score DESC')) builds++
       return run(query, ...rest)
     }) as typeof executor.executeQuery
     try {

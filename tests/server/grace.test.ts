@@ -2,7 +2,7 @@
 // their order wait until the window's grace is over.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, outcome, quizEndOf } from '../../server/simulator'
+import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, kickoffOf, outcome, quizEndOf } from '../../server/simulator'
 import { resultShownAt } from '../../server/game/play'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
@@ -83,5 +83,108 @@ describe('the grace after a window closes', () => {
       return (await get(app, 'users/predict_goal', { token: (await player(app)).token, match_id: id, minute: '12' })).res.statusCode
     }
     expect([await codeAt(Q - 1), await codeAt(Q), await codeAt(kickoff + ANSWER_GRACE_MS - 1), await codeAt(kickoff + ANSWER_GRACE_MS)]).toEqual([409, 200, 200, 409])
+  })
+})
+
+describe('the time an input arrives', () => {
+  // A handler held back until the clock is well past the grace: only when the request arrived counts.
+  const cases: { call: 'save_answer' | 'predict_goal'; query: Record<string, string>; lastMoment: () => number }[] = [
+    { call: 'save_answer', query: { question_key: '2', answer: '1' }, lastMoment: () => answerWindow(Q, 2).closes + ANSWER_GRACE_MS - 1 },
+    { call: 'predict_goal', query: { minute: '17' }, lastMoment: () => kickoffOf(Q) + ANSWER_GRACE_MS - 1 },
+  ]
+  it.each(cases)('takes $call sent in its last moment and handled after the grace', async ({ call, query, lastMoment }) => {
+    const p = await player(app)
+    const id = String(await fixture(app, Q, SEED))
+    const game = app.kelvora.game
+    const name = call === 'save_answer' ? 'saveAnswer' : 'predictGoal'
+    const original = game[name] as (...args: unknown[]) => Promise<unknown>
+    let entered!: () => void
+    const reached = new Promise<void>((resolve) => (entered = resolve))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    ;(game as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+      entered()
+      await held
+      return original(...args)
+    }
+    try {
+      await setClock(app, lastMoment())
+      const pending = get(app, `users/${call}`, { token: p.token, match_id: id, ...query })
+      await reached
+      await setClock(app, lastMoment() + 30_000)
+      release()
+      const { res, env } = await pending
+      expect([res.statusCode, env.status]).toEqual([200, true])
+    } finally {
+      ;(game as Record<string, unknown>)[name] = original
+    }
+    // stored: the same input again is a duplicate, and one sent now is late
+    const again = await get(app, `users/${call}`, { token: p.token, match_id: id, ...query })
+    expect([again.res.statusCode, again.env.errors]).toEqual([409, ['problems_saving']])
+    const table = call === 'save_answer' ? 'answers' : 'predictions'
+    expect(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, [p.id])).toBe(1)
+  })
+})
+
+describe('deciding answers', () => {
+  it('is the background work\'s: the score sheet shows a due result before the work decides it, and writes nothing', async () => {
+    // The background work runs once at the start and then not for an hour: nothing else decides answers.
+    const still = await makeServer({ tickIntervalMs: 3_600_000 })
+    try {
+      const p = await player(still)
+      const id = String(await fixture(still, Q, SEED))
+      const keys = [2, 3]
+      // question 2 answered right, question 3 wrong
+      const answers = [String(outcome(SEED, 2)), String(1 - outcome(SEED, 3))]
+      for (const [i, key] of keys.entries()) {
+        still.kelvora.clock.set(answerWindow(Q, key).closes - 1000)
+        expect((await get(still, 'users/save_answer', { token: p.token, match_id: id, question_key: String(key), answer: answers[i] })).env.status).toBe(true)
+      }
+      const sheet = async () => {
+        const data = (await get(still, 'users/score_for_match', { token: p.token, match_id: id })).env.data
+        return { total: data.total, statuses: keys.map((k) => data.questions[String(k)].status), points: keys.map((k) => data.questions[String(k)].points) }
+      }
+      still.kelvora.clock.set(resultShownAt(Q, 2) - 1)
+      expect(await sheet()).toEqual({ total: 0, statuses: ['Pending', 'Pending'], points: [0, 0] })
+      still.kelvora.clock.set(resultShownAt(Q, 3))
+      const shown = await sheet()
+      expect(shown).toEqual({ total: 2, statuses: ['Correct', 'Wrong'], points: [2, 0] })
+      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(0)
+      // the background work decides them as the sheet showed them
+      await still.kelvora.tick()
+      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(2)
+      expect(await sheet()).toEqual(shown)
+    } finally {
+      await still.close()
+    }
+  })
+})
+
+describe('a server too busy', () => {
+  // The session's read held until the request is past its time to be served.
+  it.each<{ path: string; query: Record<string, string>; answered: unknown[] }>([
+    { path: 'fixtures/:id', query: {}, answered: [503, '1', ['problems_saving']] },
+    { path: 'users/save_answer', query: { question_key: '1', answer: '1' }, answered: [200, undefined, []] },
+    { path: 'users/predict_goal', query: { minute: '9' }, answered: [200, undefined, []] },
+  ])('answers $path that waited past its time with $answered.0, and the next call as usual', async ({ path, query, answered }) => {
+    const busy = await makeServer({ requestTimeoutMs: 200 })
+    try {
+      const p = await player(busy)
+      const id = String(await fixture(busy, Q, SEED))
+      await setClock(busy, Q + 1000)
+      const accounts = busy.kelvora.accounts
+      const original = accounts.authenticate
+      accounts.authenticate = (token) => new Promise((resolve) => setTimeout(() => resolve(original(token)), 400))
+      const url = path.replace(':id', id)
+      try {
+        const { res, env } = await get(busy, url, { token: p.token, match_id: id, ...query })
+        expect([res.statusCode, res.headers['retry-after'], env.errors]).toEqual(answered)
+      } finally {
+        accounts.authenticate = original
+      }
+      expect((await get(busy, `fixtures/${id}`, { token: p.token })).res.statusCode).toBe(200)
+    } finally {
+      await busy.close()
+    }
   })
 })

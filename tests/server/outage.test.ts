@@ -1,0 +1,112 @@
+// Redis out of reach: the processes keep answering signed-in calls from the database, limit
+// sign-ins each on its own, never answer 500, say so once, and take Redis up again on their own.
+import type { FastifyInstance } from 'fastify'
+import { once } from 'node:events'
+import { createServer, connect, type Server, type Socket } from 'node:net'
+import { Writable } from 'node:stream'
+import { afterEach, describe, expect, inject, it } from 'vitest'
+import { answerWindow } from '../../server/simulator'
+import { fixture, get, makeServers, MIN, player, post, postgresUrl, setClock, T0 } from './helpers'
+
+/** A TCP relay to Redis that can be cut (every connection dropped, new ones refused) and joined again. */
+async function relay(target: string) {
+  const to = new URL(target)
+  const sockets = new Set<Socket>()
+  let server: Server | null = null
+  let port = 0
+  const listen = async () => {
+    server = createServer((client) => {
+      const upstream = connect(Number(to.port), to.hostname)
+      for (const s of [client, upstream]) {
+        sockets.add(s)
+        s.on('close', () => sockets.delete(s))
+        s.on('error', () => s.destroy())
+      }
+      client.pipe(upstream).pipe(client)
+    })
+    server.listen(port, '127.0.0.1')
+    await once(server, 'listening')
+    port = (server.address() as { port: number }).port
+  }
+  await listen()
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async cut() {
+      const closed = new Promise((resolve) => server?.close(resolve))
+      for (const s of sockets) s.destroy()
+      await closed
+    },
+    join: listen,
+  }
+}
+
+const until = async (what: () => Promise<boolean> | boolean) => {
+  for (let i = 0; i < 200 && !(await what()); i++) await new Promise((r) => setTimeout(r, 50))
+  expect(await what()).toBe(true)
+}
+
+describe.runIf(postgresUrl)('with Redis out of reach', () => {
+  let close: (() => Promise<void>) | undefined
+  let cut: { join(): Promise<void> } | undefined
+  afterEach(async () => {
+    await cut?.join().catch(() => {})
+    await close?.()
+  })
+
+  it('answers signed-in calls from the database, never 500, limits sign-ins per process, and recovers on its own', async () => {
+    const link = await relay(inject('redisUrl'))
+    cut = link
+    const lines: { msg: string }[] = []
+    const logStream = new Writable({ write: (c, _e, done) => done(void lines.push(JSON.parse(String(c)))) })
+    const made = await makeServers(2, { redisUrl: link.url, logLevel: 'info', logStream, limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 4, windowMs: 60_000 }] } })
+    close = made.close
+    const [a, b] = made.servers as [FastifyInstance, FastifyInstance]
+    const id = String(await fixture(a, T0 + 10 * MIN))
+    const { token, email } = await player(a)
+    const leaving = await player(a)
+    const key2 = answerWindow(T0 + 10 * MIN, 2)
+    for (const app of [a, b]) for (const t of [token, leaving.token]) expect((await get(app, `fixtures/${id}`, { token: t })).res.statusCode).toBe(200)
+
+    await link.cut()
+    await setClock(a, key2.opens + 1000)
+    b.kelvora.clock.set(key2.opens + 1000)
+    const statuses: number[] = []
+    for (const app of [a, b, a, b]) {
+      statuses.push((await get(app, `fixtures/${id}`, { token })).res.statusCode)
+      statuses.push((await get(app, 'leaderboards/weekly', { token })).res.statusCode)
+    }
+    const saved = await get(b, 'users/save_answer', { token, match_id: id, question_key: '2', answer: '1' })
+    statuses.push(saved.res.statusCode)
+    expect(statuses.every((s) => s === 200)).toBe(true)
+    // the answer is stored
+    expect(await a.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE fixture_id = ?', [Number(id)])).toBe(1)
+    // signed out during the outage: refused at once in both
+    expect((await get(a, 'users/signout', { token: leaving.token })).res.statusCode).toBe(200)
+    for (const app of [a, b]) expect((await get(app, 'leagues', { token: leaving.token })).env.errors).toEqual(['invalid_token'])
+    // each process limits sign-ins by the same rule, counting alone
+    const signIns = async (app: FastifyInstance) => {
+      const codes: number[] = []
+      for (let i = 0; i < 5; i++) codes.push((await post(app, 'users/signin', { email, password: 'correct horse' })).res.statusCode)
+      return codes
+    }
+    expect(await signIns(a)).toEqual([200, 200, 200, 200, 429])
+    expect(await signIns(b)).toEqual([200, 200, 200, 200, 429])
+    const outages = () => lines.filter((l) => l.msg.startsWith('Redis out of reach')).length
+    expect(outages()).toBeGreaterThan(0)
+    expect(outages()).toBeLessThanOrEqual(2)
+
+    await link.join()
+    // back on its own: once both processes say so, the session signed out in the outage stays out
+    // and the kept sessions are on Redis again
+    await until(async () => {
+      await get(a, 'leagues', { token })
+      await get(b, 'leagues', { token })
+      return lines.filter((l) => l.msg === 'Redis back').length >= 2
+    })
+    expect(outages()).toBeLessThanOrEqual(2)
+    for (const app of [a, b]) {
+      expect((await get(app, 'leagues', { token: leaving.token })).env.errors).toEqual(['invalid_token'])
+      expect((await get(app, `fixtures/${id}`, { token })).res.statusCode).toBe(200)
+    }
+  })
+})

@@ -1,4 +1,5 @@
 // Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
+import { isDeviceToken } from '../src/wire/device'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
@@ -324,8 +325,9 @@ export function createAccounts(
   }
 
   async function handshake(session: SessionInfo, device: DeviceInfo) {
-    if (device.device_id !== undefined || device.platform !== undefined) {
-      await db.updateTable('sessions').set({ device_id: device.device_id ?? '', platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
+    // a start of the app without its token yet leaves the session's device as it was
+    if (device.device_id !== undefined) {
+      await db.updateTable('sessions').set({ device_id: device.device_id, platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
     }
     return record(session.user)
   }
@@ -360,8 +362,9 @@ function normaliseEmail(v: unknown): string | null {
   return email.length <= 254 && EMAIL.test(email) ? email : null
 }
 
+/** The device of a sign-in or handshake: its id only when it is a push token (the placeholder and blanks are none). */
 export function deviceOf(body: Record<string, unknown>): DeviceInfo {
-  const device_id = typeof body.device_id === 'string' ? body.device_id.slice(0, 512) : undefined
+  const device_id = isDeviceToken(body.device_id) ? body.device_id.slice(0, 512) : undefined
   const platform = typeof body.platform === 'string' ? body.platform.slice(0, 40) : undefined
   return { device_id, platform }
 }

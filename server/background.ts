@@ -85,7 +85,7 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
     if (delivering) return
     delivering = true
     try {
-      await game.deliver(push, ours)
+      await game.deliver(push, { stillOurs: ours, holder: lease?.holder, onFault: (reason) => log.warn({ reason }, 'a push service refused a message of ours (later ones of the same reason are only counted)') })
     } catch (err) {
       log.error({ err }, 'push delivery failed')
     } finally {

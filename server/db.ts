@@ -61,6 +61,9 @@ export interface Tables {
     sent_at: number | null
     attempts: Generated<number>
     dropped_at: number | null
+    expires_at: number | null
+    claimed_by: string | null
+    claimed_until: number | null
   }
   /** Each player's total of one match, and its tie-break once the match's quiz is over. */
   match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number }
@@ -254,6 +257,15 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE sessions ADD COLUMN last_seen_at BIG NOT NULL DEFAULT 0;
   UPDATE sessions SET last_seen_at = created_at;
+  `,
+  // Notifications expire (a reminder when its quiz opens, news a day on), and a round of sends
+  // claims its rows so that no two processes send one.
+  `
+  ALTER TABLE outbox ADD COLUMN expires_at BIG;
+  ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
+  ALTER TABLE outbox ADD COLUMN claimed_until BIG;
+  UPDATE outbox SET expires_at = COALESCE((SELECT quiz_start FROM fixtures f WHERE f.id = outbox.match_id AND outbox.type = 'reminder_10_mins'), created_at + 86400000);
+  CREATE INDEX outbox_claim ON outbox(claimed_by) WHERE sent_at IS NULL AND dropped_at IS NULL;
   `,
 ]
 

@@ -13,7 +13,7 @@ import { createReminders } from './reminders'
 
 export type { BoardEntry, BoardType, Leaderboard } from './boards'
 export type { FixtureDetailView, FixtureEntryView } from './fixtures'
-export { MAX_SEND_ATTEMPTS, type Notification, type PushSender, type SendResult } from './outbox'
+export { MAX_SEND_ATTEMPTS, type DeliverOptions, type MessageFault, type Notification, type OutboxStats, type PushSender, type RetryLater, type SendResult } from './outbox'
 export type { ScoreSheet } from './play'
 
 export function createGame(db: Db, clock: Clock, shared: Shared) {
@@ -53,6 +53,7 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
     leaderboard: boards.leaderboard,
     prize: boards.prize,
     deliver: outbox.deliver,
+    pushStats: outbox.stats,
     /** Decides every answer whose minutes are over, brings the boards up to them and queues the notifications that are due. */
     async tick(): Promise<void> {
       await boards.refresh(await play.settle())

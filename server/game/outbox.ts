@@ -1,13 +1,27 @@
 // The push outbox: reminders and board news are queued when due and sent by the background work.
+// Every notification expires (a reminder when its quiz opens, news after a day); one that is
+// still unsent by then is dropped and counted, never delivered late. A round of sends claims its
+// rows first, so two processes that both believe the work theirs never send one row twice, and
+// sends run side by side up to a bound (each push service bounds its own share too).
 import { DAY, type Clock } from '../clock'
 import { sql } from 'kysely'
-import type { Db } from '../db'
+import { randomBytes } from 'node:crypto'
+import { changed, type Db } from '../db'
 import { quizEndOf } from '../simulator'
 import { REMIND_BEFORE_MS } from './reminders'
 
 /** A notification the push service refuses this many times is dropped. */
 export const MAX_SEND_ATTEMPTS = 5
+/** How long board news is worth sending. */
+export const NEWS_EXPIRES_MS = DAY
 const DELIVERY_BATCH = 500
+/** Sends under way at once, across the push services. */
+export const DELIVERY_CONCURRENCY = 200
+/**
+ * How long a claim keeps a row from other processes. A process that stops cleanly hands its
+ * claims back; one that is killed leaves them to run out, and the rows go out after that.
+ */
+export const CLAIM_MS = 60_000
 
 export interface Notification {
   id: number
@@ -16,22 +30,82 @@ export interface Notification {
   matchId: number
   deviceId: string
   platform: string
+  /** When the notification is no use any more (ms): the push services are told to drop it then. */
+  expiresAt: number
+}
+
+/** The service asks to be left alone this long (its Retry-After); the notification waits, uncounted. */
+export interface RetryLater {
+  retryAfterMs: number
+}
+
+/** The service refused the message itself (a fault of ours, not of the device): counted, the token kept. */
+export interface MessageFault {
+  fault: string
 }
 
 /**
  * What became of one notification: true sent; false refused (counted, dropped after
- * MAX_SEND_ATTEMPTS); 'later' the service was out of reach, so it waits for a later round
- * uncounted; 'invalid_device' the device id is no longer valid, so it is forgotten and the
- * notification goes to the player's next device, if any.
+ * MAX_SEND_ATTEMPTS); 'later' or RetryLater the service was out of reach, so it waits for a
+ * later round uncounted; 'invalid_device' the device id is no longer valid, so it is forgotten
+ * and the notification goes to the player's next device, if any; MessageFault refused as false
+ * is, with the service's reason.
  */
-export type SendResult = boolean | 'later' | 'invalid_device'
+export type SendResult = boolean | 'later' | 'invalid_device' | RetryLater | MessageFault
 
 /** Where queued notifications go; real push services sit behind this. */
 export interface PushSender {
   send(n: Notification): Promise<SendResult>
+  /** Ends the sender's connections, once no send is under way. */
+  close?(): void | Promise<void>
+}
+
+export interface DeliverOptions {
+  /** Whether the work is still this process's; once not, no further send starts. */
+  stillOurs?: () => boolean
+  /** Who claims the rows (this process's lease holder name). */
+  holder?: string
+  concurrency?: number
+  /** A message fault's reason, the first time this outbox sees it (each is counted in stats). */
+  onFault?: (reason: string) => void
+}
+
+export interface OutboxStats {
+  sent: number
+  /** Dropped because they were still unsent when they expired. */
+  expired: number
+  /** Message faults by the service's reason. */
+  faults: Record<string, number>
+}
+
+/** What the outbox records for one outcome of a send. */
+export type Outcome = 'sent' | 'wait' | 'forget_device' | 'refused'
+
+export function outcomeOf(result: SendResult): Outcome {
+  if (result === true) return 'sent'
+  if (result === 'later') return 'wait'
+  if (result === 'invalid_device') return 'forget_device'
+  if (typeof result === 'object' && result !== null && 'retryAfterMs' in result) return 'wait'
+  return 'refused'
+}
+
+const faultOf = (result: SendResult): string | null =>
+  typeof result === 'object' && result !== null && 'fault' in result ? result.fault : null
+
+/** Runs each item through `work`, at most `limit` at once, while `more()` says so; settles when all started ones have. */
+export async function runBounded<T>(items: readonly T[], limit: number, more: () => boolean, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async () => {
+    while (next < items.length && more()) await work(items[next++])
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane))
 }
 
 export function createOutbox(db: Db, clock: Clock) {
+  const stats: OutboxStats = { sent: 0, expired: 0, faults: {} }
+  let claims = 0
+  const processId = randomBytes(4).toString('hex')
+
   /** Queues the reminders and board news that are due. */
   async function queue(): Promise<void> {
     const now = clock.now()
@@ -40,8 +114,8 @@ export function createOutbox(db: Db, clock: Clock) {
       for (const f of toRemind) {
         if (now < f.quiz_start) {
           await sql`
-            INSERT INTO outbox (user_id, type, match_id, created_at)
-            SELECT user_id, 'reminder_10_mins', fixture_id, CAST(${now} AS BIGINT) FROM subscriptions WHERE fixture_id = ${f.id}
+            INSERT INTO outbox (user_id, type, match_id, created_at, expires_at)
+            SELECT user_id, 'reminder_10_mins', fixture_id, CAST(${now} AS BIGINT), CAST(${f.quiz_start} AS BIGINT) FROM subscriptions WHERE fixture_id = ${f.id}
             ON CONFLICT DO NOTHING`.execute(trx)
         }
         await trx.updateTable('fixtures').set({ reminders_queued: 1 }).where('id', '=', f.id).execute()
@@ -51,8 +125,8 @@ export function createOutbox(db: Db, clock: Clock) {
         // Old fixtures found on a first start are marked without waking anybody.
         if (now - quizEndOf(f.quiz_start) < DAY) {
           await sql`
-            INSERT INTO outbox (user_id, type, match_id, created_at)
-            SELECT DISTINCT user_id, 'leaderboard', fixture_id, CAST(${now} AS BIGINT) FROM answers WHERE fixture_id = ${f.id}
+            INSERT INTO outbox (user_id, type, match_id, created_at, expires_at)
+            SELECT DISTINCT user_id, 'leaderboard', fixture_id, CAST(${now} AS BIGINT), CAST(${now + NEWS_EXPIRES_MS} AS BIGINT) FROM answers WHERE fixture_id = ${f.id}
             ON CONFLICT DO NOTHING`.execute(trx)
         }
         await trx.updateTable('fixtures').set({ scored: 1 }).where('id', '=', f.id).execute()
@@ -60,40 +134,99 @@ export function createOutbox(db: Db, clock: Clock) {
     })
   }
 
-  /** Sends the notifications still due, while the work is this process's; answers how many went out. */
-  async function deliver(sender: PushSender, stillOurs: () => boolean = () => true): Promise<number> {
+  /** Drops what can no longer go out: players signed in on no device, and notifications past their expiry. */
+  async function dropUndeliverable(now: number): Promise<void> {
     // A player signed in on no device has nowhere to be notified.
     await sql`
-      UPDATE outbox SET dropped_at = ${clock.now()}
+      UPDATE outbox SET dropped_at = ${now}
       WHERE sent_at IS NULL AND dropped_at IS NULL
         AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = outbox.user_id AND s.device_id <> '')`.execute(db)
-    const pending = await sql<{ id: number; user_id: number; type: Notification['type']; match_id: number; device_id: string; platform: string }>`
-      SELECT o.id, o.user_id, o.type, o.match_id,
+    // (rows from before expiries were kept expire a day after they were queued)
+    const expired = await sql`
+      UPDATE outbox SET dropped_at = ${now}
+      WHERE sent_at IS NULL AND dropped_at IS NULL AND COALESCE(expires_at, created_at + ${NEWS_EXPIRES_MS}) <= ${now}
+        AND (claimed_until IS NULL OR claimed_until <= ${now})`.execute(db)
+    stats.expired += changed(expired)
+  }
+
+  /** Claims the next due rows after `after` for `claim`, and reads them with the device each goes to. */
+  async function claimBatch(claim: string, after: number, now: number) {
+    await sql`
+      UPDATE outbox SET claimed_by = ${claim}, claimed_until = ${now + CLAIM_MS}
+      WHERE id IN (
+          SELECT id FROM outbox
+          WHERE sent_at IS NULL AND dropped_at IS NULL AND id > ${after} AND (claimed_until IS NULL OR claimed_until <= ${now})
+          ORDER BY id LIMIT ${DELIVERY_BATCH})
+        AND sent_at IS NULL AND dropped_at IS NULL AND (claimed_until IS NULL OR claimed_until <= ${now})`.execute(db)
+    const { rows } = await sql<{ id: number; user_id: number; type: Notification['type']; match_id: number; expires_at: number; device_id: string; platform: string }>`
+      SELECT o.id, o.user_id, o.type, o.match_id, COALESCE(o.expires_at, o.created_at + ${NEWS_EXPIRES_MS}) AS expires_at,
              COALESCE((SELECT device_id FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS device_id,
              COALESCE((SELECT platform FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS platform
-      FROM outbox o WHERE o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id LIMIT ${DELIVERY_BATCH}`.execute(db)
-    let sent = 0
-    for (const r of pending.rows) {
-      // The work moved to another process: it sends the rest.
-      if (!stillOurs()) break
-      const result = await sender
-        .send({ id: r.id, userId: r.user_id, type: r.type, matchId: r.match_id, deviceId: r.device_id, platform: r.platform })
-        .catch(() => false as const)
-      if (result === 'later') continue
-      if (result === 'invalid_device') {
-        await db.updateTable('sessions').set({ device_id: '' }).where('device_id', '=', r.device_id).execute()
-      } else if (result) {
-        await db.updateTable('outbox').set({ sent_at: clock.now() }).where('id', '=', r.id).execute()
-        sent++
-      } else {
+      FROM outbox o WHERE o.claimed_by = ${claim} AND o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id`.execute(db)
+    return rows.map((r) => ({
+      id: Number(r.id), userId: Number(r.user_id), type: r.type, matchId: Number(r.match_id), deviceId: r.device_id, platform: r.platform, expiresAt: Number(r.expires_at),
+    }))
+  }
+
+  /** Writes what became of one send, under the claim it was made with. */
+  async function record(n: Notification, result: SendResult, claim: string): Promise<boolean> {
+    const now = clock.now()
+    const mine = sql`id = ${n.id} AND claimed_by = ${claim}`
+    switch (outcomeOf(result)) {
+      case 'sent':
+        await sql`UPDATE outbox SET sent_at = ${now}, claimed_until = NULL WHERE ${mine}`.execute(db)
+        return true
+      case 'wait':
+        await sql`UPDATE outbox SET claimed_until = NULL WHERE ${mine}`.execute(db)
+        return false
+      case 'forget_device':
+        await db.updateTable('sessions').set({ device_id: '' }).where('device_id', '=', n.deviceId).execute()
+        await sql`UPDATE outbox SET claimed_until = NULL WHERE ${mine}`.execute(db)
+        return false
+      case 'refused':
         await sql`
-          UPDATE outbox SET attempts = attempts + 1,
-            dropped_at = CASE WHEN attempts + 1 >= ${MAX_SEND_ATTEMPTS} THEN CAST(${clock.now()} AS BIGINT) ELSE NULL END
-          WHERE id = ${r.id}`.execute(db)
-      }
+          UPDATE outbox SET attempts = attempts + 1, claimed_until = NULL,
+            dropped_at = CASE WHEN attempts + 1 >= ${MAX_SEND_ATTEMPTS} THEN CAST(${now} AS BIGINT) ELSE NULL END
+          WHERE ${mine}`.execute(db)
+        return false
     }
+  }
+
+  /** Sends the notifications still due, while the work is this process's; answers how many went out. */
+  async function deliver(sender: PushSender, options: DeliverOptions = {}): Promise<number> {
+    const stillOurs = options.stillOurs ?? (() => true)
+    const holder = options.holder ?? processId
+    const limit = options.concurrency ?? DELIVERY_CONCURRENCY
+    await dropUndeliverable(clock.now())
+    let sent = 0
+    let after = 0
+    // The work moved to another process: it sends the rest.
+    while (stillOurs()) {
+      const claim = `${holder}#${++claims}`
+      const batch = await claimBatch(claim, after, clock.now())
+      if (batch.length === 0) break
+      after = batch[batch.length - 1].id
+      await runBounded(batch, limit, stillOurs, async (n) => {
+        if (n.expiresAt <= clock.now()) {
+          await sql`UPDATE outbox SET dropped_at = ${clock.now()}, claimed_until = NULL WHERE id = ${n.id} AND claimed_by = ${claim}`.execute(db)
+          stats.expired++
+          return
+        }
+        const result = await sender.send(n).catch(() => false as const)
+        const fault = faultOf(result)
+        if (fault !== null) {
+          if (stats.faults[fault] === undefined) options.onFault?.(fault)
+          stats.faults[fault] = (stats.faults[fault] ?? 0) + 1
+        }
+        if (await record(n, result, claim)) sent++
+      })
+      // rows of the batch that were never started (the work moved on) are handed back
+      await sql`UPDATE outbox SET claimed_until = NULL WHERE claimed_by = ${claim} AND sent_at IS NULL`.execute(db)
+      if (batch.length < DELIVERY_BATCH) break
+    }
+    stats.sent += sent
     return sent
   }
 
-  return { queue, deliver }
+  return { queue, deliver, stats: (): OutboxStats => ({ ...stats, faults: { ...stats.faults } }) }
 }

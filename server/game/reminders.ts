@@ -29,7 +29,7 @@ export function createReminders(db: Db, clock: Clock, fixtures: Fixtures) {
     if (now >= row.quiz_start - REMIND_BEFORE_MS && now < row.quiz_start) {
       await db
         .insertInto('outbox')
-        .values({ user_id: userId, type: 'reminder_10_mins', match_id: id, created_at: now })
+        .values({ user_id: userId, type: 'reminder_10_mins', match_id: id, created_at: now, expires_at: row.quiz_start })
         .onConflict((oc) => oc.doNothing())
         .execute()
     }

@@ -1,10 +1,12 @@
 // Firebase Cloud Messaging, HTTP v1: the service account's key signs a JWT that Google's token
-// address exchanges for an OAuth access token (kept until shortly before it expires), and each
-// notification is one message to one device, with `type` and `match_id` in its data (the app
-// reads that as the notification's payload).
+// address exchanges for an OAuth access token (kept until shortly before it expires, one exchange
+// at a time however many sends wait for it), and each notification is one message to one device,
+// with `type` and `match_id` in its data (the app reads that as the notification's payload) and
+// its time to live. Sends run side by side over a pool of connections, a bounded number at once.
 import type { KeyObject } from 'node:crypto'
 import type { Notification, PushSender, SendResult } from '../game'
 import { privateKey, signJwt } from './jwt'
+import { createLimit, retryAfterMs } from './limit'
 import { notificationText } from './texts'
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging'
@@ -14,6 +16,8 @@ const TOKEN_LIFETIME_S = 3600
 /** An access token is renewed this long before Google says it expires. */
 const RENEW_BEFORE_MS = 5 * 60_000
 const REQUEST_TIMEOUT_MS = 15_000
+/** Sends under way at once. */
+export const FCM_CONCURRENCY = 100
 
 export interface ServiceAccount {
   project_id?: string
@@ -31,6 +35,7 @@ export interface FcmOptions {
   tokenUrl?: string
   now?: () => number
   fetch?: typeof fetch
+  concurrency?: number
 }
 
 /** Reads a service-account key file's JSON; answers why not when it is not one. */
@@ -48,24 +53,45 @@ export function parseServiceAccount(json: string): ServiceAccount {
   return key as ServiceAccount
 }
 
-/** Error codes of FCM that say the device's token is of no use any more. */
-const GONE = new Set(['UNREGISTERED', 'INVALID_ARGUMENT', 'SENDER_ID_MISMATCH'])
-
-function errorCodeOf(body: unknown): string | null {
-  const error = (body as { error?: { status?: unknown; details?: { errorCode?: unknown }[] } } | null)?.error
-  const detail = error?.details?.find((d) => typeof d?.errorCode === 'string')?.errorCode
-  if (typeof detail === 'string') return detail
-  return typeof error?.status === 'string' ? error.status : null
+interface FcmError {
+  status?: unknown
+  details?: { '@type'?: unknown; errorCode?: unknown; fieldViolations?: { field?: unknown }[] }[]
 }
 
-export function fcmMessage(n: Notification): Record<string, unknown> {
+/**
+ * What FCM's refusal says, as its documentation gives it: UNREGISTERED, or INVALID_ARGUMENT
+ * with a bad-request violation of the message's token, is a device token of no use any more;
+ * any other INVALID_ARGUMENT is a fault in our message (the field it names), and every other
+ * refusal (a wrong sender, a denied project) a fault of ours too. Neither of those is the
+ * device's, so its token is kept.
+ */
+export function fcmRefusal(body: unknown, status: number): SendResult {
+  const error = (body as { error?: FcmError } | null)?.error
+  const details = Array.isArray(error?.details) ? error.details : []
+  const code = details.find((d) => typeof d?.errorCode === 'string')?.errorCode ?? error?.status
+  const fields = details.flatMap((d) => (Array.isArray(d?.fieldViolations) ? d.fieldViolations : [])).map((v) => v?.field)
+  if (code === 'UNREGISTERED') return 'invalid_device'
+  if (code === 'INVALID_ARGUMENT') {
+    if (fields.includes('message.token')) return 'invalid_device'
+    const field = fields.find((f): f is string => typeof f === 'string')
+    return { fault: field ? `INVALID_ARGUMENT ${field}` : 'INVALID_ARGUMENT' }
+  }
+  return { fault: typeof code === 'string' ? code : `HTTP ${status}` }
+}
+
+/** How long FCM keeps the message for a device that is offline: until the notification expires. */
+export function ttlOf(n: Notification, now: number): string {
+  return `${Math.max(1, Math.ceil((n.expiresAt - now) / 1000))}s`
+}
+
+export function fcmMessage(n: Notification, now: number): Record<string, unknown> {
   const text = notificationText(n.type)
   return {
     message: {
       token: n.deviceId,
       notification: text,
       data: { type: n.type, match_id: String(n.matchId) },
-      android: { priority: 'HIGH' },
+      android: { priority: 'HIGH', ttl: ttlOf(n, now) },
     },
   }
 }
@@ -79,10 +105,18 @@ export function createFcmSender(options: FcmOptions): PushSender {
   const sendUrl = `${(options.baseUrl ?? FCM_DEFAULT_URL).replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(projectId)}/messages:send`
   const now = options.now ?? Date.now
   const http = options.fetch ?? fetch
+  const limit = createLimit(options.concurrency ?? FCM_CONCURRENCY)
   let access: { token: string; renewAt: number } | null = null
+  let exchanging: Promise<string | null> | null = null
 
-  async function accessToken(): Promise<string | null> {
-    if (access && now() < access.renewAt) return access.token
+  /** The access token, from one exchange however many sends ask for it at once. */
+  function accessToken(): Promise<string | null> {
+    if (access && now() < access.renewAt) return Promise.resolve(access.token)
+    exchanging ??= exchange().finally(() => (exchanging = null))
+    return exchanging
+  }
+
+  async function exchange(): Promise<string | null> {
     const iat = Math.floor(now() / 1000)
     const assertion = signJwt('RS256', {}, { iss: account.client_email, scope: FCM_SCOPE, aud: tokenUrl, iat, exp: iat + TOKEN_LIFETIME_S }, key)
     const res = await http(tokenUrl, {
@@ -106,33 +140,38 @@ export function createFcmSender(options: FcmOptions): PushSender {
     return http(sendUrl, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(fcmMessage(n)),
+      body: JSON.stringify(fcmMessage(n, now())),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     })
   }
 
-  return {
-    async send(n): Promise<SendResult> {
-      try {
-        let token = await accessToken()
-        if (token === null) return false
-        let res = await post(token, n)
-        if (res.status === 401) {
-          // the access token was revoked or expired early: one new one, one more try
-          access = null
-          token = await accessToken()
-          if (token === null) return false
-          res = await post(token, n)
-        }
-        if (res.ok) return true
-        if (res.status === 429 || res.status >= 500) return 'later'
-        const code = errorCodeOf(await res.json().catch(() => null))
-        if (code !== null && GONE.has(code)) return 'invalid_device'
-        return false
-      } catch {
-        // no answer at all: the network or the service is down
-        return 'later'
+  async function attempt(n: Notification): Promise<SendResult> {
+    try {
+      let token = await accessToken()
+      if (token === null) return { fault: 'the token address refused the service-account key' }
+      let res = await post(token, n)
+      if (res.status === 401) {
+        // the access token was revoked or expired early: one new one (unless another send got it already), one more try
+        if (access?.token === token) access = null
+        token = await accessToken()
+        if (token === null) return { fault: 'the token address refused the service-account key' }
+        res = await post(token, n)
       }
-    },
+      if (res.ok) {
+        await res.body?.cancel()
+        return true
+      }
+      const body = await res.json().catch(() => null)
+      if (res.status === 429 || res.status >= 500) {
+        const wait = retryAfterMs(res.headers.get('retry-after'), now())
+        return wait === null ? 'later' : { retryAfterMs: wait }
+      }
+      return fcmRefusal(body, res.status)
+    } catch {
+      // no answer at all: the network or the service is down
+      return 'later'
+    }
   }
+
+  return { send: (n) => limit(() => attempt(n)) }
 }

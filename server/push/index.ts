@@ -30,7 +30,10 @@ export function byPlatform(senders: { fcm?: PushSender; apns?: PushSender }): Pu
   return {
     async send(n) {
       const sender = isAndroidPlatform(n.platform) ? senders.fcm : senders.apns
-      return sender ? sender.send(n) : false
+      return sender ? sender.send(n) : { fault: 'no push service is set up for the device\'s platform' }
+    },
+    async close() {
+      await Promise.all([senders.fcm?.close?.(), senders.apns?.close?.()])
     },
   }
 }

@@ -16,8 +16,10 @@ declare global {
   }
 }
 
+import { PLACEHOLDER_DEVICE_ID } from '@/wire/device'
+
 /** Start values until the push registration delivers a device id. */
-export const START_DEVICE_ID = 'browser'
+export const START_DEVICE_ID = PLACEHOLDER_DEVICE_ID
 
 export function initGlobals(platformName: string): void {
   if (typeof window.device_id !== 'string') window.device_id = START_DEVICE_ID

@@ -59,7 +59,7 @@ describe('outcomes of a send', () => {
 
 describe('development push service', () => {
   const n = (deviceId: string, matchId: number, type: Notification['type'] = 'reminder_10_mins'): Notification => ({
-    id: matchId, userId: 1, type, matchId, deviceId, platform: 'browser',
+    id: matchId, userId: 1, type, matchId, deviceId, platform: 'browser', expiresAt: T0 + MIN,
   })
 
   it('holds each device its notifications in order until asked, within its limits', async () => {

@@ -2,13 +2,10 @@
 // request each makes, its authentication, a refused device token forgotten, and a service out
 // of reach retried with back-off until the notification goes out.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import { createServer as createH2Server, type Http2Server, type IncomingHttpHeaders } from 'node:http2'
-import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto'
+import { generateKeyPairSync } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Notification } from '../../server/game'
 import { createFcmSender, FCM_SCOPE } from '../../server/push/fcm'
@@ -16,123 +13,17 @@ import { createApnsSender } from '../../server/push/apns'
 import { withBackoff } from '../../server/push/backoff'
 import { byPlatform, pushFromSettings } from '../../server/push'
 import { makeServer, player, T0 } from './helpers'
-
-const rsa = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const ec = generateKeyPairSync('ec', { namedCurve: 'P-256' })
-const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }).toString()
-
-function readJwt(jwt: string, publicKey: KeyObject, alg: 'RS256' | 'ES256') {
-  const [h, c, s] = jwt.split('.')
-  const ok = verify('sha256', Buffer.from(`${h}.${c}`), alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey, Buffer.from(s, 'base64url'))
-  return { ok, header: JSON.parse(Buffer.from(h, 'base64url').toString()), claims: JSON.parse(Buffer.from(c, 'base64url').toString()) }
-}
+import { ec, fakeApns, fakeFcm, pem, readJwt, rsa, serviceAccount, type FakeApns, type FakeFcm } from './pushFakes'
 
 const note = (deviceId: string, over: Partial<Notification> = {}): Notification => ({
-  id: 1, userId: 1, type: 'reminder_10_mins', matchId: 1234, deviceId, platform: 'android', ...over,
+  id: 1, userId: 1, type: 'reminder_10_mins', matchId: 1234, deviceId, platform: 'android', expiresAt: T0 + 10 * 60_000, ...over,
 })
-
-const body = (req: IncomingMessage): Promise<string> =>
-  new Promise((resolve) => {
-    let text = ''
-    req.on('data', (c) => (text += c))
-    req.on('end', () => resolve(text))
-  })
-
-// ---- a fake FCM: the token address and the messages address of one project
-
-interface FakeFcm {
-  url: string
-  tokenRequests: URLSearchParams[]
-  messages: { auth: string | undefined; body: Record<string, unknown> }[]
-  /** Access tokens handed out; the last one is the one accepted. */
-  issued: string[]
-  close(): Promise<void>
-}
-
-async function fakeFcm(port = 0): Promise<FakeFcm> {
-  const fake: Omit<FakeFcm, 'url' | 'close'> = { tokenRequests: [], messages: [], issued: [] }
-  const server: Server = createServer(async (req, res) => {
-    const text = await body(req)
-    const json = (status: number, value: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value))
-    if (req.url === '/token') {
-      const form = new URLSearchParams(text)
-      fake.tokenRequests.push(form)
-      const jwt = readJwt(form.get('assertion') ?? '', rsa.publicKey, 'RS256')
-      if (!jwt.ok || form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return json(400, { error: 'invalid_grant' })
-      const token = `ya29.access-${fake.issued.length + 1}`
-      fake.issued.push(token)
-      return json(200, { access_token: token, expires_in: 3599, token_type: 'Bearer' })
-    }
-    if (req.url === '/v1/projects/kelvora-test/messages:send') {
-      const message = JSON.parse(text)
-      fake.messages.push({ auth: req.headers.authorization, body: message })
-      if (req.headers.authorization !== `Bearer ${fake.issued.at(-1)}`) return json(401, { error: { status: 'UNAUTHENTICATED' } })
-      const token = message.message.token
-      if (token === 'gone') return json(404, { error: { status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] } })
-      if (token === 'not-a-token') return json(400, { error: { status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } })
-      if (token === 'busy') return json(503, { error: { status: 'UNAVAILABLE' } })
-      if (token === 'denied') return json(403, { error: { status: 'PERMISSION_DENIED' } })
-      return json(200, { name: 'projects/kelvora-test/messages/1' })
-    }
-    json(404, {})
-  })
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
-  return { ...fake, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise((r) => server.close(() => r())) } as FakeFcm
-}
-
-// ---- a fake APNs over HTTP/2 (cleartext on loopback)
-
-interface FakeApns {
-  url: string
-  requests: { headers: IncomingHttpHeaders; body: Record<string, unknown> }[]
-  close(): Promise<void>
-}
-
-async function fakeApns(port = 0): Promise<FakeApns> {
-  const requests: FakeApns['requests'] = []
-  const server: Http2Server = createH2Server()
-  const sessions = new Set<import('node:http2').ServerHttp2Session>()
-  server.on('session', (session) => {
-    sessions.add(session)
-    session.on('close', () => sessions.delete(session))
-  })
-  server.on('stream', (stream, headers) => {
-    let text = ''
-    stream.on('data', (c) => (text += c))
-    stream.on('end', () => {
-      requests.push({ headers, body: JSON.parse(text || '{}') })
-      const jwt = readJwt(String(headers.authorization ?? '').replace(/^bearer /, ''), ec.publicKey, 'ES256')
-      const answer = (status: number, reason?: string) => {
-        stream.respond({ ':status': status, ...(reason ? { 'content-type': 'application/json' } : {}) })
-        stream.end(reason ? JSON.stringify({ reason }) : undefined)
-      }
-      if (!jwt.ok) return answer(403, 'InvalidProviderToken')
-      const device = String(headers[':path']).replace('/3/device/', '')
-      if (device === 'gone') return answer(410, 'Unregistered')
-      if (device === 'bad') return answer(400, 'BadDeviceToken')
-      if (device === 'busy') return answer(503, 'ServiceUnavailable')
-      if (device === 'too-big') return answer(413, 'PayloadTooLarge')
-      answer(200)
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    requests,
-    close: () =>
-      new Promise((r) => {
-        server.close(() => r())
-        for (const session of sessions) session.destroy()
-      }),
-  }
-}
 
 const closing: (() => unknown)[] = []
 afterEach(async () => {
   while (closing.length) await closing.pop()!()
 })
 
-const serviceAccount = { project_id: 'kelvora-test', client_email: 'push@kelvora-test.iam.gserviceaccount.com', private_key: pem(rsa.privateKey) }
 
 describe('FCM HTTP v1', () => {
   let fcm: FakeFcm
@@ -156,7 +47,7 @@ describe('FCM HTTP v1', () => {
         token: 'device-b',
         notification: { title: 'Kelvora', body: expect.any(String) },
         data: { type: 'leaderboard', match_id: '7' },
-        android: { priority: 'HIGH' },
+        android: { priority: 'HIGH', ttl: '600s' },
       },
     })
   })
@@ -177,15 +68,16 @@ describe('FCM HTTP v1', () => {
     ['an unregistered token', 'gone', 'invalid_device'],
     ['a token that is not one', 'not-a-token', 'invalid_device'],
     ['a service that is unavailable', 'busy', 'later'],
-    ['a refusal of the project', 'denied', false],
+    ['a refusal of the project', 'denied', { fault: 'PERMISSION_DENIED' }],
+    ['a token of another sender (our settings are wrong, not the device)', 'mismatch', { fault: 'SENDER_ID_MISMATCH' }],
   ])('%s (device %j) answers %j', async (_label, device, expected) => {
-    expect(await sender().send(note(device))).toBe(expected)
+    expect(await sender().send(note(device))).toEqual(expected)
   })
 
   it('a key the token address refuses is a refusal; a token address out of reach is "later"', async () => {
     const wrong = generateKeyPairSync('rsa', { modulusLength: 2048 })
     const refused = createFcmSender({ serviceAccount: { ...serviceAccount, private_key: pem(wrong.privateKey) }, baseUrl: fcm.url, tokenUrl: `${fcm.url}/token` })
-    expect(await refused.send(note('device-a'))).toBe(false)
+    expect(await refused.send(note('device-a'))).toEqual({ fault: expect.stringContaining('refused the service-account key') })
     const unreachable = createFcmSender({ serviceAccount, baseUrl: fcm.url, tokenUrl: 'http://127.0.0.1:1/token' })
     expect(await unreachable.send(note('device-a'))).toBe('later')
     expect(fcm.messages).toEqual([])
@@ -233,17 +125,19 @@ describe('APNs over HTTP/2', () => {
     ['an unregistered device', 'gone', 'invalid_device'],
     ['a bad device token', 'bad', 'invalid_device'],
     ['a service that is unavailable', 'busy', 'later'],
-    ['a refused payload', 'too-big', false],
+    ['a refused payload', 'too-big', { fault: 'PayloadTooLarge' }],
+    ['a token of another topic (our topic is wrong, not the device)', 'wrong-topic', { fault: 'DeviceTokenNotForTopic' }],
   ])('%s (device %j) answers %j', async (_label, device, expected) => {
-    expect(await sender().send(note(device))).toBe(expected)
+    expect(await sender().send(note(device))).toEqual(expected)
   })
 
-  it('a provider token the service refuses is made anew once, then the refusal stands', async () => {
+  it('a key Apple refuses makes no second token: the service is asked to wait until one may be made', async () => {
     const wrong = generateKeyPairSync('ec', { namedCurve: 'P-256' })
     const s = createApnsSender({ key: pem(wrong.privateKey), keyId: 'K', teamId: 'T', topic: 'app.kelvora.play', baseUrl: apns.url, now: () => T0 })
     closing.push(() => s.close())
-    expect(await s.send(note('a1'))).toBe(false)
-    expect(apns.requests).toHaveLength(2)
+    expect(await s.send(note('a1'))).toEqual({ retryAfterMs: 20 * 60_000 })
+    expect(await s.send(note('a1'))).toEqual({ retryAfterMs: 20 * 60_000 })
+    expect(new Set(apns.requests.map((r) => r.headers.authorization)).size).toBe(1)
   })
 })
 
@@ -329,7 +223,7 @@ describe('settings', () => {
 
   it('a device whose service has no settings is refused, so its notification is dropped in the end', async () => {
     const { push } = pushFromSettings({ KELVORA_APNS_KEY_FILE: apnsKey, KELVORA_APNS_KEY_ID: 'K', KELVORA_APNS_TEAM_ID: 'T', KELVORA_APNS_URL: 'http://127.0.0.1:1' })
-    expect(await push!.send(note('x', { platform: 'Android' }))).toBe(false)
+    expect(await push!.send(note('x', { platform: 'Android' }))).toEqual({ fault: expect.stringContaining('no push service') })
   })
 
   it.each([

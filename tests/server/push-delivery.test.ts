@@ -1,0 +1,267 @@
+// Push as players meet it, through the outbox and the real senders against the fake services:
+// the device a session keeps across starts of the app, a big fixture's reminders sent side by
+// side (and never twice), nothing delivered after it expired, good tokens kept when the message
+// is at fault, the services' Retry-After, and one APNs provider token however many sends Apple
+// refuses it for.
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Notification, PushSender } from '../../server/game'
+import { DELIVERY_CONCURRENCY } from '../../server/game/outbox'
+import { createApnsSender, APNS_CONCURRENCY, PROVIDER_TOKEN_MIN_MS } from '../../server/push/apns'
+import { createFcmSender, FCM_CONCURRENCY } from '../../server/push/fcm'
+import { withBackoff } from '../../server/push/backoff'
+import { byPlatform } from '../../server/push'
+import { fixture, get, makeServer, makeServers, MIN, post, setClock, T0 } from './helpers'
+import { ec, fakeApns, fakeFcm, pem, serviceAccount, type FakeApns, type FakeFcm } from './pushFakes'
+
+const closing: (() => unknown)[] = []
+afterEach(async () => {
+  while (closing.length) await closing.pop()!()
+})
+
+async function server(): Promise<FastifyInstance> {
+  const app = await makeServer()
+  closing.push(() => app.close())
+  return app
+}
+
+async function services(app: FastifyInstance) {
+  const fcm = await fakeFcm()
+  const apns = await fakeApns()
+  closing.push(fcm.close, apns.close)
+  const now = () => app.kelvora.clock.now()
+  const fcmSender = createFcmSender({ serviceAccount, baseUrl: fcm.url, tokenUrl: `${fcm.url}/token`, now })
+  const apnsSender = createApnsSender({ key: pem(ec.privateKey), keyId: 'KEY123ABCD', teamId: 'TEAM123456', topic: 'app.kelvora.play', baseUrl: apns.url, now })
+  closing.push(() => apnsSender.close())
+  return { fcm, apns, fcmSender, apnsSender, push: byPlatform({ fcm: fcmSender, apns: apnsSender }) }
+}
+
+const QUIZ = T0 + 60 * MIN
+const REMIND_AT = QUIZ - 10 * MIN
+
+/** Players written straight into the database, each signed in on a device of the platform and reminded of the match. */
+async function remindedPlayers(app: FastifyInstance, matchId: number, devices: { deviceId: string; platform: string }[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const [i, d] of devices.entries()) {
+    const [{ id }] = await app.kelvora.db.insertInto('users').values({ email: `bulk${i}.${matchId}@example.com`, first_name: `P${i}`, created_at: T0 }).returning('id').execute()
+    await app.kelvora.db.insertInto('sessions').values({ user_id: id, token_hash: Buffer.from(`session-${matchId}-${i}`), device_id: d.deviceId, platform: d.platform, created_at: T0 }).execute()
+    await app.kelvora.db.insertInto('subscriptions').values({ user_id: id, fixture_id: matchId, created_at: T0 }).execute()
+    ids.push(Number(id))
+  }
+  return ids
+}
+
+const tokensAt = (fcm: FakeFcm) => fcm.messages.map((m) => m.body.message.token)
+const pathsAt = (apns: FakeApns) => apns.requests.map((r) => String(r.headers[':path']).replace('/3/device/', ''))
+const outbox = (app: FastifyInstance) =>
+  app.kelvora.store.all('SELECT user_id, attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox ORDER BY id')
+
+describe('the device a session keeps', () => {
+  it.each([
+    ['Android', 'fcm'],
+    ['iOS', 'apns'],
+  ])('a restart of the app (%s) between sign-in and the reminder still reaches the phone', async (platform, service) => {
+    const app = await server()
+    const { fcm, apns, push } = await services(app)
+    const matchId = await fixture(app, QUIZ)
+    const signup = await post(app, 'users/signup', { first_name: 'Ada', email: 'ada@example.com', password: 'correct horse', device_id: 'token-of-the-phone', platform })
+    const token = signup.env.data.authentication_token
+    expect((await get(app, 'users/subscribe', { token, match_id: String(matchId) })).env.status).toBe(1)
+    // the app starts again: its first handshake goes out before the push service hands back the token
+    for (const device_id of ['browser', '', '   ']) expect((await post(app, 'users/handshake', { device_id, platform }, { token })).env.status).toBe(true)
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(push)).toBe(1)
+    expect(service === 'fcm' ? tokensAt(fcm) : pathsAt(apns)).toEqual(['token-of-the-phone'])
+  })
+
+  it('a sign-in before the token arrives stores no device, and the handshake with the token that follows does', async () => {
+    const app = await server()
+    const { fcm, push } = await services(app)
+    const matchId = await fixture(app, QUIZ)
+    const signup = await post(app, 'users/signup', { first_name: 'Bo', email: 'bo@example.com', password: 'correct horse', device_id: 'browser', platform: 'android' })
+    const token = signup.env.data.authentication_token
+    expect(await app.kelvora.store.column('SELECT device_id FROM sessions')).toEqual([''])
+    await get(app, 'users/subscribe', { token, match_id: String(matchId) })
+    await post(app, 'users/handshake', { device_id: 'fresh-token', platform: 'android' }, { token })
+    await post(app, 'users/handshake', { device_id: 'browser', platform: 'browser' }, { token })
+    expect(await app.kelvora.store.all('SELECT device_id, platform FROM sessions')).toEqual([{ device_id: 'fresh-token', platform: 'android' }])
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(push)).toBe(1)
+    expect(tokensAt(fcm)).toEqual(['fresh-token'])
+  })
+})
+
+describe('a big fixture', () => {
+  const N = 300
+
+  it('has its reminders sent side by side, within each service\'s bound and on one APNs connection, each once', async () => {
+    const app = await server()
+    const { fcm, apns, push } = await services(app)
+    fcm.delayMs = 50
+    apns.delayMs = 50
+    const matchId = await fixture(app, QUIZ)
+    const devices = Array.from({ length: N }, (_, i) => ({ deviceId: `phone-${i}`, platform: i % 2 ? 'iOS' : 'android' }))
+    await remindedPlayers(app, matchId, devices)
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(push)).toBe(N)
+    expect([...tokensAt(fcm), ...pathsAt(apns)].sort()).toEqual(devices.map((d) => d.deviceId).sort())
+    // one at a time would be 1 each
+    expect(fcm.mostAtOnce).toBeGreaterThan(10)
+    expect(fcm.mostAtOnce).toBeLessThanOrEqual(FCM_CONCURRENCY)
+    expect(apns.mostAtOnce).toBeGreaterThan(10)
+    expect(apns.mostAtOnce).toBeLessThanOrEqual(APNS_CONCURRENCY)
+    expect(apns.connections).toBe(1)
+  })
+
+  it('is sent once by two processes that both take the work for theirs', async () => {
+    const { servers, close } = await makeServers(2)
+    closing.push(close)
+    const [a, b] = servers
+    const { fcm, fcmSender } = await services(a)
+    fcm.delayMs = 20
+    const matchId = await fixture(a, QUIZ)
+    await remindedPlayers(a, matchId, Array.from({ length: N }, (_, i) => ({ deviceId: `phone-${i}`, platform: 'android' })))
+    await setClock(a, REMIND_AT)
+    b.kelvora.clock.set(REMIND_AT)
+    const [sentByA, sentByB] = await Promise.all([a.kelvora.game.deliver(fcmSender, { holder: 'a' }), b.kelvora.game.deliver(fcmSender, { holder: 'b' })])
+    expect(sentByA + sentByB).toBe(N)
+    expect(fcm.messages).toHaveLength(N)
+    expect(new Set(tokensAt(fcm)).size).toBe(N)
+    expect(await a.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(N)
+  })
+
+  it('keeps the sends to one service within its bound however many the outbox starts', () => {
+    expect(DELIVERY_CONCURRENCY).toBeGreaterThanOrEqual(FCM_CONCURRENCY)
+    expect(DELIVERY_CONCURRENCY).toBeGreaterThanOrEqual(APNS_CONCURRENCY)
+  })
+})
+
+describe('expiry', () => {
+  it('tells each service when a notification is no use: a reminder when its quiz opens, news a day on', async () => {
+    const app = await server()
+    const { fcm, apns, push } = await services(app)
+    const matchId = await fixture(app, QUIZ)
+    await remindedPlayers(app, matchId, [{ deviceId: 'droid', platform: 'android' }, { deviceId: 'apple', platform: 'iOS' }])
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(push)).toBe(2)
+    expect(fcm.messages[0].body.message.android).toEqual({ priority: 'HIGH', ttl: '600s' })
+    expect(apns.requests[0].headers['apns-expiration']).toBe(String(QUIZ / 1000))
+    // news of the board, queued once the match is scored
+    const [user] = await app.kelvora.store.column('SELECT id FROM users ORDER BY id')
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at, expires_at) VALUES (?, 'leaderboard', ?, ?, ?)", [user, matchId, REMIND_AT, REMIND_AT + 24 * 60 * MIN])
+    expect(await app.kelvora.game.deliver(push)).toBe(1)
+    expect(fcm.messages[1].body.message.android).toEqual({ priority: 'HIGH', ttl: '86400s' })
+  })
+
+  it('a reminder held back by an outage until its quiz opened is dropped and counted, never delivered late', async () => {
+    const app = await server()
+    const { fcm, fcmSender } = await services(app)
+    const sender = withBackoff(fcmSender, { now: () => app.kelvora.clock.now() })
+    const matchId = await fixture(app, QUIZ)
+    await remindedPlayers(app, matchId, [{ deviceId: 'droid', platform: 'android' }])
+    fcm.unavailable = {}
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(sender)).toBe(0)
+    fcm.unavailable = null
+    await setClock(app, QUIZ)
+    expect(await app.kelvora.game.deliver(sender)).toBe(0)
+    expect(fcm.messages).toHaveLength(1) // the one refused in the outage
+    expect(await outbox(app)).toEqual([expect.objectContaining({ sent: 0, dropped: 1, attempts: 0 })])
+    expect(app.kelvora.game.pushStats().expired).toBe(1)
+  })
+
+  it('a notification from before expiries were kept runs out a day after it was queued', async () => {
+    const app = await server()
+    const sent: Notification[] = []
+    const push: PushSender = { send: async (n) => (sent.push(n), true) }
+    const [{ id }] = await app.kelvora.db.insertInto('users').values({ email: 'old@example.com', first_name: 'Old', created_at: T0 }).returning('id').execute()
+    await app.kelvora.db.insertInto('sessions').values({ user_id: id, token_hash: Buffer.from('old'), device_id: 'droid', platform: 'android', created_at: T0 }).execute()
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0 - 24 * 60 * MIN])
+    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 2, ?)", [id, T0 - 23 * 60 * MIN])
+    expect(await app.kelvora.game.deliver(push)).toBe(1)
+    expect(sent.map((n) => [n.matchId, n.expiresAt])).toEqual([[2, T0 + 60 * MIN]])
+  })
+})
+
+describe('refusals of our message', () => {
+  it.each([
+    ['FCM, a bad field', 'android', (s: Awaited<ReturnType<typeof services>>) => (s.fcm.refuseField = 'message.data'), 'INVALID_ARGUMENT message.data'],
+    ['FCM, a token of another sender', 'android', (s: Awaited<ReturnType<typeof services>>) => (s.fcm.refuseField = null), 'SENDER_ID_MISMATCH'],
+    ['APNs, a token of another topic', 'iOS', () => {}, 'DeviceTokenNotForTopic'],
+  ])('%s: every token is kept, each refusal counted, the reason logged once', async (_label, platform, setUp, reason) => {
+    const app = await server()
+    const s = await services(app)
+    setUp(s)
+    const matchId = await fixture(app, QUIZ)
+    const device = reason === 'SENDER_ID_MISMATCH' ? 'mismatch' : reason === 'DeviceTokenNotForTopic' ? 'wrong-topic' : 'phone'
+    const ids = await remindedPlayers(app, matchId, [0, 1, 2].map(() => ({ deviceId: device, platform })))
+    const logged: string[] = []
+    await setClock(app, REMIND_AT)
+    for (let round = 0; round < 2; round++) expect(await app.kelvora.game.deliver(s.push, { onFault: (r) => logged.push(r) })).toBe(0)
+    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY user_id')).toEqual([device, device, device])
+    expect(await outbox(app)).toEqual(ids.map((user_id) => ({ user_id, attempts: 2, sent: 0, dropped: 0 })))
+    expect(logged).toEqual([reason])
+    expect(app.kelvora.game.pushStats().faults).toEqual({ [reason]: 6 })
+  })
+
+  it('a dead token is still forgotten, and the notification goes to the player\'s other device', async () => {
+    const app = await server()
+    const { fcm, push } = await services(app)
+    const matchId = await fixture(app, QUIZ)
+    const [id] = await remindedPlayers(app, matchId, [{ deviceId: 'old-phone', platform: 'android' }])
+    await app.kelvora.db.insertInto('sessions').values({ user_id: id, token_hash: Buffer.from('newer'), device_id: 'not-a-token', platform: 'android', created_at: T0 }).execute()
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(push)).toBe(0)
+    expect(await app.kelvora.game.deliver(push)).toBe(1)
+    expect(tokensAt(fcm)).toEqual(['not-a-token', 'old-phone'])
+    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY id')).toEqual(['old-phone', ''])
+  })
+})
+
+describe('Retry-After', () => {
+  it.each([
+    ['FCM 503, in seconds', 'android', '120', 120_000],
+    ['FCM 503, as a date', 'android', new Date(REMIND_AT + 90_000).toUTCString(), 90_000],
+    ['APNs 429', 'iOS', '30', 30_000],
+  ])('%s: the service is left alone that long and the notification waits uncounted', async (_label, platform, retryAfter, pauseMs) => {
+    const app = await server()
+    const s = await services(app)
+    const now = () => app.kelvora.clock.now()
+    const sender = withBackoff(platform === 'android' ? s.fcmSender : s.apnsSender, { firstMs: 5_000, now })
+    if (platform === 'android') s.fcm.unavailable = { retryAfter }
+    else s.apns.answerAll = { status: 429, reason: 'TooManyRequests', retryAfter }
+    const matchId = await fixture(app, QUIZ)
+    await remindedPlayers(app, matchId, [{ deviceId: 'phone', platform }])
+    await setClock(app, REMIND_AT)
+    expect(await app.kelvora.game.deliver(sender)).toBe(0)
+    expect(sender.pausedUntil).toBe(now() + pauseMs)
+    s.fcm.unavailable = null
+    s.apns.answerAll = null
+    app.kelvora.clock.set(now() + pauseMs)
+    expect(await app.kelvora.game.deliver(sender)).toBe(1)
+    expect(await outbox(app)).toEqual([expect.objectContaining({ attempts: 0, sent: 1 })])
+  })
+})
+
+describe('the APNs provider token', () => {
+  it('refused by Apple for many sends at once, is made anew once, only when twenty minutes old', async () => {
+    const app = await server()
+    const { apns, apnsSender } = await services(app)
+    const matchId = await fixture(app, QUIZ)
+    await remindedPlayers(app, matchId, Array.from({ length: 16 }, (_, i) => ({ deviceId: `apple-${i}`, platform: 'iOS' })))
+    app.kelvora.clock.set(REMIND_AT - 15 * MIN)
+    const first = Math.floor(app.kelvora.clock.now() / 1000)
+    apns.refuseProvider = { iats: new Set([first]), reason: 'ExpiredProviderToken' }
+    // 16 sends, a quarter of a second apart, every one refused
+    for (let i = 0; i < 16; i++) {
+      expect(await apnsSender.send({ id: i, userId: 1, type: 'reminder_10_mins', matchId, deviceId: `apple-${i}`, platform: 'iOS', expiresAt: QUIZ })).toEqual({ retryAfterMs: expect.any(Number) })
+      app.kelvora.clock.set(app.kelvora.clock.now() + 250)
+    }
+    expect(apns.providerTokens).toEqual([first])
+    // twenty minutes on, the outbox's round (all sixteen at once) makes one new token
+    await setClock(app, first * 1000 + PROVIDER_TOKEN_MIN_MS)
+    expect(await app.kelvora.game.deliver(apnsSender)).toBe(16)
+    expect(apns.providerTokens).toEqual([first, first + PROVIDER_TOKEN_MIN_MS / 1000])
+    expect(apns.requests.filter((r) => r.headers.authorization !== apns.requests[0].headers.authorization)).toHaveLength(16)
+  })
+})

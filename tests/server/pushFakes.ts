@@ -15,7 +15,7 @@ export const serviceAccount = { project_id: FAKE_PROJECT, client_email: 'push@ke
 
 export function readJwt(jwt: string, publicKey: KeyObject, alg: 'RS256' | 'ES256') {
   const [h = '', c = '', s = ''] = jwt.split('.')
-  let ok = false
+  let ok: boolean
   try {
     ok = verify('sha256', Buffer.from(`${h}.${c}`), alg === 'ES256' ? { key: publicKey, dsaEncoding: 'ieee-p1363' } : publicKey, Buffer.from(s, 'base64url'))
   } catch {

@@ -1,12 +1,16 @@
 // The push hooks of the start page: registration with the phone's push service at device ready,
 // and the service's later events. They are published as global functions because the service
 // calls the one that the registration options name in `ecb`. This module is loaded when device
-// ready comes, so the first screen does not carry it.
+// ready comes, so the first screen does not carry it. Each start of the app sends its handshake
+// before the push service hands out the token; so whenever a token arrives that the app did not
+// hold (the first of this run, or a new one the service hands out later), the root controller is
+// told, and a signed-in player's session gets it with another handshake.
 import { config } from '@/config'
 import { appGlobals, type NotificationData } from '@/platform/globals'
 import type { PushPlatform, PushRegisterOptions } from '@/platform/contracts'
 import { loadPush } from '@/platform/push'
 import { isRecord } from '@/wire/answer'
+import { isDeviceToken } from '@/wire/device'
 import { utils } from '@/services/utils'
 import { mainCtrlOf } from '@/app/startPage'
 
@@ -20,6 +24,8 @@ export interface PushHookDeps {
   globals: { device_id: string; notificationData: NotificationData }
   /** `handlePushNotifications` of the root controller, reached through #MainCtrl. */
   handlePushNotifications(): void
+  /** A token arrived that differs from the device id held before (`pushDeviceChanged` of the root controller). */
+  deviceIdChanged?(): void
   log(...args: unknown[]): void
 }
 
@@ -51,9 +57,15 @@ export function registrationOptions(platform: unknown, gcmSenderId: string | und
   return { handler: 'tokenHandler', options: { badge: 'true', sound: 'true', alert: 'true', ecb: IOS_ECB } }
 }
 
-const isId = (value: unknown): value is string => typeof value === 'string' && value !== ''
-
 export function createPushHooks(deps: PushHookDeps): PushHooks {
+  /** Takes a token the service handed out; answers whether it was one. */
+  const take = (token: unknown): boolean => {
+    if (!isDeviceToken(token)) return false
+    if (token === deps.globals.device_id) return true
+    deps.globals.device_id = token
+    deps.deviceIdChanged?.()
+    return true
+  }
   const hooks: PushHooks = {
     async onDeviceReadyNotificationSetup() {
       try {
@@ -70,8 +82,7 @@ export function createPushHooks(deps: PushHookDeps): PushHooks {
       deps.log('push: registration accepted')
     },
     tokenHandler(result) {
-      if (isId(result)) deps.globals.device_id = result
-      else deps.log('push: the registration gave no device token')
+      if (!take(result)) deps.log('push: the registration gave no device token')
     },
     errorHandler(error) {
       deps.log('push registration failed', String(error))
@@ -79,7 +90,7 @@ export function createPushHooks(deps: PushHookDeps): PushHooks {
     onNotificationGCM(event) {
       if (!isRecord(event)) return
       if (event.event === 'registered') {
-        if (isId(event.regid)) deps.globals.device_id = event.regid
+        take(event.regid)
       } else if (event.event === 'message') {
         deps.globals.notificationData = isRecord(event.payload) ? (event.payload as NotificationData) : {}
         hooks.hangleNotifications()
@@ -116,6 +127,7 @@ export async function startPush(): Promise<void> {
     gcmSenderId: config.gcm_sender_id,
     globals: appGlobals,
     handlePushNotifications: () => mainCtrlOf()?.handlePushNotifications(),
+    deviceIdChanged: () => mainCtrlOf()?.pushDeviceChanged(),
     log: utils.debug,
   })
   publishPushHooks(hooks)

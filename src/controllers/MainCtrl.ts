@@ -1,11 +1,12 @@
 // The root controller: app-wide state and the operations every screen calls by name, put
-// together from its parts: the session and first redirect, the frame, the language, the
-// accounts and prize, and sharing (loaded with the first share).
+// together from its parts: the session and first redirect, push notifications, the frame, the
+// language, the accounts and prize, and sharing (loaded with the first share).
 import { reactive } from 'vue'
 import type { RootScope, RootState, Services } from '@/controllers/contracts'
 import { createAccountOps } from '@/controllers/main/accountOps'
 import { createFrameOps } from '@/controllers/main/frameOps'
 import { createLanguageOps } from '@/controllers/main/languageOps'
+import { createPushOps } from '@/controllers/main/pushOps'
 import { createSessionOps } from '@/controllers/main/sessionOps'
 import type { ShareOps } from '@/controllers/main/shareOps'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
@@ -22,6 +23,7 @@ export function initialRootState(): RootState {
     from_splash: false,
     spinner_visible: false,
     menu_open: false,
+    push_banner: null,
   }
 }
 
@@ -46,7 +48,8 @@ function lazyShareOps(s: Services): ShareOps {
 /** Builds the root controller and puts it in the services bag as `main`. */
 export function createMainCtrl(s: Services): RootScope {
   const root = reactive(initialRootState())
-  const main: RootScope = Object.assign(root, createSessionOps(s), createFrameOps(s, root), createLanguageOps(s, root), lazyShareOps(s), {
+  const session = createSessionOps(s)
+  const main: RootScope = Object.assign(root, session, createPushOps(s, root, session.check_current_match_and_redirect), createFrameOps(s, root), createLanguageOps(s, root), lazyShareOps(s), {
     // the accounts and prize are composed below, once the bag carries this controller
     logout() {},
     show_prize() {},

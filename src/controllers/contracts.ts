@@ -22,6 +22,8 @@ export interface RootState {
   spinner_visible: boolean
   /** Side menu open. */
   menu_open: boolean
+  /** A notification that came in during a running quiz, waiting for the player to open it (null: none). */
+  push_banner: { type: 'leaderboard' | 'reminder_10_mins'; match_id: string | number | undefined } | null
 }
 
 export interface RootOps {
@@ -43,6 +45,11 @@ export interface RootOps {
   show_prize(): void
   show_prize_model(): void
   handlePushNotifications(): void
+  /** The push service handed out a new device token: a signed-in session is told with a handshake. */
+  pushDeviceChanged(): void
+  /** Opens the screen of the notification in the banner, and clears it. */
+  open_push_banner(): void
+  dismiss_push_banner(): void
   /** The row state of a league fixture row: "kick-off" once its quiz has opened, else none. */
   apply_active_match_class(entry: FixtureRecord): string
   fb_share(caption: string): void

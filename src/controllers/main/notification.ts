@@ -27,3 +27,21 @@ export function routeNotification(data: unknown, target: NotificationTarget): vo
     target.redirect()
   }
 }
+
+/** What a notification that comes in does: opens its screen, waits in the banner, or is let go. */
+export type NotificationOutcome = 'open' | 'banner' | 'drop'
+
+/**
+ * While the player is in a running quiz (`playing` is its match id) nothing pulls them out of
+ * it: news waits in the banner for them to open after the quiz, and the reminder of the very
+ * match they play says nothing they do not know, so it is let go. Outside a quiz every
+ * notification opens its screen.
+ */
+export function notificationOutcome(data: unknown, playing: string | null): NotificationOutcome {
+  if (playing === null) return 'open'
+  const type = typeOf(data)
+  if (type === 'reminder_10_mins' && String((data as NotificationData).match_id) === playing) return 'drop'
+  if (type === 'leaderboard' || type === 'reminder_10_mins') return 'banner'
+  // a notification of no kind we know has no screen to wait for
+  return 'drop'
+}

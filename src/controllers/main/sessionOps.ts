@@ -1,11 +1,10 @@
-// The root controller's session restore, its first redirect and the routing of a notification
-// that opened the app: the decisions are in `decisions`, these carry them out.
+// The root controller's session restore and its first redirect: the decisions are in
+// `decisions`, these carry them out.
 import type { RootOps, Services } from '@/controllers/contracts'
 import { firstRedirect, isSavedQuiz, runningQuizOf } from '@/controllers/main/decisions'
-import { routeNotification } from '@/controllers/main/notification'
 import { anyData, isRecord, readAnswer } from '@/wire/answer'
 
-export type SessionOps = Pick<RootOps, 'isUserLogin' | 'check_current_match_and_redirect' | 'handlePushNotifications'>
+export type SessionOps = Pick<RootOps, 'isUserLogin' | 'check_current_match_and_redirect'>
 
 export function createSessionOps(s: Services): SessionOps {
   const ops: SessionOps = {
@@ -41,13 +40,6 @@ export function createSessionOps(s: Services): SessionOps {
       if (step === 'reload') s.nav.reload()
       else if (step === 'app.home') s.nav.go(step)
       else if (step !== null && running !== null) s.nav.go(step, { match_id: running })
-    },
-
-    handlePushNotifications() {
-      routeNotification(s.globals.notificationData, {
-        go: (name, ...params) => s.nav.go(name, ...params),
-        redirect: () => ops.check_current_match_and_redirect(),
-      })
     },
   }
   return ops

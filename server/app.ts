@@ -63,6 +63,8 @@ export interface ServerOptions {
   tickIntervalMs?: number
   /** How long the background work's lease lasts unless renewed (5 s, or two intervals and a second when longer). */
   leaseMs?: number
+  /** How long a stop waits for the push sends under way (10 s unless given). */
+  stopMs?: number
   /**
    * Origin allowed to call the API from another origin (the app in a web view, or the Vite dev
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
@@ -256,6 +258,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     log,
     intervalMs: opts.tickIntervalMs ?? 1000,
     leaseMs: opts.leaseMs,
+    stopMs: opts.stopMs,
     seedDemo: opts.seedDemo === true,
     push: opts.push && opts.metrics ? metrics.countSends(opts.push) : opts.push,
   })

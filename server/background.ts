@@ -34,6 +34,8 @@ export interface BackgroundOptions {
   /** The rolling demo schedule and demo players. */
   seedDemo: boolean
   push?: PushSender
+  /** How long a stop waits for the sends under way (STOP_MS unless given). */
+  stopMs?: number
 }
 
 declare module 'fastify' {
@@ -79,18 +81,28 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
   }
   app.decorate('background', { tick, ours, beforeRequest })
 
-  // One delivery at a time: a slow push service must not have the next tick send the same rows again.
-  let delivering = false
-  const deliverPush = async (push: PushSender) => {
-    if (delivering) return
-    delivering = true
-    try {
-      await game.deliver(push, { stillOurs: ours, holder: lease?.holder, onFault: (reason) => log.warn({ reason }, 'a push service refused a message of ours (later ones of the same reason are only counted)') })
-    } catch (err) {
-      log.error({ err }, 'push delivery failed')
-    } finally {
-      delivering = false
-    }
+  // One delivery at a time: a slow push service must not have the next tick send the same rows
+  // again. Once the server stops, no send starts; those under way are awaited.
+  let stopping = false
+  let delivery: Promise<void> | null = null
+  let expired = 0
+  const deliverPush = (push: PushSender) => {
+    delivery ??= (async () => {
+      try {
+        await game.deliver(push, {
+          stillOurs: () => !stopping && ours(),
+          holder: lease?.holder,
+          onFault: (reason) => log.warn({ reason }, 'a push service refused a message of ours (later ones of the same reason are only counted)'),
+        })
+        const stats = game.pushStats()
+        if (stats.expired > expired) log.warn({ expired: stats.expired - expired }, 'notifications expired before they could be sent, and were dropped')
+        expired = stats.expired
+      } catch (err) {
+        log.error({ err }, 'push delivery failed')
+      } finally {
+        delivery = null
+      }
+    })()
   }
 
   let beat: Promise<void> = Promise.resolve()
@@ -112,13 +124,29 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
     }, interval)
     timer.unref()
   }
-  // (before the database closes: the server adds that hook first, and Fastify runs them last first)
+  // A clean stop, in this order: no more work taken, the sends under way awaited (for so long at
+  // most), the push connections closed, the lease given up; the database closes after this hook
+  // (the server adds that hook first, and Fastify runs them last first).
   app.addHook('onClose', async () => {
+    stopping = true
     clearInterval(timer)
     await beat
+    await within(opts.stopMs ?? STOP_MS, delivery)
+    await opts.push?.close?.()
     await current
     await lease?.release().catch(() => {})
   })
+}
+
+/** How long a stop waits for the sends under way (each gives up by itself after 15 s). */
+export const STOP_MS = 10_000
+
+/** Waits for `work`, or for `ms`, whichever comes first; never rejects. */
+async function within(ms: number, work: Promise<unknown> | null): Promise<void> {
+  if (!work) return
+  let timer: NodeJS.Timeout | undefined
+  await Promise.race([work.catch(() => {}), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))])
+  clearTimeout(timer)
 }
 
 /** The background work; its `background` decoration is the server's, not only this plugin's. */

@@ -15,6 +15,8 @@ import { pushFromSettings } from './push'
 const env = process.env
 
 const VERIFIERS = ['development', 'development-on-any-address', 'production']
+/** The longest a stop may take: the server waits at most 10 s for the push sends under way. */
+const CLOSE_MS = 20_000
 
 /** The production verifier when asked for; otherwise undefined, the server's development one. */
 function facebookVerifier(setting: string): FacebookVerifier | undefined {
@@ -48,7 +50,13 @@ async function main() {
     ...pushFromSettings(env),
   })
   let metricsServer: Server | undefined
+  // A stop takes no more work, awaits the push sends under way and gives the lease up before the
+  // database closes (the server's close hooks); should any of it hang, the process ends anyway.
+  let closing = false
   const close = () => {
+    if (closing) return
+    closing = true
+    setTimeout(() => process.exit(1), CLOSE_MS).unref()
     metricsServer?.close()
     app.close().then(() => process.exit(0), () => process.exit(1))
   }

@@ -54,6 +54,8 @@ export interface FakeFcm {
   issued: string[]
   /** The most sends under way at once. */
   readonly mostAtOnce: number
+  /** Sends under way now. */
+  readonly underWay: number
   /** Wait before each answer to a message (ms). */
   delayMs: number
   /** Every message refused as a fault in this field of it (INVALID_ARGUMENT with a bad-request violation). */
@@ -82,6 +84,9 @@ export async function fakeFcm(port = 0): Promise<FakeFcm> {
     delayMs: 0, refuseField: null as string | null, unavailable: null as FakeFcm['unavailable'], hold: null as Promise<void> | null,
     get mostAtOnce() {
       return inFlight.most
+    },
+    get underWay() {
+      return inFlight.now
     },
   }
   const server: Server = createServer(async (req, res) => {

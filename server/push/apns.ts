@@ -69,7 +69,8 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
   const limit = createLimit(options.concurrency ?? APNS_CONCURRENCY)
   let provider: { jwt: string; at: number } | null = null
   let session: ClientHttp2Session | null = null
-  let streams = 0
+  /** Streams under way on each connection: one with any keeps the process alive. */
+  const streams = new WeakMap<ClientHttp2Session, number>()
 
   function providerToken(): string {
     if (!provider || now() - provider.at >= PROVIDER_TOKEN_MS) {
@@ -113,7 +114,6 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
     return new Promise((resolve, reject) => {
       const body = JSON.stringify(apnsPayload(n))
       const conn = connection()
-      if (streams++ === 0) conn.ref()
       const stream = conn.request({
         [constants.HTTP2_HEADER_METHOD]: 'POST',
         [constants.HTTP2_HEADER_PATH]: `/3/device/${encodeURIComponent(n.deviceId)}`,
@@ -124,8 +124,13 @@ export function createApnsSender(options: ApnsOptions): PushSender & { close(): 
         'apns-expiration': String(Math.floor(n.expiresAt / 1000)),
         'content-type': 'application/json',
       })
+      const open = streams.get(conn) ?? 0
+      streams.set(conn, open + 1)
+      if (open === 0) conn.ref()
       stream.once('close', () => {
-        if (--streams === 0 && !conn.destroyed) conn.unref()
+        const left = (streams.get(conn) ?? 1) - 1
+        streams.set(conn, left)
+        if (left === 0 && !conn.destroyed) conn.unref()
       })
       // no answer in time: the connection is taken for dead, and the next request opens another
       stream.setTimeout(REQUEST_TIMEOUT_MS, () => {

@@ -25,6 +25,8 @@ export function retryAfterMs(value: string | string[] | null | undefined, now: n
   const text = (Array.isArray(value) ? value[0] : value)?.trim()
   if (!text) return null
   if (/^\d{1,10}$/.test(text)) return Number(text) * 1000
+  // an HTTP date names its day and month; Date.parse takes bare numbers for years
+  if (!/[A-Za-z]/.test(text)) return null
   const at = Date.parse(text)
   return Number.isFinite(at) ? Math.max(0, at - now) : null
 }

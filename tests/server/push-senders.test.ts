@@ -7,10 +7,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Notification } from '../../server/game'
+import type { Notification, SendResult } from '../../server/game'
 import { createFcmSender, FCM_SCOPE } from '../../server/push/fcm'
 import { createApnsSender } from '../../server/push/apns'
 import { withBackoff } from '../../server/push/backoff'
+import { retryAfterMs } from '../../server/push/limit'
 import { byPlatform, pushFromSettings } from '../../server/push'
 import { makeServer, player, T0 } from './helpers'
 import { ec, fakeApns, fakeFcm, pem, readJwt, rsa, serviceAccount, type FakeApns, type FakeFcm } from './pushFakes'
@@ -193,6 +194,44 @@ describe('a service out of reach, end to end through the outbox', () => {
     expect(await row()).toEqual({ attempts: 0, sent: 1, dropped: 0 })
     expect(sender.pausedUntil).toBe(0)
     if ('close' in inner) (inner as { close(): void }).close()
+  })
+})
+
+describe('the back-off with sends side by side', () => {
+  const gate = () => {
+    let open = () => {}
+    const opened = new Promise<void>((r) => (open = r))
+    return { opened, open }
+  }
+
+  it('many failures of one round pause the service once, not once each; a success of an older round does not end the pause', async () => {
+    let now = T0
+    const answers = gate()
+    const results: SendResult[] = [...Array(49).fill('later'), true]
+    let i = 0
+    const inner = { send: async () => (await answers.opened, results[i++]) }
+    const sender = withBackoff(inner, { firstMs: 5_000, maxMs: 600_000, now: () => now })
+    const sends = Array.from({ length: 50 }, () => sender.send(note('a')))
+    answers.open()
+    await Promise.all(sends)
+    expect(sender.pausedUntil).toBe(T0 + 5_000)
+    // the next failure after the pause doubles it, as one failure in a row more
+    now = T0 + 5_000
+    results[i] = 'later'
+    expect(await sender.send(note('a'))).toBe('later')
+    expect(sender.pausedUntil).toBe(now + 10_000)
+  })
+
+  it.each([
+    ['delay-seconds', '120', 120_000],
+    ['an HTTP date', new Date(T0 + 30_000).toUTCString(), 30_000],
+    ['a date gone by', new Date(T0 - 30_000).toUTCString(), 0],
+    ['nothing', undefined, null],
+    ['an empty value', '', null],
+    ['no number nor date', 'soon', null],
+    ['a negative number', '-5', null],
+  ])('Retry-After as %s reads %j', (_label, value, expected) => {
+    expect(retryAfterMs(value, T0)).toBe(expected)
   })
 })
 

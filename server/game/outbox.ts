@@ -92,13 +92,24 @@ export function outcomeOf(result: SendResult): Outcome {
 const faultOf = (result: SendResult): string | null =>
   typeof result === 'object' && result !== null && 'fault' in result ? result.fault : null
 
-/** Runs each item through `work`, at most `limit` at once, while `more()` says so; settles when all started ones have. */
+/**
+ * Runs each item through `work`, at most `limit` at once, while `more()` says so; settles once
+ * every started one has. The first failure starts no further item, and is thrown at the end.
+ */
 export async function runBounded<T>(items: readonly T[], limit: number, more: () => boolean, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0
+  let failure: { err: unknown } | null = null
   const lane = async () => {
-    while (next < items.length && more()) await work(items[next++])
+    while (next < items.length && failure === null && more()) {
+      try {
+        await work(items[next++])
+      } catch (err) {
+        failure ??= { err }
+      }
+    }
   }
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane))
+  if (failure) throw (failure as { err: unknown }).err
 }
 
 export function createOutbox(db: Db, clock: Clock) {
@@ -192,6 +203,23 @@ export function createOutbox(db: Db, clock: Clock) {
     }
   }
 
+  /** One notification of a claimed batch: dropped when it expired meanwhile, else sent and recorded; answers whether it went out. */
+  async function sendOne(sender: PushSender, n: Notification, claim: string, onFault: DeliverOptions['onFault']): Promise<boolean> {
+    if (n.expiresAt <= clock.now()) {
+      await sql`UPDATE outbox SET dropped_at = ${clock.now()}, claimed_until = NULL WHERE id = ${n.id} AND claimed_by = ${claim}`.execute(db)
+      stats.expired++
+      return false
+    }
+    // (a sender that rejects refuses; one that throws fails the round, which the caller logs)
+    const result = await sender.send(n).catch(() => false as const)
+    const fault = faultOf(result)
+    if (fault !== null) {
+      if (stats.faults[fault] === undefined) onFault?.(fault)
+      stats.faults[fault] = (stats.faults[fault] ?? 0) + 1
+    }
+    return record(n, result, claim)
+  }
+
   /** Sends the notifications still due, while the work is this process's; answers how many went out. */
   async function deliver(sender: PushSender, options: DeliverOptions = {}): Promise<number> {
     const stillOurs = options.stillOurs ?? (() => true)
@@ -206,25 +234,18 @@ export function createOutbox(db: Db, clock: Clock) {
       const batch = await claimBatch(claim, after, clock.now())
       if (batch.length === 0) break
       after = batch[batch.length - 1].id
-      await runBounded(batch, limit, stillOurs, async (n) => {
-        if (n.expiresAt <= clock.now()) {
-          await sql`UPDATE outbox SET dropped_at = ${clock.now()}, claimed_until = NULL WHERE id = ${n.id} AND claimed_by = ${claim}`.execute(db)
-          stats.expired++
-          return
-        }
-        const result = await sender.send(n).catch(() => false as const)
-        const fault = faultOf(result)
-        if (fault !== null) {
-          if (stats.faults[fault] === undefined) options.onFault?.(fault)
-          stats.faults[fault] = (stats.faults[fault] ?? 0) + 1
-        }
-        if (await record(n, result, claim)) sent++
-      })
-      // rows of the batch that were never started (the work moved on) are handed back
-      await sql`UPDATE outbox SET claimed_until = NULL WHERE claimed_by = ${claim} AND sent_at IS NULL`.execute(db)
+      try {
+        await runBounded(batch, limit, stillOurs, async (n) => {
+          if (!(await sendOne(sender, n, claim, options.onFault))) return
+          sent++
+          stats.sent++
+        })
+      } finally {
+        // rows of the batch that were never started (the work moved on, or a send threw) are handed back
+        await sql`UPDATE outbox SET claimed_until = NULL WHERE claimed_by = ${claim} AND sent_at IS NULL`.execute(db)
+      }
       if (batch.length < DELIVERY_BATCH) break
     }
-    stats.sent += sent
     return sent
   }
 

@@ -56,9 +56,10 @@ describe('a clean stop in the middle of a round of sends', () => {
   it('awaits the sends under way and records them before the database closes; the next holder sends the rest, each once', async () => {
     const fcm = await fakeFcm()
     closing.push(fcm.close)
+    // (a lease far longer than the test: only the stop's release moves the work, however slow the machine)
     const { servers, close } = await makeServers(2, () => ({
       tickIntervalMs: 50,
-      leaseMs: 1000,
+      leaseMs: 600_000,
       push: createFcmSender({ serviceAccount, baseUrl: fcm.url, tokenUrl: `${fcm.url}/token` }),
     }))
     closing.push(close)

@@ -9,7 +9,7 @@ import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import { Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Db, PoolStats } from './db'
-import type { PushSender } from './game'
+import type { PushSender, SendResult } from './game'
 
 /** How long a player counts as active after a signed-in call. */
 export const ACTIVE_WINDOW_MS = 5 * 60_000
@@ -59,6 +59,14 @@ export function routeLabel(request: FastifyRequest): string {
 export function inputOutcome(status: number, refusal: string | null): string {
   if (refusal !== null) return refusal
   return status < 400 ? 'taken' : status >= 500 ? 'error' : 'refused'
+}
+
+/** A send's outcome as counted: a service's wait is 'later', a fault of our message 'fault' (its reason is logged, not a label). */
+export function sendOutcome(result: SendResult): string {
+  if (result === true) return 'sent'
+  if (result === false) return 'failed'
+  if (typeof result === 'object') return 'retryAfterMs' in result ? 'later' : 'fault'
+  return result
 }
 
 /** The players seen in the last few minutes, by id, pruned as it is read. */
@@ -173,7 +181,7 @@ export function createMetrics(sources: MetricsSources, registry = new Registry()
       }
       return sending.then(
         (result) => {
-          sends.inc({ outcome: result === true ? 'sent' : result === false ? 'failed' : String(result) })
+          sends.inc({ outcome: sendOutcome(result) })
           return result
         },
         (err: unknown) => {

@@ -64,16 +64,17 @@ describe('settings and pure rules', () => {
 describe('metrics', () => {
   it('count push outcomes, and a sender that throws at once still throws at once', async () => {
     const metrics = createMetrics({ db: undefined as never, holdsLease: () => false, now: () => T0 })
-    const results: unknown[] = [true, 'later', 'invalid_device', false]
+    const results: unknown[] = [true, 'later', 'invalid_device', false, { retryAfterMs: 1000 }, { fault: 'INVALID_ARGUMENT message.data' }]
     const counted = metrics.countSends({ send: async () => results.shift() as true })
-    for (let i = 0; i < 4; i++) await counted.send({ id: i, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android' })
-    await expect(metrics.countSends({ send: async () => Promise.reject(new Error('down')) }).send({ id: 9, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android' })).rejects.toThrow('down')
-    expect(() => metrics.countSends({ send: () => { throw new Error('at once') } }).send({ id: 9, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android' })).toThrow('at once')
+    for (let i = 0; i < 6; i++) await counted.send({ id: i, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android', expiresAt: T0 })
+    await expect(metrics.countSends({ send: async () => Promise.reject(new Error('down')) }).send({ id: 9, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android', expiresAt: T0 })).rejects.toThrow('down')
+    expect(() => metrics.countSends({ send: () => { throw new Error('at once') } }).send({ id: 9, userId: 1, type: 'reminder_10_mins', matchId: 1, deviceId: 'd', platform: 'android', expiresAt: T0 })).toThrow('at once')
     const text = (await metrics.registry.getSingleMetricAsString('kelvora_push_sends_total')).split('\n')
     expect(text.filter((l) => !l.startsWith('#')).sort()).toEqual([
       'kelvora_push_sends_total{outcome="failed"} 3',
+      'kelvora_push_sends_total{outcome="fault"} 1',
       'kelvora_push_sends_total{outcome="invalid_device"} 1',
-      'kelvora_push_sends_total{outcome="later"} 1',
+      'kelvora_push_sends_total{outcome="later"} 2',
       'kelvora_push_sends_total{outcome="sent"} 1',
     ])
   })

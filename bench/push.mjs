@@ -5,14 +5,16 @@
 // the 99th percentile and the last, against the goal of every one within 10 s; that each device
 // got its reminder once; and the most sends under way at once at each service, beside what one
 // send at a time would take. `node bench/push.mjs [players] [answer ms]`; bench/run.mjs runs it
-// as a part of its own.
+// as a part of its own. It runs on SQLite with one server process, then on a PostgreSQL and a Redis
+// of its own (scripts/services.sh) with two server processes, one of which holds the background
+// work; PUSH_BENCH_DB=sqlite or postgres runs only the one.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { tsImport } from 'tsx/esm/api'
-import { freePort, percentile, root } from './deployment.mjs'
+import { freshDatabase, freePort, percentile, root, startServices } from './deployment.mjs'
 
 export const PUSH_GOAL_MS = 10_000
 const REMIND_BEFORE_MS = 10 * 60_000
@@ -74,8 +76,10 @@ async function waitForServer(port, child) {
   throw new Error('the server did not start')
 }
 
-export async function pushReport({ players = Number(process.argv[2]) || 5000, answerMs = Number(process.argv[3]) || 50 } = {}) {
+export async function pushReport({ players = Number(process.argv[2]) || 5000, answerMs = Number(process.argv[3]) || 50, postgres = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'kelvora-bench-push-'))
+  const services = postgres ? startServices() : null
+  const database = services ? await freshDatabase(services.postgres) : { location: join(dir, 'push.db'), drop: async () => {} }
   const fcm = await fakes.fakeFcm()
   const apns = await fakes.fakeApns()
   fcm.delayMs = answerMs
@@ -86,7 +90,7 @@ export async function pushReport({ players = Number(process.argv[2]) || 5000, an
     const p8 = join(dir, 'AuthKey.p8')
     writeFileSync(keyFile, JSON.stringify(fakes.serviceAccount))
     writeFileSync(p8, fakes.pem(fakes.ec.privateKey))
-    const location = join(dir, 'push.db')
+    const { location } = database
     // due a few seconds after the server is up (its start included)
     const dueAt = Date.now() + LEAD_MS + 4_000
     await seed(location, players, dueAt + REMIND_BEFORE_MS)
@@ -102,7 +106,7 @@ export async function pushReport({ players = Number(process.argv[2]) || 5000, an
         KELVORA_LOG_LEVEL: 'warn',
         KELVORA_STATIC_DIR: '/nonexistent',
         KELVORA_SEED_DEMO: '0',
-        KELVORA_DB: location,
+        ...(services ? { KELVORA_DATABASE_URL: location, KELVORA_REDIS_URL: services.redis, KELVORA_WORKERS: '2' } : { KELVORA_DB: location }),
         KELVORA_FCM_SERVICE_ACCOUNT: keyFile,
         KELVORA_FCM_URL: fcm.url,
         KELVORA_FCM_TOKEN_URL: `${fcm.url}/token`,
@@ -127,6 +131,7 @@ export async function pushReport({ players = Number(process.argv[2]) || 5000, an
     const late = got.map(([, at]) => at - dueAt)
     const last = Math.max(...late)
     return {
+      database: services ? 'PostgreSQL + Redis, 2 processes' : 'SQLite, 1 process',
       players,
       answerMs,
       delivered: perDevice.size,
@@ -146,18 +151,27 @@ export async function pushReport({ players = Number(process.argv[2]) || 5000, an
     }
     await fcm.close()
     await apns.close()
+    await database.drop()
+    services?.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await pushReport()
-  const s = (ms) => `${(ms / 1000).toFixed(2)} s`
-  console.log(`reminders of one match: ${r.players} players, services answering in ${r.answerMs} ms`)
-  console.log(`  delivered ${r.delivered} of ${r.players}, ${r.twice} twice`)
-  console.log(`  after they were due: median ${s(r.p50)}, p99 ${s(r.p99)}, last ${s(r.last)} (goal: all within ${s(PUSH_GOAL_MS)})`)
-  console.log(`  most sends under way at once: FCM ${r.mostAtOnce.fcm}, APNs ${r.mostAtOnce.apns} (on ${r.apnsConnections} HTTP/2 connection${r.apnsConnections === 1 ? '' : 's'})`)
-  console.log(`  one send at a time would take ${s(r.oneAtATimeMs)}: ${(r.oneAtATimeMs / Math.max(1, r.last)).toFixed(0)}x the last arrival`)
-  console.log(r.withinGoal && r.twice === 0 ? '  goal met' : '  GOAL MISSED')
-  process.exit(r.withinGoal && r.twice === 0 ? 0 : 1)
+  const which = process.env.PUSH_BENCH_DB
+  let met = true
+  for (const postgres of [false, true]) {
+    if ((which === 'sqlite' && postgres) || (which === 'postgres' && !postgres)) continue
+    const r = await pushReport({ postgres })
+    const s = (ms) => `${(ms / 1000).toFixed(2)} s`
+    console.log(`reminders of one match: ${r.players} players, services answering in ${r.answerMs} ms (${r.database})`)
+    console.log(`  delivered ${r.delivered} of ${r.players}, ${r.twice} twice`)
+    console.log(`  after they were due: median ${s(r.p50)}, p99 ${s(r.p99)}, last ${s(r.last)} (goal: all within ${s(PUSH_GOAL_MS)})`)
+    console.log(`  most sends under way at once: FCM ${r.mostAtOnce.fcm}, APNs ${r.mostAtOnce.apns} (on ${r.apnsConnections} HTTP/2 connection${r.apnsConnections === 1 ? '' : 's'})`)
+    console.log(`  one send at a time would take ${s(r.oneAtATimeMs)}: ${(r.oneAtATimeMs / Math.max(1, r.last)).toFixed(0)}x the last arrival`)
+    const ok = r.withinGoal && r.twice === 0
+    console.log(ok ? '  goal met' : '  GOAL MISSED')
+    met &&= ok
+  }
+  process.exit(met ? 0 : 1)
 }

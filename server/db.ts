@@ -265,7 +265,6 @@ const MIGRATIONS: string[] = [
   ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
   ALTER TABLE outbox ADD COLUMN claimed_until BIG;
   UPDATE outbox SET expires_at = COALESCE((SELECT quiz_start FROM fixtures f WHERE f.id = outbox.match_id AND outbox.type = 'reminder_10_mins'), created_at + 86400000);
-  CREATE INDEX outbox_claim ON outbox(claimed_by) WHERE sent_at IS NULL AND dropped_at IS NULL;
   `,
 ]
 

@@ -160,23 +160,44 @@ export function createOutbox(db: Db, clock: Clock) {
     stats.expired += changed(expired)
   }
 
-  /** Claims the next due rows after `after` for `claim`, and reads them with the device each goes to. */
-  async function claimBatch(claim: string, after: number, now: number) {
+  /**
+   * Claims the next due rows after `after` for `claim` and reads them with the device each goes
+   * to; answers them and the last id looked at. Each step reads by primary key or by a list of
+   * ids, so no plan of the database's (on tables it has no figures of yet) turns it into a scan
+   * per row; a row another process claims in between is left to it.
+   */
+  async function claimBatch(claim: string, after: number, now: number): Promise<{ batch: Notification[]; last: number; full: boolean }> {
+    const { rows: picked } = await sql<{ id: number }>`
+      SELECT id FROM outbox
+      WHERE sent_at IS NULL AND dropped_at IS NULL AND id > ${after} AND (claimed_until IS NULL OR claimed_until <= ${now})
+      ORDER BY id LIMIT ${DELIVERY_BATCH}`.execute(db)
+    if (picked.length === 0) return { batch: [], last: after, full: false }
+    const ids = sql.join(picked.map((r) => Number(r.id)))
     await sql`
       UPDATE outbox SET claimed_by = ${claim}, claimed_until = ${now + CLAIM_MS}
-      WHERE id IN (
-          SELECT id FROM outbox
-          WHERE sent_at IS NULL AND dropped_at IS NULL AND id > ${after} AND (claimed_until IS NULL OR claimed_until <= ${now})
-          ORDER BY id LIMIT ${DELIVERY_BATCH})
-        AND sent_at IS NULL AND dropped_at IS NULL AND (claimed_until IS NULL OR claimed_until <= ${now})`.execute(db)
-    const { rows } = await sql<{ id: number; user_id: number; type: Notification['type']; match_id: number; expires_at: number; device_id: string; platform: string }>`
-      SELECT o.id, o.user_id, o.type, o.match_id, COALESCE(o.expires_at, o.created_at + ${NEWS_EXPIRES_MS}) AS expires_at,
-             COALESCE((SELECT device_id FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS device_id,
-             COALESCE((SELECT platform FROM sessions s WHERE s.user_id = o.user_id AND s.device_id <> '' ORDER BY s.id DESC LIMIT 1), '') AS platform
-      FROM outbox o WHERE o.claimed_by = ${claim} AND o.sent_at IS NULL AND o.dropped_at IS NULL ORDER BY o.id`.execute(db)
-    return rows.map((r) => ({
-      id: Number(r.id), userId: Number(r.user_id), type: r.type, matchId: Number(r.match_id), deviceId: r.device_id, platform: r.platform, expiresAt: Number(r.expires_at),
+      WHERE id IN (${ids}) AND sent_at IS NULL AND dropped_at IS NULL AND (claimed_until IS NULL OR claimed_until <= ${now})`.execute(db)
+    const { rows } = await sql<{ id: number; user_id: number; type: Notification['type']; match_id: number; expires_at: number }>`
+      SELECT id, user_id, type, match_id, COALESCE(expires_at, created_at + ${NEWS_EXPIRES_MS}) AS expires_at
+      FROM outbox WHERE id IN (${ids}) AND claimed_by = ${claim} ORDER BY id`.execute(db)
+    const device = await newestDevices(rows.map((r) => Number(r.user_id)))
+    const batch = rows.map((r) => ({
+      id: Number(r.id), userId: Number(r.user_id), type: r.type, matchId: Number(r.match_id), expiresAt: Number(r.expires_at),
+      deviceId: device.get(Number(r.user_id))?.device_id ?? '', platform: device.get(Number(r.user_id))?.platform ?? '',
     }))
+    return { batch, last: Number(picked[picked.length - 1].id), full: picked.length === DELIVERY_BATCH }
+  }
+
+  /** The device of each player's newest session that has one. */
+  async function newestDevices(userIds: number[]): Promise<Map<number, { device_id: string; platform: string }>> {
+    const newest = new Map<number, { id: number; device_id: string; platform: string }>()
+    if (userIds.length === 0) return newest
+    const { rows } = await sql<{ id: number; user_id: number; device_id: string; platform: string }>`
+      SELECT id, user_id, device_id, platform FROM sessions WHERE user_id IN (${sql.join([...new Set(userIds)])}) AND device_id <> ''`.execute(db)
+    for (const r of rows) {
+      const kept = newest.get(Number(r.user_id))
+      if (!kept || Number(r.id) > kept.id) newest.set(Number(r.user_id), { id: Number(r.id), device_id: r.device_id, platform: r.platform })
+    }
+    return newest
   }
 
   /** Writes what became of one send, under the claim it was made with. */
@@ -231,9 +252,8 @@ export function createOutbox(db: Db, clock: Clock) {
     // The work moved to another process: it sends the rest.
     while (stillOurs()) {
       const claim = `${holder}#${++claims}`
-      const batch = await claimBatch(claim, after, clock.now())
-      if (batch.length === 0) break
-      after = batch[batch.length - 1].id
+      const { batch, last, full } = await claimBatch(claim, after, clock.now())
+      after = last
       try {
         await runBounded(batch, limit, stillOurs, async (n) => {
           if (!(await sendOne(sender, n, claim, options.onFault))) return
@@ -242,9 +262,9 @@ export function createOutbox(db: Db, clock: Clock) {
         })
       } finally {
         // rows of the batch that were never started (the work moved on, or a send threw) are handed back
-        await sql`UPDATE outbox SET claimed_until = NULL WHERE claimed_by = ${claim} AND sent_at IS NULL`.execute(db)
+        if (batch.length > 0) await sql`UPDATE outbox SET claimed_until = NULL WHERE id IN (${sql.join(batch.map((n) => n.id))}) AND claimed_by = ${claim} AND sent_at IS NULL`.execute(db)
       }
-      if (batch.length < DELIVERY_BATCH) break
+      if (!full) break
     }
     return sent
   }

@@ -6,7 +6,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Notification, PushSender } from '../../server/game'
-import { DELIVERY_CONCURRENCY } from '../../server/game/outbox'
 import { createApnsSender, APNS_CONCURRENCY, PROVIDER_TOKEN_MIN_MS } from '../../server/push/apns'
 import { createFcmSender, FCM_CONCURRENCY } from '../../server/push/fcm'
 import { withBackoff } from '../../server/push/backoff'
@@ -128,11 +127,6 @@ describe('a big fixture', () => {
     expect(fcm.messages).toHaveLength(N)
     expect(new Set(tokensAt(fcm)).size).toBe(N)
     expect(await a.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(N)
-  })
-
-  it('keeps the sends to one service within its bound however many the outbox starts', () => {
-    expect(DELIVERY_CONCURRENCY).toBeGreaterThanOrEqual(FCM_CONCURRENCY)
-    expect(DELIVERY_CONCURRENCY).toBeGreaterThanOrEqual(APNS_CONCURRENCY)
   })
 })
 

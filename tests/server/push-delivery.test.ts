@@ -3,7 +3,7 @@
 // side (and never twice), nothing delivered after it expired, good tokens kept when the message
 // is at fault, the services' Retry-After, and one APNs provider token however many sends Apple
 // refuses it for.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Notification, PushSender } from '../../server/game'
 import { createApnsSender, APNS_CONCURRENCY, PROVIDER_TOKEN_MIN_MS } from '../../server/push/apns'
@@ -40,20 +40,37 @@ const REMIND_AT = QUIZ - 10 * MIN
 
 /** Players written straight into the database, each signed in on a device of the platform and reminded of the match. */
 async function remindedPlayers(app: FastifyInstance, matchId: number, devices: { deviceId: string; platform: string }[]): Promise<number[]> {
-  const ids: number[] = []
-  for (const [i, d] of devices.entries()) {
-    const [{ id }] = await app.kelvora.db.insertInto('users').values({ email: `bulk${i}.${matchId}@example.com`, first_name: `P${i}`, created_at: T0 }).returning('id').execute()
-    await app.kelvora.db.insertInto('sessions').values({ user_id: id, token_hash: Buffer.from(`session-${matchId}-${i}`), device_id: d.deviceId, platform: d.platform, created_at: T0 }).execute()
-    await app.kelvora.db.insertInto('subscriptions').values({ user_id: id, fixture_id: matchId, created_at: T0 }).execute()
-    ids.push(Number(id))
+  return app.kelvora.db.transaction().execute(async (trx) => {
+    const users = await trx
+      .insertInto('users')
+      .values(devices.map((_, i) => ({ email: `bulk${i}.${matchId}@example.com`, first_name: `P${i}`, created_at: T0 })))
+      .returning('id')
+      .execute()
+    const ids = users.map((u) => Number(u.id)).sort((a, b) => a - b)
+    await trx
+      .insertInto('sessions')
+      .values(devices.map((d, i) => ({ user_id: ids[i], token_hash: Buffer.from(`session-${matchId}-${i}`), device_id: d.deviceId, platform: d.platform, created_at: T0 })))
+      .execute()
+    await trx.insertInto('subscriptions').values(ids.map((id) => ({ user_id: id, fixture_id: matchId, created_at: T0 }))).execute()
+    return ids
+  })
+}
+
+/** Holds every answer of both fakes until released. */
+function holdAnswers(...fakes: (FakeFcm | FakeApns)[]): () => void {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  for (const f of fakes) f.hold = held
+  return () => {
+    for (const f of fakes) f.hold = null
+    release()
   }
-  return ids
 }
 
 const tokensAt = (fcm: FakeFcm) => fcm.messages.map((m) => m.body.message.token)
 const pathsAt = (apns: FakeApns) => apns.requests.map((r) => String(r.headers[':path']).replace('/3/device/', ''))
 const outbox = (app: FastifyInstance) =>
-  app.kelvora.store.all('SELECT user_id, attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox ORDER BY id')
+  app.kelvora.store.all('SELECT user_id, attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox ORDER BY user_id, id')
 
 describe('the device a session keeps', () => {
   it.each([
@@ -93,24 +110,23 @@ describe('the device a session keeps', () => {
 describe('a big fixture', () => {
   const N = 300
 
-  it('has its reminders sent side by side, within each service\'s bound and on one APNs connection, each once', async () => {
+  it('has its reminders sent side by side, as many at once as each service\'s bound and on one APNs connection, each once', async () => {
     const app = await server()
     const { fcm, apns, push } = await services(app)
-    fcm.delayMs = 50
-    apns.delayMs = 50
     const matchId = await fixture(app, QUIZ)
     const devices = Array.from({ length: N }, (_, i) => ({ deviceId: `phone-${i}`, platform: i % 2 ? 'iOS' : 'android' }))
     await remindedPlayers(app, matchId, devices)
     await setClock(app, REMIND_AT)
-    expect(await app.kelvora.game.deliver(push)).toBe(N)
+    const release = holdAnswers(fcm, apns)
+    const delivered = app.kelvora.game.deliver(push)
+    // one at a time would hold one each
+    await vi.waitFor(() => expect([fcm.underWay, apns.underWay]).toEqual([FCM_CONCURRENCY, APNS_CONCURRENCY]), { timeout: 20_000 })
+    release()
+    expect(await delivered).toBe(N)
     expect([...tokensAt(fcm), ...pathsAt(apns)].sort()).toEqual(devices.map((d) => d.deviceId).sort())
-    // one at a time would be 1 each
-    expect(fcm.mostAtOnce).toBeGreaterThan(10)
-    expect(fcm.mostAtOnce).toBeLessThanOrEqual(FCM_CONCURRENCY)
-    expect(apns.mostAtOnce).toBeGreaterThan(10)
-    expect(apns.mostAtOnce).toBeLessThanOrEqual(APNS_CONCURRENCY)
+    expect([fcm.mostAtOnce, apns.mostAtOnce]).toEqual([FCM_CONCURRENCY, APNS_CONCURRENCY])
     expect(apns.connections).toBe(1)
-  })
+  }, 30_000)
 
   it('is sent once by two processes that both take the work for theirs', async () => {
     const { servers, close } = await makeServers(2)
@@ -127,7 +143,7 @@ describe('a big fixture', () => {
     expect(fcm.messages).toHaveLength(N)
     expect(new Set(tokensAt(fcm)).size).toBe(N)
     expect(await a.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(N)
-  })
+  }, 30_000)
 })
 
 describe('expiry', () => {

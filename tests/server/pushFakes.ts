@@ -147,6 +147,8 @@ export interface FakeApns {
   /** HTTP/2 connections made to it. */
   readonly connections: number
   readonly mostAtOnce: number
+  /** Streams under way now. */
+  readonly underWay: number
   delayMs: number
   /** Provider tokens made at these iat (seconds) are answered 403 with this reason. */
   refuseProvider: { iats: Set<number>; reason: 'ExpiredProviderToken' | 'InvalidProviderToken' } | null
@@ -175,6 +177,9 @@ export async function fakeApns(port = 0): Promise<FakeApns> {
     },
     get mostAtOnce() {
       return inFlight.most
+    },
+    get underWay() {
+      return inFlight.now
     },
   }
   server.on('session', (session) => {

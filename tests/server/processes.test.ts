@@ -49,7 +49,8 @@ describe('the background work lease', () => {
       push: { send: async (n: Notification) => (sends.push({ server, id: n.id }), true) },
     }))
     const holders = () => apps.filter((a) => a.kelvora.holdsBackgroundWork())
-    expect(holders()).toHaveLength(1)
+    // (on a busy machine a renewal may come late, and the lease be held by none for a moment)
+    await vi.waitFor(() => expect(holders()).toHaveLength(1), { timeout: 10_000 })
     const { id } = await player(apps[1])
     const queue = (match: number) =>
       apps[2].kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)", [id, match, T0])

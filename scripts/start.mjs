@@ -65,6 +65,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     KELVORA_SEED_DEMO: process.env.KELVORA_SEED_DEMO ?? '1',
     // notifications go to the app in the browser (its development push layer asks for them)
     KELVORA_DEV_PUSH: devPush,
+    // reset mails are kept by the server and shown at /api/dev/mailbox
+    KELVORA_DEV_MAIL: process.env.KELVORA_DEV_MAIL ?? '1',
   },
 })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))

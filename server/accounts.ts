@@ -24,6 +24,8 @@ export interface UserRow {
   birthday: string
   country: string
   favorite_team_id: number | null
+  notify_reminders: number
+  notify_boards: number
 }
 
 export interface AccountLimits {
@@ -58,8 +60,8 @@ const SEEN_EVERY_MS = 60 * 60_000
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/
-const MIN_PASSWORD = 8
-const MAX_PASSWORD = 1024
+export const MIN_PASSWORD = 8
+export const MAX_PASSWORD = 1024
 
 export interface SessionInfo {
   user: UserRow
@@ -212,7 +214,8 @@ export function createAccounts(
       birthday: text(body.birthday, 40),
       country: text(body.country, 80),
     }
-    if (fbToken === null || password === null || Object.values(fields).some((v) => v === null)) throw refuse(400, 'param_missing')
+    const terms = text(body.terms_version, 20)
+    if (fbToken === null || password === null || terms === null || Object.values(fields).some((v) => v === null)) throw refuse(400, 'param_missing')
     // A name the player typed is refused with the reason; one taken from Facebook that is not fit to show is not taken.
     if (fields.first_name) {
       const named = checkName(fields.first_name, nameWords())
@@ -262,6 +265,9 @@ export function createAccounts(
           birthday: fields.birthday ?? '',
           country: fields.country ?? '',
           created_at: clock.now(),
+          // the consent the form asked for, with its version and time
+          terms_version: terms ?? null,
+          terms_accepted_at: terms ? clock.now() : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -344,19 +350,32 @@ export function createAccounts(
     return record((await byId(session.user.id)) as UserRow)
   }
 
-  return { signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture }
+  /** Signs every session of the player out, in every process: the rows go, and every kept copy. */
+  async function revokeAll(userId: number, keep?: number) {
+    let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+    if (keep !== undefined) q = q.where('id', '<>', keep)
+    await q.execute()
+    await sessions.forgetUser(userId)
+  }
+
+  return {
+    signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
+    // for the player's own account (ownAccount.ts)
+    openSession, record, byId, revokeAll, throttle, gated,
+    clientLimiter, scryptParams,
+  }
 }
 
 export type Accounts = ReturnType<typeof createAccounts>
 
 /** undefined when absent or empty, null when of the wrong type or too long. */
-function text(v: unknown, max: number): string | undefined | null {
+export function text(v: unknown, max: number): string | undefined | null {
   if (v === undefined || v === null || v === '') return undefined
   if (typeof v !== 'string' || v.length > max) return null
   return v
 }
 
-function normaliseEmail(v: unknown): string | null {
+export function normaliseEmail(v: unknown): string | null {
   if (typeof v !== 'string') return null
   const email = v.trim().toLowerCase()
   return email.length <= 254 && EMAIL.test(email) ? email : null

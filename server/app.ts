@@ -21,6 +21,8 @@ import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveApp } from './static'
+import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
+import { createOwnAccount, type OwnAccount } from './ownAccount'
 
 export interface ServerOptions {
   /** The database: a SQLite file or ':memory:', or a PostgreSQL address (postgres://...). */
@@ -80,6 +82,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** Hosts a request may name and have its pictures addressed at; loopback names always may. */
   allowedHosts?: string[]
+  /** How the server's mails go out; the development mailbox (kept in memory, shown at /api/dev/mailbox) unless given. */
+  mailer?: Mailer
+  /** The app's start page as a reset link opens it (KELVORA_APP_URL); this server's own page unless given. */
+  appUrl?: string
 }
 
 export interface Kelvora {
@@ -90,6 +96,9 @@ export interface Kelvora {
   clock: Clock
   game: Game
   accounts: Accounts
+  own: OwnAccount
+  /** The development mailbox, when it is the mailer. */
+  devMail?: DevMailbox
   /** The development verifier, when it is the one on: tests make tokens with it. */
   devFacebook?: DevelopmentVerifier
   /** Brings fixtures, scores and the outbox up to the clock now (after a run already under way). */
@@ -237,6 +246,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shared,
     nameWords: opts.nameWords,
   })
+  const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now())
+  const own = createOwnAccount(db, clock, {
+    accounts,
+    facebook,
+    shared,
+    mailer: opts.mailer ?? (devMail as DevMailbox),
+    forgetPlayer: (userId) => shared.players.forget(userId),
+    logError: (err, what) => log.error({ err }, what),
+  })
   const background = { holds: () => false }
   const metrics = createMetrics({
     db,
@@ -251,6 +269,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await store.close()
     await shared.close()
   })
+  // the mails still going out write to the database: waited for before it closes
+  app.addHook('onClose', async () => own.settled())
   await app.register(backgroundWork, {
     db,
     clock,
@@ -265,7 +285,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { tick, ours, beforeRequest } = app.background
   background.holds = ours
 
-  app.decorate('kelvora', { db, store, clock, game, accounts, devFacebook, tick, holdsBackgroundWork: ours })
+  app.decorate('kelvora', { db, store, clock, game, accounts, own, devMail, devFacebook, tick, holdsBackgroundWork: ours })
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     apiHeaders(reply)
@@ -346,7 +366,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clock,
     tick,
     origin,
-    dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes },
+    own: { own, appUrl: (req) => opts.appUrl ?? `${origin(req)}/` },
+    dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
 
   if (opts.staticDir) {

@@ -21,7 +21,13 @@ export interface Tables {
     country: Generated<string>
     favorite_team_id: number | null
     created_at: number
+    deleted_at: number | null
+    notify_reminders: Generated<number>
+    notify_boards: Generated<number>
+    terms_version: string | null
+    terms_accepted_at: number | null
   }
+  password_resets: { token_hash: Buffer; user_id: number; created_at: number; expires_at: number; used_at: number | null }
   sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }
   leagues: { id: number; name: string; mobile_image: string; show_for_teams: number }
   teams: { id: number; league_id: number; name: string; mobile_image: string }
@@ -265,6 +271,24 @@ const MIGRATIONS: string[] = [
   ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
   ALTER TABLE outbox ADD COLUMN claimed_until BIG;
   UPDATE outbox SET expires_at = COALESCE((SELECT quiz_start FROM fixtures f WHERE f.id = outbox.match_id AND outbox.type = 'reminder_10_mins'), created_at + 86400000);
+  `,
+  // A player's own account: password reset links (only their hash), which notifications the
+  // player takes, the consent to the terms given at registration, and deleted accounts, whose
+  // row stays without any personal data so their answers stay counted as anonymous rows.
+  `
+  CREATE TABLE password_resets (
+    token_hash BYTES PRIMARY KEY,
+    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at BIG NOT NULL,
+    expires_at BIG NOT NULL,
+    used_at BIG
+  );
+  CREATE INDEX password_resets_user ON password_resets(user_id);
+  ALTER TABLE users ADD COLUMN deleted_at BIG;
+  ALTER TABLE users ADD COLUMN notify_reminders INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN notify_boards INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE users ADD COLUMN terms_version TEXT;
+  ALTER TABLE users ADD COLUMN terms_accepted_at BIG;
   `,
 ]
 

@@ -11,6 +11,7 @@ import { parseMetricsAddress, serveMetrics } from './metrics'
 import { wordListFile } from './names'
 import { parseAllowedHosts } from './origin'
 import { pushFromSettings } from './push'
+import { smtpMailer, type Mailer } from './mail'
 
 const env = process.env
 
@@ -48,6 +49,8 @@ async function main() {
     metrics: metricsAddress !== undefined,
     nameWords: wordListFile(env.KELVORA_NAME_WORDS_FILE || undefined),
     ...pushFromSettings(env),
+    ...mailFromSettings(),
+    appUrl: env.KELVORA_APP_URL || undefined,
   })
   let metricsServer: Server | undefined
   // A stop takes no more work, awaits the push sends under way and gives the lease up before the
@@ -70,6 +73,22 @@ async function main() {
     new AggregatorRegistry()
   } else if (metricsAddress) {
     metricsServer = await serveMetrics(metricsAddress, () => registry.metrics(), registry.contentType)
+  }
+}
+
+/**
+ * KELVORA_SMTP_URL: mails over SMTP from KELVORA_SMTP_FROM; else with KELVORA_DEV_MAIL=1 (`npm
+ * start`) the development mailbox; else none go out, and the log says so for each.
+ */
+function mailFromSettings(): { mailer?: Mailer } {
+  if (env.KELVORA_SMTP_URL) return { mailer: smtpMailer(env.KELVORA_SMTP_URL, env.KELVORA_SMTP_FROM || 'Kelvora <no-reply@kelvora.invalid>') }
+  if (env.KELVORA_DEV_MAIL === '1') return {}
+  return {
+    mailer: {
+      async send() {
+        throw new Error('no mail transport is set (KELVORA_SMTP_URL): the mail was not sent')
+      },
+    },
   }
 }
 

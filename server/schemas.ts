@@ -44,10 +44,16 @@ const device = { device_id: null, platform: null }
 export const bodies = {
   signIn: body({ email: null, password: 1024, fb_token: 4096, ...device }),
   signUp: body({
-    email: null, password: 1024, fb_token: 4096, first_name: 100, mobile: 40, gender: 20, birthday: 40, country: 80, ...device,
+    email: null, password: 1024, fb_token: 4096, first_name: 100, mobile: 40, gender: 20, birthday: 40, country: 80, terms_version: 20, ...device,
   }),
   handshake: body(device),
   clock: { type: ['object', 'null'], properties: { now: { type: ['number', 'string'] }, advanceMs: { type: 'number' } } },
+  requestReset: body({ email: null, lang: 10 }),
+  resetPassword: body({ token: 256, password: 1024, ...device }),
+  profile: body({ first_name: 100 }),
+  changePassword: body({ current_password: 1024, password: 1024 }),
+  deleteAccount: body({ password: 1024, fb_token: 4096 }),
+  notificationSettings: { type: ['object', 'null'], properties: { reminders: { type: 'boolean' }, leaderboard: { type: 'boolean' } } },
 }
 
 // Answers

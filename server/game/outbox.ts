@@ -117,7 +117,7 @@ export function createOutbox(db: Db, clock: Clock) {
   let claims = 0
   const processId = randomBytes(4).toString('hex')
 
-  /** Queues the reminders and board news that are due. */
+  /** Queues the reminders and board news that are due, to the players who take that kind. */
   async function queue(): Promise<void> {
     const now = clock.now()
     await db.transaction().execute(async (trx) => {
@@ -126,7 +126,8 @@ export function createOutbox(db: Db, clock: Clock) {
         if (now < f.quiz_start) {
           await sql`
             INSERT INTO outbox (user_id, type, match_id, created_at, expires_at)
-            SELECT user_id, 'reminder_10_mins', fixture_id, CAST(${now} AS BIGINT), CAST(${f.quiz_start} AS BIGINT) FROM subscriptions WHERE fixture_id = ${f.id}
+            SELECT s.user_id, 'reminder_10_mins', s.fixture_id, CAST(${now} AS BIGINT), CAST(${f.quiz_start} AS BIGINT)
+            FROM subscriptions s JOIN users u ON u.id = s.user_id WHERE s.fixture_id = ${f.id} AND u.notify_reminders = 1
             ON CONFLICT DO NOTHING`.execute(trx)
         }
         await trx.updateTable('fixtures').set({ reminders_queued: 1 }).where('id', '=', f.id).execute()
@@ -137,7 +138,8 @@ export function createOutbox(db: Db, clock: Clock) {
         if (now - quizEndOf(f.quiz_start) < DAY) {
           await sql`
             INSERT INTO outbox (user_id, type, match_id, created_at, expires_at)
-            SELECT DISTINCT user_id, 'leaderboard', fixture_id, CAST(${now} AS BIGINT), CAST(${now + NEWS_EXPIRES_MS} AS BIGINT) FROM answers WHERE fixture_id = ${f.id}
+            SELECT DISTINCT a.user_id, 'leaderboard', a.fixture_id, CAST(${now} AS BIGINT), CAST(${now + NEWS_EXPIRES_MS} AS BIGINT)
+            FROM answers a JOIN users u ON u.id = a.user_id WHERE a.fixture_id = ${f.id} AND u.notify_boards = 1
             ON CONFLICT DO NOTHING`.execute(trx)
         }
         await trx.updateTable('fixtures').set({ scored: 1 }).where('id', '=', f.id).execute()

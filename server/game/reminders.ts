@@ -27,11 +27,10 @@ export function createReminders(db: Db, clock: Clock, fixtures: Fixtures) {
     if (changed(res) !== 1) return 0
     // Set after the fixture's reminders went out but before its quiz opens: remind at once.
     if (now >= row.quiz_start - REMIND_BEFORE_MS && now < row.quiz_start) {
-      await db
-        .insertInto('outbox')
-        .values({ user_id: userId, type: 'reminder_10_mins', match_id: id, created_at: now, expires_at: row.quiz_start })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      await sql`
+        INSERT INTO outbox (user_id, type, match_id, created_at, expires_at)
+        SELECT id, 'reminder_10_mins', ${id}, CAST(${now} AS BIGINT), CAST(${row.quiz_start} AS BIGINT) FROM users WHERE id = ${userId} AND notify_reminders = 1
+        ON CONFLICT DO NOTHING`.execute(db)
     }
     return 1
   }

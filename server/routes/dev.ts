@@ -1,5 +1,5 @@
 // Development services under /api/: the settable clock (tests only), the development Facebook
-// layer's tokens and the development push service, each only when the server runs with it.
+// layer's tokens, the development push service and mailbox, each only when the server runs with it.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../clock'
 import { ok, refuse } from '../errors'
@@ -17,6 +17,8 @@ export interface DevServiceOptions {
   corsOrigin: string
   /** The development push service's routes. */
   pushRoutes?: FastifyPluginAsync
+  /** The development mailbox's routes. */
+  mailRoutes?: FastifyPluginAsync
 }
 
 /** The widest range a Date holds; outside it every date the answers carry fails. */
@@ -47,4 +49,5 @@ export async function devRoutes(api: FastifyInstance, opts: DevServiceOptions): 
     await api.register(devFacebookRoutes, { verifier: opts.devFacebook, anyAddress: opts.facebookAnyAddress, corsOrigin: opts.corsOrigin })
   }
   if (opts.pushRoutes) await api.register(opts.pushRoutes)
+  if (opts.mailRoutes) await api.register(opts.mailRoutes)
 }

@@ -10,6 +10,7 @@ import { INVALID, type ApiDeps } from './common'
 import { devRoutes, type DevServiceOptions } from './dev'
 import { footballRoutes } from './football'
 import { playRoutes } from './play'
+import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
 
 export type { ApiDeps } from './common'
 
@@ -22,7 +23,7 @@ const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
   already_predicted: 409,
 }
 
-export type ApiOptions = ApiDeps & { dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
+export type ApiOptions = ApiDeps & { own: OwnAccountRouteOptions; dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
 
 export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise<void> {
   // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
@@ -42,9 +43,10 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   })
   api.decorateRequest('player', null as unknown as SessionInfo)
 
-  const { game, accounts, clock, tick, origin, dev } = opts
+  const { game, accounts, clock, tick, origin, own, dev } = opts
   const deps: ApiDeps = { game, accounts, clock, tick, origin }
   await api.register(accountRoutes, deps)
+  await api.register(ownAccountRoutes, { ...own, accounts, origin })
   await api.register(footballRoutes, deps)
   await api.register(playRoutes, deps)
   await api.register(boardRoutes, deps)

@@ -28,6 +28,7 @@ export const ERROR_CODES = [
   'name_invisible_characters',
   'name_mixed_scripts',
   'name_not_allowed',
+  'invalid_reset_token',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]
@@ -166,6 +167,22 @@ export interface PredictionSavedRecord {
 // The names the quiz screen knows two of these records by.
 export type { FixtureDetailRecord as FixtureDetail, QuestionRecord as QuestionEntry }
 
+/** Which notifications the player takes; both on for a new account. */
+export interface NotificationSettingsRecord {
+  reminders: boolean
+  leaderboard: boolean
+}
+
+/** The player's own account as the profile screen shows it. */
+export interface ProfileRecord extends UserRecord {
+  notifications: NotificationSettingsRecord
+  /** Whether the account has a password (e-mail players); a Facebook player without one confirms by Facebook. */
+  has_password: boolean
+}
+
+/** The version of the terms and privacy notice a new player agrees to; stored with the time of the consent. */
+export const TERMS_VERSION = '2026-12'
+
 /** What `data` each call answers with on success. */
 export interface ApiData {
   signin: SessionRecord
@@ -187,4 +204,11 @@ export interface ApiData {
   unsubscribe: unknown
   prize: PrizeRecord
   score_for_match: ScoreSheetRecord
+  request_password_change: null
+  reset_password: SessionRecord
+  profile: ProfileRecord
+  change_password: null
+  signout_everywhere: null
+  delete_account: null
+  notification_settings: NotificationSettingsRecord
 }

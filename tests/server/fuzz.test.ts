@@ -24,6 +24,8 @@ interface Call {
   signedIn: boolean
   /** What a right answer is when it is no envelope. */
   picture?: boolean
+  /** A page: its right answer is HTML. */
+  page?: boolean
 }
 
 const DEVICE = ['device_id', 'platform']
@@ -55,6 +57,16 @@ const CALLS: Call[] = [
   { method: 'GET', path: '/api/fixtures/today', signedIn: true },
   { method: 'GET', path: '/api/fixtures/:match_id', signedIn: true },
   { method: 'POST', path: '/api/dev/facebook/token', body: ['id', 'name', 'email', 'friends'], signedIn: false },
+  { method: 'POST', path: '/api/users/request_password_change', body: ['email', 'lang'], signedIn: false },
+  { method: 'POST', path: '/api/users/reset_password', body: ['token', 'password', ...DEVICE], signedIn: false },
+  { method: 'GET', path: '/api/users/profile', signedIn: true },
+  { method: 'POST', path: '/api/users/profile', body: ['first_name'], signedIn: true },
+  { method: 'POST', path: '/api/users/change_password', body: ['current_password', 'password'], signedIn: true },
+  { method: 'GET', path: '/api/users/signout_everywhere', signedIn: true },
+  { method: 'POST', path: '/api/users/notification_settings', body: ['reminders', 'leaderboard'], signedIn: true },
+  { method: 'POST', path: '/api/users/delete_account', body: ['password', 'fb_token'], signedIn: true },
+  { method: 'GET', path: '/api/dev/mail', signedIn: false },
+  { method: 'GET', path: '/api/dev/mailbox', signedIn: false, page: true },
 ]
 
 /** Routes outside the API, which answer no envelope: the health checks (tests/server/metrics.test.ts). */
@@ -240,6 +252,9 @@ describe('fuzzing every API call', () => {
     if (req.method === 'HEAD' || res.statusCode === 204) return null
     if (call.picture && res.statusCode === 200) {
       return /^image\/svg\+xml/.test(String(res.headers['content-type'])) && res.body.startsWith('<svg ') ? null : `${where}: a picture of ${res.headers['content-type']}: ${res.body.slice(0, 60)}`
+    }
+    if (call.page && res.statusCode === 200) {
+      return /^text\/html/.test(String(res.headers['content-type'])) && res.body.startsWith('<!doctype html>') ? null : `${where}: a page of ${res.headers['content-type']}: ${res.body.slice(0, 60)}`
     }
     let env: { status?: unknown; data?: unknown; errors?: unknown }
     try {

@@ -20,6 +20,7 @@ import { createNavigator } from '@/services/navigation'
 import { popupTimer } from '@/services/popup'
 import { localStore } from '@/services/store'
 import { teamModel } from '@/services/teamModel'
+import { accountModel } from '@/services/accountModel'
 import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
 import type { RootScope } from '@/controllers/contracts'
@@ -57,6 +58,7 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     userDataService,
     loginModel,
     teamModel,
+    accountModel,
     // the countdown and every screen read the clock the fixture fetches set by the server's
     clock,
     utils,

@@ -46,6 +46,14 @@ export const routes: RouteRecordRaw[] = [
         meta: { kept: true, barAlways: true, backAlways: true },
       },
       { path: 'login', name: ROUTE.login, component: () => import('@/templates/login.vue'), meta: { kept: true } },
+      {
+        path: 'forgot',
+        name: ROUTE.forgot,
+        component: () => import('@/templates/account/forgot.vue'),
+        meta: { barAlways: true, backAlways: true },
+      },
+      // the address a reset mail links to
+      { path: 'reset/:token', name: ROUTE.reset, component: () => import('@/templates/account/reset.vue'), meta: { barAlways: true, backNever: true } },
     ],
   },
   {
@@ -64,6 +72,18 @@ export const routes: RouteRecordRaw[] = [
         path: 'privacy',
         name: ROUTE.privacy,
         component: () => import('@/templates/public/privacy.vue'),
+        meta: { barAlways: true, backAlways: true },
+      },
+      {
+        path: 'profile',
+        name: ROUTE.profile,
+        component: () => import('@/templates/account/profile.vue'),
+        meta: { barAlways: true },
+      },
+      {
+        path: 'delete_account',
+        name: ROUTE.delete_account,
+        component: () => import('@/templates/account/delete_account.vue'),
         meta: { barAlways: true, backAlways: true },
       },
       { path: 'how_to_play', name: ROUTE.how_to_play, component: () => import('@/templates/how_to_play.vue') },

@@ -19,6 +19,8 @@ export interface LoginCtrl extends PopupScope {
   errors: { email: boolean; password: boolean }
   validateLoginForm(): boolean
   doLogin(): void
+  /** The forgotten password screen. */
+  forgot(): void
 }
 
 export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): LoginCtrl {
@@ -67,6 +69,10 @@ export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): 
         ctrl.modaldata = { title: 'Login failed', body: '', errors: answer.errors }
         s.popupTimer.error(ctrl, null, 3000)
       })
+    },
+
+    forgot(): void {
+      s.nav.go('tabs.forgot')
     },
   })
 

@@ -2,7 +2,7 @@
 // built from. A controller is a factory `createXCtrl(services, params)` returning its
 // reactive screen state with its operations; its layout only binds to it.
 import type {
-  Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
+  AccountModel, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
@@ -67,6 +67,7 @@ export interface Services {
   store: LocalStore
   userDataService: UserDataService
   loginModel: LoginModel
+  accountModel: AccountModel
   teamModel: TeamModel
   countDown: CountDown
   utils: Utils

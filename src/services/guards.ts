@@ -2,7 +2,8 @@
 // drifted in shape reads as no usable answer instead of breaking a screen halfway. They check
 // what is read, not every member: extra members are welcome.
 import type {
-  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, QuestionRecord, QuestionTableRecord,
+  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, NotificationSettingsRecord, ProfileRecord,
+  QuestionRecord, QuestionTableRecord,
   ScoreRowRecord, ScoreSheetRecord, TeamRecord,
 } from '@/wire/records'
 import { isRecord, type Guard } from '@/wire/answer'
@@ -63,3 +64,12 @@ export const isBoard: Guard<BoardAnswer> = (v): v is BoardAnswer =>
   isRecord(v) && listOf(isBoardRow)(v.leaderboard) && (v.leaderboard.length === 0 || isBoardRow(v.current_user))
 
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
+
+const isFlag = (v: unknown): v is boolean => typeof v === 'boolean'
+
+export const isNotificationSettings: Guard<NotificationSettingsRecord> = (v): v is NotificationSettingsRecord =>
+  isRecord(v) && isFlag(v.reminders) && isFlag(v.leaderboard)
+
+export const isProfile: Guard<ProfileRecord> = (v): v is ProfileRecord =>
+  isRecord(v) && isText(v.first_name) && isText(v.email) && isFlag(v.facebook) && isFlag(v.has_password) &&
+  isNotificationSettings(v.notifications) && (v.favorite_team === null || isTeam(v.favorite_team))

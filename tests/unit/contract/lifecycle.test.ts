@@ -15,6 +15,10 @@ import { createLeagueMatchCtrl } from '@/controllers/LeagueMatchCtrl'
 import { createTeamSelectCtrl } from '@/controllers/TeamSelectCtrl'
 import { createMyGamesCtrl } from '@/controllers/MyGamesCtrl'
 import { createMatchDetailCtrl } from '@/controllers/MatchDetailCtrl'
+import { createForgotCtrl } from '@/controllers/account/ForgotCtrl'
+import { createResetCtrl } from '@/controllers/account/ResetCtrl'
+import { createProfileCtrl } from '@/controllers/account/ProfileCtrl'
+import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -50,6 +54,11 @@ const FIXTURE = {
 }
 const FIXTURES = { status: true, data: [FIXTURE], errors: [] }
 
+const PROFILE = {
+  id: 7, email: 'a@b.co', first_name: 'Ann', facebook: false, has_password: true, favorite_team: null,
+  notifications: { reminders: true, leaderboard: true },
+}
+
 const ROWS: Row[] = [
   {
     screen: 'login',
@@ -67,6 +76,7 @@ const ROWS: Row[] = [
       const ctrl = createSignupCtrl(bag.s, screen)
       Object.assign(ctrl.form, { first_name: 'Ann', email: 'a@b.co', password: 'secret12' })
       ctrl.confirm_password = 'secret12'
+      ctrl.consent = true
       ctrl.signupSubmit()
     },
     call: 'doSignup',
@@ -170,6 +180,59 @@ const ROWS: Row[] = [
     },
     call: 'match_status',
     answer: { status: true, data: { ...FIXTURE, can_play: true, reminder: false }, errors: [] },
+  },
+  {
+    screen: 'forgotten password',
+    start(bag, screen) {
+      const ctrl = createForgotCtrl(bag.s, screen, {})
+      ctrl.email = 'a@b.co'
+      ctrl.send()
+      return () => ctrl.sent
+    },
+    call: 'request_password_change',
+    answer: { status: true, data: null, errors: [] },
+  },
+  {
+    screen: 'new password from a reset link',
+    start(bag, screen) {
+      const ctrl = createResetCtrl(bag.s, screen, { token: 'reset-token' })
+      ctrl.password = ctrl.again = 'new secret'
+      ctrl.submit()
+    },
+    call: 'reset_password',
+    answer: SESSION,
+  },
+  {
+    screen: 'profile',
+    start(bag, screen) {
+      const ctrl = createProfileCtrl(bag.s, screen, {})
+      return () => ctrl.profile
+    },
+    call: 'profile',
+    answer: { status: true, data: PROFILE, errors: [] },
+  },
+  {
+    screen: 'profile, signing out everywhere',
+    async start(bag, screen) {
+      const ctrl = createProfileCtrl(bag.s, screen, {})
+      bag.script.answer('profile', { status: true, data: PROFILE, errors: [] })
+      await settle()
+      ctrl.signOutEverywhere()
+    },
+    call: 'signout_everywhere',
+    answer: { status: true, data: null, errors: [] },
+  },
+  {
+    screen: 'account deletion, confirming',
+    async start(bag, screen) {
+      const ctrl = createDeleteAccountCtrl(bag.s, screen, {})
+      bag.script.answer('profile', { status: true, data: PROFILE, errors: [] })
+      await settle()
+      ctrl.password = 'secret'
+      ctrl.confirm()
+    },
+    call: 'delete_account',
+    answer: { status: true, data: null, errors: [] },
   },
 ]
 

@@ -4,7 +4,7 @@
 // yields keys. Anything else can be handed in whole through `parts`.
 import { vi } from 'vitest'
 import type { Services } from '@/controllers/contracts'
-import type { LoginModel, Navigator, TeamModel, Translator } from '@/services/contracts'
+import type { AccountModel, LoginModel, Navigator, TeamModel, Translator } from '@/services/contracts'
 import type { ApiBody } from '@/wire/answer'
 import { createServices, type ServiceParts } from '@/app/createServices'
 import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
@@ -39,7 +39,12 @@ const TEAM_OPS = {
 
 const LOGIN_OPS = { doLogin: 1, doSignup: 1, handshake: 1, doLogout: 1 } satisfies Record<keyof LoginModel, 1>
 
-export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel } {
+const ACCOUNT_OPS = {
+  request_password_change: 1, reset_password: 1, profile: 1, save_profile: 1, change_password: 1, signout_everywhere: 1,
+  save_notifications: 1, delete_account: 1,
+} satisfies Record<keyof AccountModel, 1>
+
+export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel } {
   const calls: ScriptedCall[] = []
   const open = new Set<ScriptedCall>()
   const op = (name: string) =>
@@ -62,6 +67,7 @@ export function createScript(): Script & { teamModel: TeamModel; loginModel: Log
     calls,
     teamModel: build<TeamModel>(TEAM_OPS),
     loginModel: build<LoginModel>(LOGIN_OPS),
+    accountModel: build<AccountModel>(ACCOUNT_OPS),
     next(name: string) {
       const call = calls.find((c) => c.op === name && open.has(c))
       if (!call) throw new Error(`no unanswered call of ${name}; calls so far: ${calls.map((c) => c.op).join(', ') || 'none'}`)
@@ -156,6 +162,7 @@ export function screenBag(parts: Partial<ServiceParts> & { route?: string | null
     nav,
     teamModel: script.teamModel,
     loginModel: script.loginModel,
+    accountModel: script.accountModel,
     popupTimer,
     i18n,
     shell: createStillShell(),

@@ -1,12 +1,14 @@
 // The registration screen: the form built from its defaults and the in-memory user data,
-// the six checks that stop at the first failure, and the sign-up call.
+// the checks that stop at the first failure (the last: consent to the terms and the privacy
+// notice, sent with their version), and the sign-up call. Only what the player gives is sent:
+// gender and birthday stay empty unless Facebook gave them.
 import { reactive } from 'vue'
 import type { Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import { askForSession, startSession } from '@/controllers/main/accountOps'
 import { createScreen, type Screen } from '@/controllers/screen'
+import { TERMS_VERSION } from '@/wire/records'
 
-export const SIGNUP_DEFAULT_BIRTHDAY = '1985-10-17'
 export const SIGNUP_POPUP_MS = 3000
 
 /** Digits 0-9 and these 20 characters make a name invalid; every other character is allowed. */
@@ -17,15 +19,19 @@ export type SignupForm = Record<string, unknown> & {
   email: string
   fb_token?: string
   password?: string
+  terms_version?: string
 }
 
 export interface SignupCtrl extends PopupScope {
   form: SignupForm
   /** The confirmation password: the screen's own, never sent. */
   confirm_password: string
+  /** The player agreed to the terms and the privacy notice: no account is made without it. */
+  consent: boolean
   /** A Facebook user registers without a password: the password entries are hidden. */
   readonly is_facebook: boolean
-  errors: { first_name: boolean; email: boolean; password: boolean; confirm_password: boolean }
+  errors: { first_name: boolean; email: boolean; password: boolean; confirm_password: boolean; consent: boolean }
+  read(page: 'app.terms' | 'app.privacy'): void
   validateSignupForm(): boolean
   show_message(text: string): void
   signupSubmit(): void
@@ -46,10 +52,10 @@ export function buildSignupForm(s: Services): SignupForm {
     email: '',
     mobile: '',
     password: '',
-    gender: 'male',
+    gender: '',
     device_id: s.globals.device_id,
     platform: s.globals.platform,
-    birthday: SIGNUP_DEFAULT_BIRTHDAY,
+    birthday: '',
   }
   if (typeof s.config.sharedToken === 'string') form.shared_token = s.config.sharedToken
   const user = s.userDataService.getUserSignupData()
@@ -74,10 +80,15 @@ export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)):
   const ctrl: SignupCtrl = reactive({
     form: buildSignupForm(s),
     confirm_password: '',
+    consent: false,
     get is_facebook(): boolean {
       return Object.hasOwn(ctrl.form, 'fb_token')
     },
-    errors: { first_name: false, email: false, password: false, confirm_password: false },
+    errors: { first_name: false, email: false, password: false, confirm_password: false, consent: false },
+
+    read(page): void {
+      s.nav.go(page)
+    },
 
     show_message(text: string): void {
       ctrl.modaldata = { title: 'Signup Failed!', body: text, errors: '' }
@@ -86,7 +97,7 @@ export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)):
 
     validateSignupForm(): boolean {
       const e = ctrl.errors
-      e.first_name = e.email = e.password = e.confirm_password = false
+      e.first_name = e.email = e.password = e.confirm_password = e.consent = false
       const form = ctrl.form
       form.first_name = textOf(form.first_name).trim()
       form.email = textOf(form.email).trim()
@@ -107,11 +118,13 @@ export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)):
         if (confirm === '') return fail(['confirm_password'], 'Confirm Password is missing!')
         if (confirm !== password) return fail(['password', 'confirm_password'], "Password doesn't match!")
       }
+      if (ctrl.consent !== true) return fail(['consent'], 'Please agree to the terms and the privacy notice!')
       return true
     },
 
     signupSubmit(): void {
       if (!ctrl.validateSignupForm()) return
+      ctrl.form.terms_version = TERMS_VERSION
       s.userDataService.setUserSignupData({ ...ctrl.form })
       // doSignup writes `ts` onto the form itself, after the other members.
       void askForSession(screen, () => s.loginModel.doSignup(ctrl.form)).then((answer) => {

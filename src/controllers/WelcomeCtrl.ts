@@ -18,6 +18,8 @@ export interface WelcomeCtrl extends PopupScope {
   doFBSignup(pending: PendingSignup): void
   signup(): void
   login(): void
+  /** The terms or the privacy notice, read before any account is made. */
+  read(page: 'app.terms' | 'app.privacy'): void
 }
 
 export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s)): WelcomeCtrl {
@@ -95,6 +97,10 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
 
     login(): void {
       s.nav.go('tabs.login')
+    },
+
+    read(page): void {
+      s.nav.go(page)
     },
   })
 

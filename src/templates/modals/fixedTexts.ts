@@ -15,6 +15,7 @@ const FIXED: Readonly<Record<string, string>> = {
   'Password is missing!': 'popup-password_missing',
   'Confirm Password is missing!': 'popup-confirm_missing',
   "Password doesn't match!": 'popup-password_mismatch',
+  'Please agree to the terms and the privacy notice!': 'popup-consent_missing',
 }
 
 /** The English texts the popups are opened with, and the entries that show them. */

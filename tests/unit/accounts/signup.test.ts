@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSignupCtrl } from '@/controllers/SignupCtrl'
+import { TERMS_VERSION } from '@/wire/records'
 import { flush, makeServices, popupsOf, type Harness } from './fakes'
 
 let h: Harness
@@ -26,9 +27,11 @@ describe('the registration form', () => {
     const ctrl = createSignupCtrl(h.services)
     expect(h.main).toMatchObject({ view_title: 'Register', hide_back_btn: false, hide_nav_bar: false, hide_settings_btn: true, allblack: true })
     expect(Object.entries(ctrl.form)).toEqual([
-      ['first_name', ''], ['email', ''], ['mobile', ''], ['password', ''], ['gender', 'male'],
-      ['device_id', 'dev-123'], ['platform', 'Android'], ['birthday', '1985-10-17'],
+      ['first_name', ''], ['email', ''], ['mobile', ''], ['password', ''], ['gender', ''],
+      ['device_id', 'dev-123'], ['platform', 'Android'], ['birthday', ''],
     ])
+    // nothing is made up for the player: what the form does not ask stays empty
+    expect(ctrl.consent).toBe(false)
     expect(ctrl.is_facebook).toBe(false)
     expect(ctrl.confirm_password).toBe('')
   })
@@ -47,7 +50,7 @@ describe('the registration form', () => {
   it('keeps a default where the user data holds null or nothing', () => {
     h.userDataService.setUserSignupData({ gender: null, email: undefined, fb_token: 't' })
     const ctrl = createSignupCtrl(h.services)
-    expect(ctrl.form.gender).toBe('male')
+    expect(ctrl.form.gender).toBe('')
     expect(ctrl.form.email).toBe('')
   })
 
@@ -61,8 +64,8 @@ describe('the registration form', () => {
 })
 
 describe('validateSignupForm', () => {
-  type Case = [string, { name: string; email: string; password: string; confirm: string }, string | null, string[]]
-  const ok = { name: 'Omar', email: 'omar@example.com', password: 'pw1', confirm: 'pw1' }
+  type Case = [string, { name: string; email: string; password: string; confirm: string; consent?: boolean }, string | null, string[]]
+  const ok = { name: 'Omar', email: 'omar@example.com', password: 'pw1', confirm: 'pw1', consent: true }
   const cases: Case[] = [
     ['an empty name with a bad e-mail', { ...ok, name: '', email: 'bad' }, 'Name is missing!', ['first_name']],
     ['a name of blanks', { ...ok, name: '   ' }, 'Name is missing!', ['first_name']],
@@ -80,6 +83,8 @@ describe('validateSignupForm', () => {
     ["hyphen, apostrophe, blank and number sign", { ...ok, name: "Jean-Luc O'Neil #x" }, null, []],
     ['underscore, full stop, parentheses and Arabic-Indic digits', { ...ok, name: 'A_b.(c) ٣' }, null, []],
     ['a password of blanks', { ...ok, password: '  ', confirm: '  ' }, null, []],
+    ['no consent to the terms', { ...ok, consent: false }, 'Please agree to the terms and the privacy notice!', ['consent']],
+    ['no consent and no name: the name first', { ...ok, name: '', consent: false }, 'Name is missing!', ['first_name']],
   ]
 
   it.each(cases)('%s', (_label, input, message, marked) => {
@@ -88,6 +93,7 @@ describe('validateSignupForm', () => {
     ctrl.form.email = input.email
     ctrl.form.password = input.password
     ctrl.confirm_password = input.confirm
+    ctrl.consent = input.consent === true
     expect(ctrl.validateSignupForm()).toBe(message === null)
     const marks = Object.entries(ctrl.errors).filter(([, on]) => on).map(([k]) => k)
     expect(marks).toEqual(marked)
@@ -102,7 +108,7 @@ describe('validateSignupForm', () => {
     expect(ctrl.errors.first_name).toBe(true)
     ctrl.form.first_name = 'Omar'
     ctrl.validateSignupForm()
-    expect(ctrl.errors).toEqual({ first_name: false, email: true, password: false, confirm_password: false })
+    expect(ctrl.errors).toEqual({ first_name: false, email: true, password: false, confirm_password: false, consent: false })
   })
 
   it('skips the password checks for a Facebook user, and an absent Facebook e-mail must be typed', () => {
@@ -113,6 +119,7 @@ describe('validateSignupForm', () => {
     expect(ctrl.validateSignupForm()).toBe(false)
     expect(popupsOf(h).at(-1)?.body).toBe('Email is missing or invalid!')
     ctrl.form.email = 'lina@example.com'
+    ctrl.consent = true
     expect(ctrl.validateSignupForm()).toBe(true)
   })
 })
@@ -124,6 +131,7 @@ describe('signupSubmit', () => {
     ctrl.form.email = ' omar@example.com '
     ctrl.form.password = 'pw 1'
     ctrl.confirm_password = 'pw 1'
+    ctrl.consent = true
     return ctrl
   }
 
@@ -139,18 +147,19 @@ describe('signupSubmit', () => {
     ctrl.signupSubmit()
     expect(h.userDataService.getUserSignupData()).toMatchObject({ first_name: 'Omar', email: 'omar@example.com', password: 'pw 1' })
     expect(Object.keys(JSON.parse(h.requests[0].bodyJson!))).toEqual([
-      'first_name', 'email', 'mobile', 'password', 'gender', 'device_id', 'platform', 'birthday', 'ts',
+      'first_name', 'email', 'mobile', 'password', 'gender', 'device_id', 'platform', 'birthday', 'terms_version', 'ts',
     ])
-    expect(JSON.parse(h.requests[0].bodyJson!)).toMatchObject({ gender: 'male', birthday: '1985-10-17', mobile: '', password: 'pw 1' })
+    expect(JSON.parse(h.requests[0].bodyJson!)).toMatchObject({ gender: '', birthday: '', mobile: '', password: 'pw 1', terms_version: TERMS_VERSION })
     expect(h.main.spinner_visible).toBe(true)
   })
 
   it('a Facebook body has no password and carries country, fb_token and an empty birthday', () => {
     h.userDataService.setUserSignupData(facebookPending)
     const ctrl = createSignupCtrl(h.services)
+    ctrl.consent = true
     ctrl.signupSubmit()
     const body = JSON.parse(h.requests[0].bodyJson!)
-    expect(Object.keys(body)).toEqual(['first_name', 'email', 'mobile', 'gender', 'device_id', 'platform', 'birthday', 'country', 'fb_token', 'ts'])
+    expect(Object.keys(body)).toEqual(['first_name', 'email', 'mobile', 'gender', 'device_id', 'platform', 'birthday', 'country', 'fb_token', 'terms_version', 'ts'])
     expect(body).toMatchObject({ birthday: '', country: 'Amman, Jordan', fb_token: 'fb-token-1' })
   })
 

@@ -5,7 +5,7 @@ import AboutLayout from '@/templates/public/aboutus.vue'
 import TermsLayout from '@/templates/public/terms.vue'
 import PrivacyLayout from '@/templates/public/privacy.vue'
 import { screenBag } from '../support/services'
-import { mountScreen } from './mount'
+import { mountScreen, TABLES } from './mount'
 
 const SITE = configFor('production').site!
 
@@ -78,11 +78,23 @@ describe('about layout', () => {
 
 describe('terms and privacy', () => {
   it.each([
-    [TermsLayout, '/terms', 'app.terms', 'Terms & Conditions', 'Terms and Conditions'],
-    [PrivacyLayout, '/privacy', 'app.privacy', 'Privacy Policy', 'Privacy Policy'],
-  ])('%#: its title and its one line', async (layout, url, name, title, line) => {
-    const { bag, wrapper } = await mountScreen(layout, { pattern: url, url, name })
+    [TermsLayout, '/terms', 'app.terms', 'Terms & Conditions', 'terms-'],
+    [PrivacyLayout, '/privacy', 'app.privacy', 'Privacy Policy', 'privacy-'],
+  ])('%#: its title, and its heading and every paragraph in the language in use', async (layout, url, name, title, prefix) => {
+    const { bag, wrapper, switchTo } = await mountScreen(layout, { pattern: url, url, name })
     expect(bag.s.main.view_title).toBe(title)
-    expect(wrapper.find('h1').text()).toBe(line)
+    const keys = Object.keys(TABLES.en).filter((k) => k.startsWith(prefix) && /-[0-9]+$/.test(k))
+    expect(keys.length).toBeGreaterThan(4)
+    for (const code of ['en', 'ar'] as const) {
+      await switchTo(code)
+      expect(wrapper.find('h1').text()).toBe(TABLES[code][`${prefix}title`])
+      expect(wrapper.findAll('p').map((p) => p.text())).toEqual(keys.map((k) => TABLES[code][k]))
+    }
+  })
+
+  it('the privacy notice names what is stored, and what deleting the account removes', async () => {
+    const { wrapper } = await mountScreen(PrivacyLayout, { pattern: '/privacy', url: '/privacy', name: 'app.privacy' })
+    const text = wrapper.text()
+    for (const named of ['e-mail address', 'hash', 'answers', 'push notification id', 'Deleting your account', 'anonymous']) expect(text).toContain(named)
   })
 })

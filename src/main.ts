@@ -13,14 +13,13 @@ import { facebook } from '@/platform/facebook'
 import { createAppRouter } from '@/router'
 import { provideServices } from '@/app/container'
 import { clock } from '@/services/clock'
-import { httpAjaxInterceptor } from '@/services/http'
+import { httpAjaxInterceptor, transport } from '@/services/http'
 import { i18n, installI18n } from '@/services/i18n'
 import { loginModel } from '@/services/loginModel'
 import { createNavigator } from '@/services/navigation'
 import { popupTimer } from '@/services/popup'
 import { localStore } from '@/services/store'
 import { teamModel } from '@/services/teamModel'
-import { accountModel } from '@/services/accountModel'
 import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
 import type { RootScope } from '@/controllers/contracts'
@@ -58,7 +57,8 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     userDataService,
     loginModel,
     teamModel,
-    accountModel,
+    // what the calls not given here (the account screens') go through
+    transport,
     // the countdown and every screen read the clock the fixture fetches set by the server's
     clock,
     utils,

@@ -46,14 +46,8 @@ export const routes: RouteRecordRaw[] = [
         meta: { kept: true, barAlways: true, backAlways: true },
       },
       { path: 'login', name: ROUTE.login, component: () => import('@/templates/login.vue'), meta: { kept: true } },
-      {
-        path: 'forgot',
-        name: ROUTE.forgot,
-        component: () => import('@/templates/account/forgot.vue'),
-        meta: { barAlways: true, backAlways: true },
-      },
-      // the address a reset mail links to
-      { path: 'reset/:token', name: ROUTE.reset, component: () => import('@/templates/account/reset.vue'), meta: { barAlways: true, backNever: true } },
+      // the forgotten password; with the token of a reset mail's link, the new password
+      { path: 'reset/:token?', name: ROUTE.reset, component: () => import('@/templates/account/reset.vue') },
     ],
   },
   {
@@ -74,18 +68,7 @@ export const routes: RouteRecordRaw[] = [
         component: () => import('@/templates/public/privacy.vue'),
         meta: { barAlways: true, backAlways: true },
       },
-      {
-        path: 'profile',
-        name: ROUTE.profile,
-        component: () => import('@/templates/account/profile.vue'),
-        meta: { barAlways: true },
-      },
-      {
-        path: 'delete_account',
-        name: ROUTE.delete_account,
-        component: () => import('@/templates/account/delete_account.vue'),
-        meta: { barAlways: true, backAlways: true },
-      },
+      { path: 'profile', name: ROUTE.profile, component: () => import('@/templates/account/profile.vue') },
       { path: 'how_to_play', name: ROUTE.how_to_play, component: () => import('@/templates/how_to_play.vue') },
       { path: 'home', name: ROUTE.home, component: home, meta: { barAlways: true } },
       { path: 'home/:show_tab', name: ROUTE.home_tab, component: home, meta: { barAlways: true } },

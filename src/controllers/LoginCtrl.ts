@@ -72,7 +72,7 @@ export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): 
     },
 
     forgot(): void {
-      s.nav.go('tabs.forgot')
+      s.nav.go('tabs.reset')
     },
   })
 

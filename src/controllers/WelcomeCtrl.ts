@@ -18,8 +18,6 @@ export interface WelcomeCtrl extends PopupScope {
   doFBSignup(pending: PendingSignup): void
   signup(): void
   login(): void
-  /** The terms or the privacy notice, read before any account is made. */
-  read(page: 'app.terms' | 'app.privacy'): void
 }
 
 export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s)): WelcomeCtrl {
@@ -99,9 +97,6 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
       s.nav.go('tabs.login')
     },
 
-    read(page): void {
-      s.nav.go(page)
-    },
   })
 
   ctrl.show_language()

@@ -1,21 +1,13 @@
 // The calls of the player's own account: the password reset by mail, the profile, the password
-// change, sign-out everywhere, the notification settings and deleting the account.
+// change, sign-out everywhere, the notification settings and deleting the account. Each call is
+// named as its address under `users/`: with a body it is a POST of the body, without one a GET.
 import type { AccountModel } from '@/services/contracts'
-import { transport as appTransport, type Transport } from '@/services/http'
+import type { Transport } from '@/services/http'
 
-export function createAccountModel(deps: { transport: Transport }): AccountModel {
-  const post = <T>(path: string, body: Record<string, unknown>) => deps.transport.request<T>({ method: 'POST', path, body })
-  const get = <T>(path: string) => deps.transport.request<T>({ method: 'GET', path, params: {} })
-  return {
-    request_password_change: (email, lang) => post('users/request_password_change', { email, lang }),
-    reset_password: (body) => post('users/reset_password', body),
-    profile: () => get('users/profile'),
-    save_profile: (first_name) => post('users/profile', { first_name }),
-    change_password: (current_password, password) => post('users/change_password', { current_password, password }),
-    signout_everywhere: () => get('users/signout_everywhere'),
-    save_notifications: (settings) => post('users/notification_settings', { ...settings }),
-    delete_account: (confirmation) => post('users/delete_account', { ...confirmation }),
-  }
+export function createAccountModel({ transport }: { transport: Transport }): AccountModel {
+  return new Proxy({} as AccountModel, {
+    // (the interceptor puts the session token in the parameters of either)
+    get: (_model, name) => (body?: Record<string, unknown>) =>
+      transport.request({ method: body ? 'POST' : 'GET', path: `users/${name as string}`, params: {}, body }),
+  })
 }
-
-export const accountModel: AccountModel = createAccountModel({ transport: appTransport })

@@ -60,17 +60,18 @@ export interface LoginModel {
   doLogout(): Reply<'signout'>
 }
 
+/** Each call is named as its address under `users/`; one with a body is sent as a POST of it. */
 export interface AccountModel {
   /** Answers alike whether or not the address has an account. */
-  request_password_change(email: string, lang: string): Reply<'request_password_change'>
+  request_password_change(body: { email: string; lang: string }): Reply<'request_password_change'>
   reset_password(body: { token: string; password: string; device_id: string; platform: string }): Reply<'reset_password'>
-  profile(): Reply<'profile'>
-  save_profile(first_name: string): Reply<'profile'>
-  change_password(current_password: string, password: string): Reply<'change_password'>
+  /** Without a body the account as it is; with one, the new name saved. */
+  profile(body?: { first_name: string }): Reply<'profile'>
+  change_password(body: { current_password: string; password: string }): Reply<'change_password'>
   signout_everywhere(): Reply<'signout_everywhere'>
-  save_notifications(settings: { reminders?: boolean; leaderboard?: boolean }): Reply<'notification_settings'>
+  notification_settings(body: { reminders?: boolean; leaderboard?: boolean }): Reply<'notification_settings'>
   /** Confirmed by the password, or by a Facebook token for a player without one. */
-  delete_account(confirmation: { password: string } | { fb_token: string }): Reply<'delete_account'>
+  delete_account(body: { password: string } | { fb_token: string }): Reply<'delete_account'>
 }
 
 export interface TeamModel {

@@ -8,10 +8,9 @@ export const ROUTE = {
   welcome: 'tabs.welcome',
   signup: 'tabs.signup',
   login: 'tabs.login',
-  forgot: 'tabs.forgot',
-  reset: 'tabs.reset/:token',
+  // the forgotten password; opened by a reset mail's link with its token (reset/<token>), the new one
+  reset: 'tabs.reset',
   profile: 'app.profile',
-  delete_account: 'app.delete_account',
   aboutus: 'app.aboutus',
   terms: 'app.terms',
   privacy: 'app.privacy',

@@ -1,5 +1,6 @@
-// Deleting the account, confirmed by the password, or by Facebook for a player who has none.
-// Once the server has deleted it, nothing of the player stays on this device either.
+// Deleting the account, a part of the profile screen: confirmed by the password, or by Facebook
+// for a player who has none. Once the server has deleted it, nothing of the player stays on this
+// device either.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
@@ -30,11 +31,6 @@ async function facebookToken(s: Services): Promise<string> {
 }
 
 export function createDeleteAccountCtrl(s: Services, screen: Screen, _params: RouteParams = {}): DeleteAccountCtrl {
-  s.main.view_title = 'Delete account'
-  s.main.hide_back_btn = false
-  s.main.hide_nav_bar = false
-  s.main.hide_settings_btn = true
-
   const deleted = () => {
     s.userDataService.clearUserSignupData()
     s.main.clear_local_storage()

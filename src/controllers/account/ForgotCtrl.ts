@@ -29,7 +29,7 @@ export function createForgotCtrl(s: Services, screen: Screen, _params: RoutePara
       ctrl.email = email
       ctrl.invalid = email === '' || !s.utils.is_valid_email(email)
       if (ctrl.invalid) return
-      void screen.call(() => s.accountModel.request_password_change(email, s.main.lang_key ?? 'en'), isNothing).then((answer) => {
+      void screen.call(() => s.accountModel.request_password_change({ email, lang: s.main.lang_key ?? 'en' }), isNothing).then((answer) => {
         if (answer.kind === 'success') ctrl.sent = true
         else showFailure(s, ctrl, answer)
       })

@@ -1,6 +1,6 @@
 // The profile screen: the name shown on the boards, the favourite club, the language, the
 // e-mail address (shown, not changed here), the password change, which notifications to take,
-// sign-out everywhere, and the way to deleting the account.
+// sign-out everywhere, and under them, once asked for, the deletion of the account.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
@@ -27,6 +27,8 @@ export interface ProfileCtrl extends PopupScope {
   toggle(kind: keyof NotificationSettingsRecord): void
   signOutEverywhere(): void
   chooseClub(): void
+  /** The deletion of the account is shown, below the rest. */
+  deleting: boolean
   openDeletion(): void
 }
 
@@ -50,6 +52,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     new_password: '',
     again: '',
     password_problem: '',
+    deleting: false,
 
     load(): void {
       ctrl.failed = false
@@ -64,7 +67,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
       const name = typeof ctrl.first_name === 'string' ? ctrl.first_name.trim() : ''
       ctrl.name_invalid = name === '' || NAME_FORBIDDEN.test(name)
       if (ctrl.name_invalid) return
-      void screen.call(() => s.accountModel.save_profile(name), isProfile).then((answer) => {
+      void screen.call(() => s.accountModel.profile({ first_name: name }), isProfile).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         shown(answer.data)
         // the menu and the welcome back read the kept copy
@@ -76,7 +79,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     changePassword(): void {
       ctrl.password_problem = ctrl.current_password === '' ? 'current_missing' : (newPasswordProblem(ctrl.new_password, ctrl.again) ?? '')
       if (ctrl.password_problem !== '') return
-      void screen.call(() => s.accountModel.change_password(ctrl.current_password, ctrl.new_password), isNothing).then((answer) => {
+      void screen.call(() => s.accountModel.change_password({ current_password: ctrl.current_password, password: ctrl.new_password }), isNothing).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         ctrl.current_password = ctrl.new_password = ctrl.again = ''
         showDone(s, ctrl, s.i18n.t('profile-password_changed'))
@@ -86,7 +89,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     toggle(kind): void {
       const now = ctrl.profile?.notifications
       if (!now) return
-      void screen.call(() => s.accountModel.save_notifications({ [kind]: !now[kind] }), isNotificationSettings).then((answer) => {
+      void screen.call(() => s.accountModel.notification_settings({ [kind]: !now[kind] }), isNotificationSettings).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         if (ctrl.profile) ctrl.profile.notifications = answer.data
       })
@@ -102,7 +105,9 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     },
 
     chooseClub: () => s.nav.go('app.league_for_team_selection'),
-    openDeletion: () => s.nav.go('app.delete_account'),
+    openDeletion(): void {
+      ctrl.deleting = true
+    },
   })
   ctrl.load()
   return ctrl

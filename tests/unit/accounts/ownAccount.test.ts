@@ -38,7 +38,7 @@ describe('the forgotten password', () => {
     const ctrl = createForgotCtrl(bag.s, bag.screen(), {})
     ctrl.email = '  ann@example.com '
     ctrl.send()
-    expect(bag.script.next('request_password_change').args).toEqual(['ann@example.com', 'ar'])
+    expect(bag.script.next('request_password_change').args).toEqual([{ email: 'ann@example.com', lang: 'ar' }])
     bag.script.answer('request_password_change', ok(null))
     await settle()
     expect(ctrl.sent).toBe(true)
@@ -107,8 +107,8 @@ describe('the profile', () => {
     expect(bag.script.ops()).toEqual(['profile'])
     ctrl.first_name = ' Annie '
     ctrl.saveName()
-    expect(bag.script.next('save_profile').args).toEqual(['Annie'])
-    bag.script.answer('save_profile', ok({ ...PROFILE, first_name: 'Annie' }))
+    expect(bag.script.next('profile').args).toEqual([{ first_name: 'Annie' }])
+    bag.script.answer('profile', ok({ ...PROFILE, first_name: 'Annie' }))
     await settle()
     expect([ctrl.profile?.first_name, bag.s.userDataService.getUserSignupData().first_name]).toEqual(['Annie', 'Annie'])
     expect(popups(bag).map((p) => p.body)).toEqual(['profile-name_saved'])
@@ -117,8 +117,8 @@ describe('the profile', () => {
   it('turns a kind of notification over and shows what the server kept', async () => {
     const { bag, ctrl } = await profileScreen()
     ctrl.toggle('leaderboard')
-    expect(bag.script.next('save_notifications').args).toEqual([{ leaderboard: true }])
-    bag.script.answer('save_notifications', ok({ reminders: true, leaderboard: true }))
+    expect(bag.script.next('notification_settings').args).toEqual([{ leaderboard: true }])
+    bag.script.answer('notification_settings', ok({ reminders: true, leaderboard: true }))
     await settle()
     expect(ctrl.profile?.notifications).toEqual({ reminders: true, leaderboard: true })
   })
@@ -138,7 +138,7 @@ describe('the profile', () => {
     const { bag, ctrl } = await profileScreen()
     Object.assign(ctrl, { current_password: 'old secret', new_password: 'long enough', again: 'long enough' })
     ctrl.changePassword()
-    expect(bag.script.next('change_password').args).toEqual(['old secret', 'long enough'])
+    expect(bag.script.next('change_password').args).toEqual([{ current_password: 'old secret', password: 'long enough' }])
     bag.script.answer('change_password', ok(null))
     await settle()
     expect([ctrl.current_password, ctrl.new_password, ctrl.again]).toEqual(['', '', ''])
@@ -219,12 +219,12 @@ const CALLS: [string, (bag: ScreenBag) => Promise<{ again(): void; state(): unkn
     ctrl.first_name = 'Annie'
     ctrl.saveName()
     return { again: () => ctrl.saveName(), state: () => [ctrl.profile?.first_name, ctrl.first_name] }
-  }, 'save_profile'],
+  }, 'profile'],
   ['profile, a notification', async (bag) => {
     const { ctrl } = await profileScreen(bag)
     ctrl.toggle('reminders')
     return { again: () => ctrl.toggle('reminders'), state: () => ctrl.profile?.notifications }
-  }, 'save_notifications'],
+  }, 'notification_settings'],
   ['profile, the password', async (bag) => {
     const { ctrl } = await profileScreen(bag)
     Object.assign(ctrl, { current_password: 'old secret', new_password: 'long enough', again: 'long enough' })

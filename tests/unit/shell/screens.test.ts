@@ -21,7 +21,6 @@ import { createPrivacyCtrl } from '@/controllers/public/PrivacyCtrl'
 import { createForgotCtrl } from '@/controllers/account/ForgotCtrl'
 import { createResetCtrl } from '@/controllers/account/ResetCtrl'
 import { createProfileCtrl } from '@/controllers/account/ProfileCtrl'
-import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl'
 import { createScreen } from '@/controllers/screen'
 import { makeBag } from './fixtures'
 
@@ -48,10 +47,9 @@ const FLAGS: Row[] = [
   ['app.aboutus', (s) => createAboutUsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.terms', (s) => createTermsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.privacy', (s) => createPrivacyCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
-  ['tabs.forgot', (s) => createForgotCtrl(s, createScreen(s), {}), false, false, true, 'keeps'],
-  ['tabs.reset/:token', (s) => createResetCtrl(s, createScreen(s), { token: 't' }), true, false, true, 'keeps'],
+  ['tabs.reset (no token: the forgotten password)', (s) => createForgotCtrl(s, createScreen(s), {}), false, false, true, 'keeps'],
+  ['tabs.reset (a reset link\'s token: the new password)', (s) => createResetCtrl(s, createScreen(s), { token: 't' }), true, false, true, 'keeps'],
   ['app.profile', (s) => createProfileCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
-  ['app.delete_account', (s) => createDeleteAccountCtrl(s, createScreen(s), {}), false, false, true, 'keeps'],
 ]
 
 const NAMES = ['hide_back_btn', 'hide_nav_bar', 'hide_settings_btn', 'allblack'] as const
@@ -87,13 +85,11 @@ describe('route table', () => {
       ['tabs.welcome', '/tab/welcome', true],
       ['tabs.signup', '/tab/signup', true],
       ['tabs.login', '/tab/login', true],
-      ['tabs.forgot', '/tab/forgot', false],
-      ['tabs.reset/:token', '/tab/reset/:token', false],
+      ['tabs.reset', '/tab/reset/:token?', false],
       ['app.aboutus', '/app/aboutus', false],
       ['app.terms', '/app/terms', false],
       ['app.privacy', '/app/privacy', false],
       ['app.profile', '/app/profile', false],
-      ['app.delete_account', '/app/delete_account', false],
       ['app.how_to_play', '/app/how_to_play', false],
       ['app.home', '/app/home', false],
       ['app.home/:show_tab', '/app/home/:show_tab', false],

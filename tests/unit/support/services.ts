@@ -40,8 +40,8 @@ const TEAM_OPS = {
 const LOGIN_OPS = { doLogin: 1, doSignup: 1, handshake: 1, doLogout: 1 } satisfies Record<keyof LoginModel, 1>
 
 const ACCOUNT_OPS = {
-  request_password_change: 1, reset_password: 1, profile: 1, save_profile: 1, change_password: 1, signout_everywhere: 1,
-  save_notifications: 1, delete_account: 1,
+  request_password_change: 1, reset_password: 1, profile: 1, change_password: 1, signout_everywhere: 1, notification_settings: 1,
+  delete_account: 1,
 } satisfies Record<keyof AccountModel, 1>
 
 export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel } {

@@ -358,10 +358,17 @@ export function createAccounts(
     await sessions.forgetUser(userId)
   }
 
+  /** A name the player gives (sign-up, a rename) as it is kept, or its refusal with the reason. */
+  function givenName(text: string) {
+    const named = checkName(text, nameWords())
+    if (!named.ok) throw refuse(400, named.code)
+    return named.name
+  }
+
   return {
     signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
     // for the player's own account (ownAccount.ts)
-    openSession, record, byId, revokeAll, throttle, gated,
+    openSession, record, byId, revokeAll, throttle, gated, givenName,
     clientLimiter, scryptParams,
   }
 }

@@ -139,8 +139,9 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
 
   /** The name shown on the boards. */
   async function saveProfile(session: SessionInfo, body: Record<string, unknown>) {
-    const name = text(body.first_name, 100)?.trim()
-    if (!name) throw refuse(400, 'param_missing')
+    const given = text(body.first_name, 100)
+    if (!given?.trim()) throw refuse(400, 'param_missing')
+    const name = accounts.givenName(given)
     await db.updateTable('users').set({ first_name: name }).where('id', '=', session.user.id).execute()
     await shared.sessions.forgetUser(session.user.id)
     // every board showing the player is drawn again

@@ -129,7 +129,11 @@ describe('the profile', () => {
     const saved = await post(app, 'users/profile', { first_name: '  Annie  ' }, { token: a.token })
     expect(saved.env.data).toMatchObject({ first_name: 'Annie', notifications: { reminders: true, leaderboard: true }, has_password: true })
     expect(await names()).toEqual(['Annie'])
-    expect((await post(app, 'users/profile', { first_name: '   ' }, { token: a.token })).env.errors).toEqual(['param_missing'])
+    // refused as at sign-up, and the name on the boards stays
+    for (const [name, code] of [['   ', 'param_missing'], ['A'.repeat(31), 'name_too_long'], ['Ann\u200Bie', 'name_invisible_characters']]) {
+      expect([name, (await post(app, 'users/profile', { first_name: name }, { token: a.token })).env.errors]).toEqual([name, [code]])
+    }
+    expect(await names()).toEqual(['Annie'])
   })
 
   it('changes the password only with the current one, and keeps only the session that changed it', async () => {

@@ -18,6 +18,8 @@ export interface WelcomeCtrl extends PopupScope {
   doFBSignup(pending: PendingSignup): void
   signup(): void
   login(): void
+  /** The terms (and from there the privacy notice), read before any account is made. */
+  terms(): void
 }
 
 export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s)): WelcomeCtrl {
@@ -97,6 +99,7 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
       s.nav.go('tabs.login')
     },
 
+    terms: () => s.nav.go('app.terms'),
   })
 
   ctrl.show_language()

@@ -83,6 +83,7 @@ describe.each(['en', 'ar'] as const)('accessibility in %s', (lang) => {
     await expectNoA11yViolations(page, `signup with marks (${lang})`)
 
     await page.locator('.signup input[name="confirm_password"]').fill(PASSWORD)
+    await page.locator('.signup input[name="consent"]').check()
     await page.locator('.signup .confirm-bar').click()
     await page.locator('.popup-message').waitFor()
     await settled(page)

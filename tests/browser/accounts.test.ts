@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { launchBrowser, phonePage, runClockOnce } from './harness'
 import { buildServer } from '../../server/app'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 const en = JSON.parse(readFileSync(new URL('../../public/language/en.json', import.meta.url), 'utf8')) as Record<string, string>
 const ar = JSON.parse(readFileSync(new URL('../../public/language/ar.json', import.meta.url), 'utf8')) as Record<string, string>
@@ -273,7 +274,8 @@ describe('registration by e-mail', () => {
     await registerByEmail(taken)
     const app = await openApp()
     const page = await toSignup(app)
-    expect(await page.locator('.signup input').count()).toBe(4)
+    // four entries and the consent to the terms
+    expect(await page.locator('.signup input').count()).toBe(5)
 
     const steps: [string, Parameters<typeof fill>[1], string, string[]][] = [
       ['empty name with a bad e-mail', { name: '', email: 'not-an-address' }, 'Name is missing!', ['first_name']],
@@ -285,6 +287,8 @@ describe('registration by e-mail', () => {
       ['no password', { email: taken }, 'Password is missing!', ['password']],
       ['no confirmation', { password: PASSWORD }, 'Confirm Password is missing!', ['confirm_password']],
       ['mismatched passwords', { confirm: PASSWORD + '!' }, "Password doesn't match!", ['password', 'confirm_password']],
+      // everything typed, but no consent to the terms and the privacy notice: no account is made
+      ['no consent', { confirm: PASSWORD }, 'Please agree to the terms and the privacy notice!', ['consent']],
     ]
     for (const [label, values, message, marks] of steps) {
       await fill(page, values)
@@ -295,7 +299,7 @@ describe('registration by e-mail', () => {
     }
     expect(app.bodies('users/signup')).toEqual([])
 
-    await fill(page, { confirm: PASSWORD })
+    await page.locator('.signup input[name="consent"]').check()
     await page.locator('.signup .confirm-bar').click()
     await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title: 'Signup Failed', body: '', lines: [en['email_has_already_been_taken']] }])
     expect(await route(page)).toBe('#/tab/signup')
@@ -306,8 +310,12 @@ describe('registration by e-mail', () => {
     await page.locator('.signup .confirm-bar').click()
     await expect.poll(() => popups(page)).toEqual([{ layout: MESSAGE, title: 'Signup Successfull', body: 'You are successfully registered.', lines: [] }])
     const [, second] = app.bodies('users/signup')
-    expect(Object.keys(second)).toEqual(['first_name', 'email', 'mobile', 'password', 'gender', 'device_id', 'platform', 'birthday', 'ts'])
-    expect(second).toMatchObject({ first_name: "سامي-O'Hara #one", email, mobile: '', password: PASSWORD, gender: 'male', birthday: '1985-10-17' })
+    expect(Object.keys(second)).toEqual(['first_name', 'email', 'mobile', 'password', 'gender', 'device_id', 'platform', 'birthday', 'terms_version', 'ts'])
+    // nothing made up: what the form does not ask goes out empty
+    expect(second).toMatchObject({ first_name: "سامي-O'Hara #one", email, mobile: '', password: PASSWORD, gender: '', birthday: '', terms_version: TERMS_VERSION })
+    const stored = await server.kelvora.store.get('SELECT gender, birthday, terms_version, terms_accepted_at FROM users WHERE email = ?', [email])
+    expect(stored).toMatchObject({ gender: '', birthday: '', terms_version: TERMS_VERSION })
+    expect(typeof stored?.terms_accepted_at).toBe('number')
     expect(app.wire.find((w) => w.path === 'users/signup')?.query.has('token')).toBe(false)
 
     const keys = await storeKeys(page)
@@ -325,6 +333,7 @@ describe('registration by e-mail', () => {
     const app = await openApp()
     const page = await toSignup(app, 'ar')
     await fill(page, { name: 'سامي', email: taken, password: PASSWORD, confirm: PASSWORD })
+    await page.locator('.signup input[name="consent"]').check()
     await page.locator('.signup .confirm-bar').click()
     await expect.poll(() => popups(page)).toEqual([{ layout: ERROR, title: ar['popup-signup_failed'], body: '', lines: [ar['email_has_already_been_taken']] }])
     await app.close()
@@ -462,10 +471,11 @@ describe('Facebook sign-in', () => {
     expect(await page.locator('.signup input[name="email"]').inputValue()).toBe(profile.email)
     expect(await page.locator('.signup input[type="password"]').count()).toBe(0)
 
+    await page.locator('.signup input[name="consent"]').check()
     await page.locator('.signup .confirm-bar').click()
     await expect.poll(() => popups(page)).toEqual([{ layout: MESSAGE, title: 'Signup Successfull', body: 'You are successfully registered.', lines: [] }])
     const [body] = app.bodies('users/signup')
-    expect(Object.keys(body)).toEqual(['first_name', 'email', 'mobile', 'gender', 'device_id', 'platform', 'birthday', 'country', 'fb_token', 'ts'])
+    expect(Object.keys(body)).toEqual(['first_name', 'email', 'mobile', 'gender', 'device_id', 'platform', 'birthday', 'country', 'fb_token', 'terms_version', 'ts'])
     expect(body).toMatchObject({ birthday: '', country: 'Amman, Jordan', gender: 'female', fb_token: devToken(profile) })
     expect(body).not.toHaveProperty('password')
     await page.clock.runFor(3000)
@@ -500,6 +510,7 @@ describe('Facebook sign-in', () => {
     const [signin] = app.bodies('users/signin')
     expect(Object.keys(signin)).toEqual(['fb_token', 'device_id'])
     expect(await page.locator('.signup input[name="email"]').inputValue()).toBe('')
+    await page.locator('.signup input[name="consent"]').check()
     await page.locator('.signup .confirm-bar').click()
     expect(await popups(page)).toEqual([{ layout: ERROR, title: 'Signup Failed!', body: 'Email is missing or invalid!', lines: [] }])
     await popupsRunOut(page)

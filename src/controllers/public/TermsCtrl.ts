@@ -1,5 +1,5 @@
-// The terms screen: its title and the keys of its paragraphs, in the language in use. It leaves
-// the navigation flags as the previous screen left them.
+// The terms screen: its title, the keys of its paragraphs, in the language in use, and the way on
+// to the privacy notice. It leaves the navigation flags as the previous screen left them.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
@@ -9,5 +9,5 @@ export const TERMS_PARAGRAPHS = ['terms-1', 'terms-2', 'terms-3', 'terms-4', 'te
 
 export function createTermsCtrl(s: Services, _screen: Screen, _params: RouteParams) {
   s.main.view_title = TERMS_TITLE
-  return reactive({ title: TERMS_TITLE, heading: 'terms-title', paragraphs: TERMS_PARAGRAPHS })
+  return reactive({ title: TERMS_TITLE, heading: 'terms-title', paragraphs: TERMS_PARAGRAPHS, privacy: () => s.nav.go('app.privacy') })
 }

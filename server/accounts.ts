@@ -59,7 +59,8 @@ const SEEN_EVERY_MS = 60 * 60_000
 
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
-const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,189}\.[^\s@]{1,63}$/
+// (no control character either: PostgreSQL takes no NUL in a text, and no address holds one)
+const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,189}\.[^\s@\p{Cc}]{1,63}$/u
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 1024
 
@@ -388,9 +389,12 @@ export function normaliseEmail(v: unknown): string | null {
   return email.length <= 254 && EMAIL.test(email) ? email : null
 }
 
+/** Cut to length, without control characters (PostgreSQL takes no NUL in a text). */
+const deviceText = (v: string, max: number) => v.replace(/\p{Cc}/gu, '').slice(0, max)
+
 /** The device of a sign-in or handshake: its id only when it is a push token (the placeholder and blanks are none). */
 export function deviceOf(body: Record<string, unknown>): DeviceInfo {
-  const device_id = isDeviceToken(body.device_id) ? body.device_id.slice(0, 512) : undefined
-  const platform = typeof body.platform === 'string' ? body.platform.slice(0, 40) : undefined
+  const device_id = isDeviceToken(body.device_id) ? deviceText(body.device_id, 512) : undefined
+  const platform = typeof body.platform === 'string' ? deviceText(body.platform, 40) : undefined
   return { device_id, platform }
 }

@@ -95,6 +95,28 @@ describe('password reset by mail', () => {
     expect(await app.kelvora.store.value('SELECT COUNT(*) FROM password_resets')).toBe(1)
   })
 
+  it.each(['a\u0000b@example.com', 'ann@example.com\u0000', 'a\u0007@example.com'])('refuses the address %j for a reset, a sign-in and a sign-up alike', async (email) => {
+    app = await makeServer()
+    for (const path of ['users/request_password_change', 'users/signin', 'users/signup']) {
+      const { res, env } = await post(app, path, { email, password: PASSWORD })
+      expect([path, res.statusCode, env.errors]).toEqual([path, 400, ['param_missing']])
+    }
+  })
+
+  it('keeps a device id and platform without their control characters, on sign-in and on a reset alike', async () => {
+    app = await makeServer()
+    const a = await player(app)
+    await post(app, 'users/signin', { email: a.email, password: PASSWORD, device_id: 'ph\u0000one', platform: 'i\u0001OS' })
+    expect(await app.kelvora.store.all('SELECT device_id, platform FROM sessions ORDER BY id')).toEqual([
+      { device_id: 'dev', platform: 'Android' },
+      { device_id: 'phone', platform: 'iOS' },
+    ])
+    await askReset(a.email)
+    const token = await mailedToken(a.email)
+    expect((await post(app, 'users/reset_password', { token, password: 'a new password', device_id: 'ta\u0000b', platform: 'x' })).env.status).toBe(true)
+    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY id')).toEqual(['tab'])
+  })
+
   it('limits the requests per address, registered or not, and per client, like sign-in', async () => {
     app = await makeServer({ limits: { perAccount: [{ limit: 100, windowMs: 15 * MIN }], perClient: [{ limit: 8, windowMs: 15 * MIN }] } })
     const a = await player(app)

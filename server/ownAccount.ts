@@ -100,7 +100,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
       await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute()
       await trx.insertInto('password_resets').values({ token_hash: tokenHash(token), user_id: user.id, created_at: now, expires_at: now + RESET_VALID_MS, used_at: null }).execute()
     })
-    const link = `${appUrl}#/tab/reset/${token}`
+    const link = `${appUrl}#/tab/login?reset=${token}`
     const texts = RESET_MAIL[lang]
     await deps.mailer.send({ to: user.email, subject: texts.subject, text: texts.body(link) })
   }

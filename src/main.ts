@@ -13,7 +13,7 @@ import { facebook } from '@/platform/facebook'
 import { createAppRouter } from '@/router'
 import { provideServices } from '@/app/container'
 import { clock } from '@/services/clock'
-import { httpAjaxInterceptor, transport } from '@/services/http'
+import { httpAjaxInterceptor } from '@/services/http'
 import { i18n, installI18n } from '@/services/i18n'
 import { loginModel } from '@/services/loginModel'
 import { createNavigator } from '@/services/navigation'
@@ -57,8 +57,6 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     userDataService,
     loginModel,
     teamModel,
-    // what the calls not given here (the account screens') go through
-    transport,
     // the countdown and every screen read the clock the fixture fetches set by the server's
     clock,
     utils,

@@ -46,8 +46,6 @@ export const routes: RouteRecordRaw[] = [
         meta: { kept: true, barAlways: true, backAlways: true },
       },
       { path: 'login', name: ROUTE.login, component: () => import('@/templates/login.vue'), meta: { kept: true } },
-      // the forgotten password; with the token of a reset mail's link, the new password
-      { path: 'reset/:token?', name: ROUTE.reset, component: () => import('@/templates/account/reset.vue') },
     ],
   },
   {

@@ -12,7 +12,6 @@ import { createCountDown } from '@/services/countDown'
 import type { Transport } from '@/services/http'
 import { createTranslator } from '@/services/i18n'
 import { createLoginModel } from '@/services/loginModel'
-import { createAccountModel } from '@/services/accountModel'
 import { createPopupTimer } from '@/services/popup/popupTimer'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createTeamModel } from '@/services/teamModel'
@@ -57,7 +56,6 @@ export function createServices(parts: ServiceParts): Services {
     store,
     userDataService: parts.userDataService ?? createUserDataService(store),
     loginModel: parts.loginModel ?? createLoginModel({ transport, config, globals, now: () => clock.now() }),
-    accountModel: parts.accountModel ?? createAccountModel({ transport }),
     teamModel: parts.teamModel ?? createTeamModel({ transport, config }),
     countDown: parts.countDown ?? createCountDown(() => clock.now()),
     utils,

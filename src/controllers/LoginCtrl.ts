@@ -19,7 +19,8 @@ export interface LoginCtrl extends PopupScope {
   errors: { email: boolean; password: boolean }
   validateLoginForm(): boolean
   doLogin(): void
-  /** The forgotten password screen. */
+  /** The forgotten password is shown in place of the form. */
+  forgetting: boolean
   forgot(): void
 }
 
@@ -71,8 +72,9 @@ export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): 
       })
     },
 
+    forgetting: false,
     forgot(): void {
-      s.nav.go('tabs.reset')
+      ctrl.forgetting = true
     },
   })
 

@@ -67,7 +67,11 @@ export interface Services {
   store: LocalStore
   userDataService: UserDataService
   loginModel: LoginModel
-  accountModel: AccountModel
+  /**
+   * The account calls, when the bag brings its own (tests); otherwise the account screens make
+   * them over the app's transport on first use (`accountOf`), so the first screen does not carry them.
+   */
+  accountModel?: AccountModel
   teamModel: TeamModel
   countDown: CountDown
   utils: Utils

@@ -8,8 +8,6 @@ export const ROUTE = {
   welcome: 'tabs.welcome',
   signup: 'tabs.signup',
   login: 'tabs.login',
-  // the forgotten password; opened by a reset mail's link with its token (reset/<token>), the new one
-  reset: 'tabs.reset',
   profile: 'app.profile',
   aboutus: 'app.aboutus',
   terms: 'app.terms',

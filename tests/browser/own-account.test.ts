@@ -59,18 +59,17 @@ describe.each(['en', 'ar'] as const)('in %s', (lang) => {
     expect(up.status).toBe(true)
     const { context, page } = await signedOutPhone(lang, '#/tab/login')
     await page.locator('.login .forgot-link').click()
-    await waitForHash(page, '#/tab/reset')
     await page.locator('.forgot input[name="email"]').fill(email)
     await page.locator('.forgot .send-link').click()
     await expect.poll(() => page.locator('.forgot-sent').textContent()).toBe(t['forgot-sent'])
 
     // the development mailbox, a page of the server, has the mail in the language asked in
     await page.goto(`${world.base}api/dev/mailbox`)
-    const link = page.locator(`article:has-text("${email}") a[href*="#/tab/reset/"]`)
+    const link = page.locator(`article:has-text("${email}") a[href*="#/tab/login?reset="]`)
     await expect.poll(async () => (await page.reload(), link.count())).toBe(1)
     expect(await page.locator('article h2').first().textContent()).toBe(lang === 'ar' ? 'كلمة المرور في كلفورا' : 'Your Kelvora password')
     await link.click()
-    await waitForHash(page, /^#\/tab\/reset\/[A-Za-z0-9_-]{43}$/)
+    await waitForHash(page, /^#\/tab\/login\?reset=[A-Za-z0-9_-]{43}$/)
 
     const newPassword = `New ${lang} password 2026`
     await page.locator('.reset input[name="new_password"]').fill(newPassword)

@@ -56,7 +56,7 @@ describe('the reset mail over SMTP', () => {
     expect(mail.from).toBe('no-reply@kelvora.test')
     expect(mail.to).toEqual([a.email])
     expect(mail.raw).toMatch(/^Subject: Your Kelvora password/m)
-    const link = unquote(mail.raw).match(/https:\/\/play\.kelvora\.test\/#\/tab\/reset\/([A-Za-z0-9_-]{43})/)
+    const link = unquote(mail.raw).match(/https:\/\/play\.kelvora\.test\/#\/tab\/login\?reset=([A-Za-z0-9_-]{43})/)
     expect(link).not.toBeNull()
     const reset = await post(app, 'users/reset_password', { token: link![1], password: 'mailed new password' })
     expect(reset.env.status).toBe(true)

@@ -16,7 +16,7 @@ const PASSWORD = 'correct horse'
 async function mailedToken(to: string): Promise<string | undefined> {
   await app.kelvora.own.settled()
   const mail = app.kelvora.devMail?.list().find((m) => m.to === to)
-  return mail?.text.match(/#\/tab\/reset\/([A-Za-z0-9_-]+)/)?.[1]
+  return mail?.text.match(/#\/tab\/login\?reset=([A-Za-z0-9_-]+)/)?.[1]
 }
 
 const askReset = (email: string, ip = '127.0.0.1') =>
@@ -31,7 +31,7 @@ describe('password reset by mail', () => {
     const token = await mailedToken(a.email)
     expect(token).toBeDefined()
     const link = app.kelvora.devMail!.list()[0].text
-    expect(link).toContain(`http://localhost:80/#/tab/reset/${token}`)
+    expect(link).toContain(`http://localhost:80/#/tab/login?reset=${token}`)
     // the database holds the hash and never the token
     const stored = await app.kelvora.store.all<{ token_hash: Buffer }>('SELECT token_hash FROM password_resets')
     expect(stored.map((r) => Buffer.from(r.token_hash).equals(tokenHash(token!)))).toEqual([true])

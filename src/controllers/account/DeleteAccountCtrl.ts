@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import type { Screen } from '@/controllers/screen'
+import { accountOf } from '@/services/accountModel'
 import { isProfile } from '@/services/guards'
 import { isNothing, showFailure } from '@/controllers/account/failure'
 
@@ -42,7 +43,7 @@ export function createDeleteAccountCtrl(s: Services, screen: Screen, _params: Ro
     s.nav.goRoot('tabs.welcome')
   }
   const send = (confirmation: { password: string } | { fb_token: string }) =>
-    screen.call(() => s.accountModel.delete_account(confirmation), isNothing).then((answer) => {
+    screen.call(() => accountOf(s).delete_account(confirmation), isNothing).then((answer) => {
       if (answer.kind === 'success') deleted()
       else showFailure(s, ctrl, answer)
     })
@@ -54,7 +55,7 @@ export function createDeleteAccountCtrl(s: Services, screen: Screen, _params: Ro
     password_missing: false,
     load(): void {
       ctrl.failed = false
-      void screen.call(() => s.accountModel.profile(), isProfile).then((answer) => {
+      void screen.call(() => accountOf(s).profile(), isProfile).then((answer) => {
         if (answer.kind === 'success') {
           ctrl.by = answer.data.has_password ? 'password' : 'facebook'
           return

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import type { Screen } from '@/controllers/screen'
+import { accountOf } from '@/services/accountModel'
 import { isNothing, showFailure } from '@/controllers/account/failure'
 
 export interface ForgotCtrl extends PopupScope {
@@ -29,7 +30,7 @@ export function createForgotCtrl(s: Services, screen: Screen, _params: RoutePara
       ctrl.email = email
       ctrl.invalid = email === '' || !s.utils.is_valid_email(email)
       if (ctrl.invalid) return
-      void screen.call(() => s.accountModel.request_password_change({ email, lang: s.main.lang_key ?? 'en' }), isNothing).then((answer) => {
+      void screen.call(() => accountOf(s).request_password_change({ email, lang: s.main.lang_key ?? 'en' }), isNothing).then((answer) => {
         if (answer.kind === 'success') ctrl.sent = true
         else showFailure(s, ctrl, answer)
       })

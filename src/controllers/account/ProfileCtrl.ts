@@ -5,6 +5,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import type { Screen } from '@/controllers/screen'
+import { accountOf } from '@/services/accountModel'
 import type { NotificationSettingsRecord, ProfileRecord } from '@/wire/records'
 import { isNotificationSettings, isProfile } from '@/services/guards'
 import { NAME_FORBIDDEN } from '@/controllers/SignupCtrl'
@@ -56,7 +57,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
 
     load(): void {
       ctrl.failed = false
-      void screen.call(() => s.accountModel.profile(), isProfile).then((answer) => {
+      void screen.call(() => accountOf(s).profile(), isProfile).then((answer) => {
         if (answer.kind === 'success') return shown(answer.data)
         ctrl.failed = ctrl.profile === null
         showFailure(s, ctrl, answer)
@@ -67,7 +68,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
       const name = typeof ctrl.first_name === 'string' ? ctrl.first_name.trim() : ''
       ctrl.name_invalid = name === '' || NAME_FORBIDDEN.test(name)
       if (ctrl.name_invalid) return
-      void screen.call(() => s.accountModel.profile({ first_name: name }), isProfile).then((answer) => {
+      void screen.call(() => accountOf(s).profile({ first_name: name }), isProfile).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         shown(answer.data)
         // the menu and the welcome back read the kept copy
@@ -79,7 +80,7 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     changePassword(): void {
       ctrl.password_problem = ctrl.current_password === '' ? 'current_missing' : (newPasswordProblem(ctrl.new_password, ctrl.again) ?? '')
       if (ctrl.password_problem !== '') return
-      void screen.call(() => s.accountModel.change_password({ current_password: ctrl.current_password, password: ctrl.new_password }), isNothing).then((answer) => {
+      void screen.call(() => accountOf(s).change_password({ current_password: ctrl.current_password, password: ctrl.new_password }), isNothing).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         ctrl.current_password = ctrl.new_password = ctrl.again = ''
         showDone(s, ctrl, s.i18n.t('profile-password_changed'))
@@ -89,14 +90,14 @@ export function createProfileCtrl(s: Services, screen: Screen, _params: RoutePar
     toggle(kind): void {
       const now = ctrl.profile?.notifications
       if (!now) return
-      void screen.call(() => s.accountModel.notification_settings({ [kind]: !now[kind] }), isNotificationSettings).then((answer) => {
+      void screen.call(() => accountOf(s).notification_settings({ [kind]: !now[kind] }), isNotificationSettings).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         if (ctrl.profile) ctrl.profile.notifications = answer.data
       })
     },
 
     signOutEverywhere(): void {
-      void screen.call(() => s.accountModel.signout_everywhere(), isNothing).then((answer) => {
+      void screen.call(() => accountOf(s).signout_everywhere(), isNothing).then((answer) => {
         if (answer.kind !== 'success') return showFailure(s, ctrl, answer)
         s.userDataService.clearUserSignupData()
         s.main.clear_local_storage()

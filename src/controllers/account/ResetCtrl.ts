@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { PopupScope } from '@/services/contracts'
 import type { Screen } from '@/controllers/screen'
+import { accountOf } from '@/services/accountModel'
 import { askForSession, startSession } from '@/controllers/main/accountOps'
 import { newPasswordProblem, showFailure } from '@/controllers/account/failure'
 
@@ -32,7 +33,7 @@ export function createResetCtrl(s: Services, screen: Screen, params: RouteParams
       ctrl.problem = newPasswordProblem(ctrl.password, ctrl.again) ?? ''
       if (ctrl.problem !== '') return
       const body = { token, password: ctrl.password, device_id: s.globals.device_id, platform: s.globals.platform }
-      void askForSession(screen, () => s.accountModel.reset_password(body)).then((answer) => {
+      void askForSession(screen, () => accountOf(s).reset_password(body)).then((answer) => {
         if (answer.kind === 'success') {
           startSession(s, answer.data)
           ctrl.password = ctrl.again = ''

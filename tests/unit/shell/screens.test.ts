@@ -47,8 +47,8 @@ const FLAGS: Row[] = [
   ['app.aboutus', (s) => createAboutUsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.terms', (s) => createTermsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.privacy', (s) => createPrivacyCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
-  ['tabs.reset (no token: the forgotten password)', (s) => createForgotCtrl(s, createScreen(s), {}), false, false, true, 'keeps'],
-  ['tabs.reset (a reset link\'s token: the new password)', (s) => createResetCtrl(s, createScreen(s), { token: 't' }), true, false, true, 'keeps'],
+  ['tabs.login, the forgotten password in place of the form', (s) => createForgotCtrl(s, createScreen(s), {}), false, false, true, 'keeps'],
+  ['tabs.login opened by a reset link: the new password', (s) => createResetCtrl(s, createScreen(s), { token: 't' }), true, false, true, 'keeps'],
   ['app.profile', (s) => createProfileCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
 ]
 
@@ -85,7 +85,6 @@ describe('route table', () => {
       ['tabs.welcome', '/tab/welcome', true],
       ['tabs.signup', '/tab/signup', true],
       ['tabs.login', '/tab/login', true],
-      ['tabs.reset', '/tab/reset/:token?', false],
       ['app.aboutus', '/app/aboutus', false],
       ['app.terms', '/app/terms', false],
       ['app.privacy', '/app/privacy', false],

@@ -162,13 +162,14 @@ export function screenBag(parts: Partial<ServiceParts> & { route?: string | null
     nav,
     teamModel: script.teamModel,
     loginModel: script.loginModel,
-    accountModel: script.accountModel,
     popupTimer,
     i18n,
     shell: createStillShell(),
     facebook: createUnavailableFacebook(),
     ...given,
   })
+  // the account screens' calls, scripted too (the app makes them on first use)
+  s.accountModel = script.accountModel
   return { s, script, nav, popupTimer, i18n, screen: () => createScreen(s) }
 }
 

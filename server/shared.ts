@@ -260,12 +260,12 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     keyPrefix: prefix,
     enableAutoPipelining: true,
     // Out of reach, a call fails at once (or after a short wait on a connection that hangs) and
-    // the server goes on without Redis; it connects again on its own every second at most.
+    // the server goes on without Redis; it connects again on its own every half second at most.
     enableOfflineQueue: false,
     maxRetriesPerRequest: 0,
     commandTimeout: 300,
     connectTimeout: 1000,
-    retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+    retryStrategy: (attempt) => Math.min(50 * attempt, 500),
   })
   let down = false
   let retryAt = 0

@@ -437,6 +437,6 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     close: async () => {
       await redis.quit().catch(() => redis.disconnect())
     },
-    ping: () => redis.ping().then((r) => r === 'PONG', () => false),
+    ping: async () => (await redis.ping()) === 'PONG',
   }
 }

@@ -437,6 +437,22 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     close: async () => {
       await redis.quit().catch(() => redis.disconnect())
     },
-    ping: async () => (await redis.ping()) === 'PONG',
+    // (out of reach: waits a moment for Redis to be connected again before it says no)
+    async ping() {
+      if (redis.status !== 'ready') {
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => {
+            redis.off('ready', ready)
+            reject(new Error('Redis out of reach'))
+          }, 1000)
+          const ready = () => {
+            clearTimeout(timer)
+            resolve()
+          }
+          redis.once('ready', ready)
+        })
+      }
+      return (await redis.ping()) === 'PONG'
+    },
   }
 }

@@ -221,11 +221,16 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
    */
   async function refresh(decided: BoardFixture[]): Promise<void> {
     const now = clock.now()
+    const over = now - quizEndOf(0) - ANSWER_GRACE_MS
+    // (a fixture nobody played is over for the boards in one statement for all of them)
+    await sql`
+      UPDATE fixtures SET board_final = 1
+      WHERE board_final = 0 AND quiz_start <= ${over} AND NOT EXISTS (SELECT 1 FROM answers a WHERE a.fixture_id = fixtures.id)`.execute(db)
     const ended = await db
       .selectFrom('fixtures')
       .select(['id', 'quiz_start', 'seed'])
       .where('board_final', '=', 0)
-      .where('quiz_start', '<=', now - quizEndOf(0) - ANSWER_GRACE_MS)
+      .where('quiz_start', '<=', over)
       .orderBy('quiz_start', 'desc')
       .limit(FINAL_BATCH)
       .execute()

@@ -171,9 +171,10 @@ export async function redisOutageReport({ players = Number(process.argv[3]) || 2
     for (const name of ['before', 'during', 'after']) {
       const cs = calls.filter((c) => phase(c) === name)
       const failed = cs.filter((c) => c.status === 0).length
-      const fivexx = cs.filter((c) => c.status >= 500).length
+      const fivexx = cs.filter((c) => c.status >= 500 && c.status !== 503).length
+      const busy = cs.filter((c) => c.status === 503).length
       const other = cs.filter((c) => c.status !== 200 && c.status !== 0 && c.status < 500).length
-      console.log(`  ${name.padEnd(7)} ${String(cs.length).padStart(6)} calls  p50 ${percentile(cs.map((c) => c.ms), 50)} ms  p99 ${percentile(cs.map((c) => c.ms), 99)} ms  5xx ${fivexx}  no answer ${failed}  other refusals ${other}`)
+      console.log(`  ${name.padEnd(7)} ${String(cs.length).padStart(6)} calls  p50 ${percentile(cs.map((c) => c.ms), 50)} ms  p99 ${percentile(cs.map((c) => c.ms), 99)} ms  500s ${fivexx}  503 (too busy) ${busy}  no answer ${failed}  other refusals ${other}`)
     }
     console.log(`  answers acknowledged ${acknowledged.size}, refused ${lost.length}${lost.length ? ` (${[...new Set(lost.map((l) => `${l.status} ${l.code}`))].join(', ')})` : ''}, acknowledged but lost ${missing.length}`)
     console.log(`  sessions kept on Redis again ${(inUseAfterMs / 1000).toFixed(1)} s after it was back`)

@@ -155,7 +155,8 @@ function figures(results, deadline) {
       p99: percentile(ms, 99),
       refused: rs.filter((r) => !r.ok).length,
       codes: [...new Set(rs.filter((r) => !r.ok).map((r) => `${r.status} ${r.code}`))],
-      server5xx: rs.filter((r) => r.status >= 500 || r.status === 0).length,
+      server5xx: rs.filter((r) => r.status >= 500).length,
+      noAnswer: rs.filter((r) => r.status === 0).length,
       inTimeRefused: deadline && (kind === 'prediction' || kind === 'answer') ? rs.filter((r) => !r.ok && r.sentAt < deadline).length : undefined,
     }
   }
@@ -239,7 +240,7 @@ function print(s) {
   for (const [kind, f] of Object.entries(s.figures)) {
     console.log(
       `  ${kind.padEnd(18)} ${String(f.n).padStart(6)} calls  p50 ${ms(f.p50).padStart(10)}  p99 ${ms(f.p99).padStart(10)}  refused ${f.refused}${f.codes.length ? ` (${f.codes.join(', ')})` : ''}` +
-        `${f.inTimeRefused !== undefined ? `  in-time refused ${f.inTimeRefused}` : ''}  5xx ${f.server5xx}`,
+        `${f.inTimeRefused !== undefined ? `  in-time refused ${f.inTimeRefused}` : ''}  5xx ${f.server5xx}${f.noAnswer ? `  no answer ${f.noAnswer}` : ''}`,
     )
   }
   console.log(`  accepted answers ${s.accepted.answers}, stored ${s.stored.answers}; accepted predictions ${s.accepted.predictions}, stored ${s.stored.predictions}`)

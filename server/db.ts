@@ -415,7 +415,7 @@ export const changed = (result: { numAffectedRows?: bigint; numInsertedOrUpdated
   return Number(result.numInsertedOrUpdatedRows ?? result.numAffectedRows ?? 0)
 }
 
-const POOL_WAIT_MS = 2000
+const POOL_WAIT_MS = 5000
 
 /** No connection of the pool came free in time. */
 export function isPoolTimeout(err: unknown): boolean {

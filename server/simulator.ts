@@ -1,17 +1,16 @@
 // The live match: its clock follows the fixture's quiz start, and its events come from a seeded
 // generator, so every process draws the same match for the same fixture.
-import { LAST_QUESTION, minutesAskedBy, playWindowMs, questionOfMinute, reportedMinute } from '../src/wire/quizWindow'
+import { ANSWER_GRACE_MS, LAST_QUESTION, minutesAskedBy, playWindowMs, questionOfMinute, QUIZ_START_TO_KICK_OFF_MS, reportedMinute } from '../src/wire/quizWindow'
 import { createCache } from './cache'
 import { MINUTE } from './clock'
 
 /** Question 1 runs from the quiz start until kick-off, this long after it (a whole multiple of ten minutes). */
-const PRE_MATCH_MS = 30 * MINUTE
+const PRE_MATCH_MS = QUIZ_START_TO_KICK_OFF_MS
 const HALF_MS = 45 * MINUTE
 const BREAK_MS = 15 * MINUTE
 /** Kick-off to the final whistle: two halves and the break. */
 const MATCH_MS = 2 * HALF_MS + BREAK_MS
-/** How long after a window closes an answer still counts (the app saves one second after the swipe). */
-export const ANSWER_GRACE_MS = 5_000
+export { ANSWER_GRACE_MS }
 
 export type MatchStatus = 'NS' | 'LIVE' | 'HT' | 'FT'
 

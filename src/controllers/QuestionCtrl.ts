@@ -1,16 +1,23 @@
 // The live quiz of one match. The screen keeps no match clock of its own: whenever a question's
 // timer runs out it fetches the fixture again and sets the next question up from the minute and
-// status the server reports. Its layout never shows the back button.
+// status the server reports (the plan in `quiz/plan`). A fetch that gets no answer is tried again
+// while the screen is open; a choice the server never got shows as not sent and goes again while
+// the server still takes it. Its layout never shows the back button.
 import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
 import { createLive, type Live } from '@/controllers/live'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
+import { planQuestion, type QuestionPlan } from '@/controllers/quiz/plan'
+import { createRetry } from '@/controllers/quiz/retry'
+import { choose as chooseFor, nextStep, sending, settled, type Choice, type ChoiceState } from '@/controllers/quiz/choice'
 import { anyData, readAnswer, type Answer } from '@/wire/answer'
 import { isFixtureDetail, isQuestionTable } from '@/services/guards'
 import type { FixtureDetail, QuestionEntry } from '@/wire/records'
 import type { QuizState } from '@/services/contracts'
-import { isQuizOver, MINUTE_SHIFT, questionOfMinute, WINDOW_MINUTES, windowTimerMs } from '@/wire/quizWindow'
+import { WINDOW_MINUTES } from '@/wire/quizWindow'
+
+export { minuteOf } from '@/controllers/quiz/plan'
 
 /** The length of a question window, in minutes. */
 export const CONS_TOTAL_TIME = WINDOW_MINUTES
@@ -28,6 +35,9 @@ export interface Refusal {
   errors: string[]
 }
 
+/** Where the first-goal prediction stands. */
+export type PredictionState = 'open' | 'sending' | 'not_sent' | 'sent'
+
 export interface QuestionCtrl {
   quiz: QuizState
   questions: Record<string, QuizQuestion> | null
@@ -36,10 +46,17 @@ export interface QuestionCtrl {
   selected_opt: number
   left: boolean
   right: boolean
+  /** Where the choice of the question on screen stands; null before a choice. */
+  choice_state: ChoiceState | null
   /** The last answer of this visit that was refused, so the player knows it did not count. */
   refused: Refusal | null
   /** Error codes of a prediction the server refused: prediction mode stays on to correct it. */
   prediction_errors: string[]
+  prediction_state: PredictionState
+  /** The last fixture fetch got no answer: it is being tried again. */
+  reconnecting: boolean
+  /** The quiz has not opened yet by the app's clock: no question is asked. */
+  before_start: boolean
   /** The timer a set-up started (`run` counts them, 0 before the first), its length in ms and its first `progress`. */
   timer: { run: number; ms: number; from: number }
   /** `quiz.progress` as it changes, for the timer bar. */
@@ -49,20 +66,16 @@ export interface QuestionCtrl {
   swipe_left(): void
   swipe_right(): void
   save_answer(): void
+  /** Sends the choice of the question on screen again, after a save that got no answer. */
+  send_again(): void
   show_predict_question(): void
   svae_predict_answer(): void
   check_score(): void
 }
 
-/** A reported match minute as a number: a number as it is, a text by the number it begins with. */
-export function minuteOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN
-  return Number.isFinite(n) ? n : null
-}
-
-/** Progress in percent to two decimals. */
-export function progressOf(timeoutMs: number, totalMins: number): number {
-  return Math.round((timeoutMs / (totalMins * MINUTE_MS)) * 100 * 100) / 100
+/** Progress in percent to two decimals, of `timeoutMs` left of a span of `spanMs`. */
+export function progressOf(timeoutMs: number, spanMs: number): number {
+  return Math.round((timeoutMs / spanMs) * 100 * 100) / 100
 }
 
 export function createQuestionCtrl(s: Services, screen: Screen, params: RouteParams): QuestionCtrl {
@@ -70,16 +83,11 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
   setNavFlags(s.main, FULL_BAR)
   const matchId = params.match_id ?? ''
 
-  // timer state, private to the screen
-  let totalMins = CONS_TOTAL_TIME
-  let timeoutMs = 0
-  let tick: Stop | null = null
-  /** The saves scheduled by choices and not run yet. */
-  const pendingSaves = new Set<Stop>()
-  /** Set once the quiz is over and the leaderboard opens. */
-  let over = false
+  const later = (ms: number, fn: () => void) => screen.after(ms, fn)
   const timerProgress = createLive(100)
   const timerText = createLive('')
+  /** Set once the quiz is over and the leaderboard opens. */
+  let over = false
 
   const ctrl: QuestionCtrl = reactive({
     quiz: {
@@ -95,8 +103,12 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     selected_opt: -1,
     left: false,
     right: false,
+    choice_state: null,
     refused: null,
     prediction_errors: [],
+    prediction_state: 'open',
+    reconnecting: false,
+    before_start: false,
     timer: { run: 0, ms: 0, from: 100 },
     timer_progress: timerProgress,
     timer_text: timerText,
@@ -109,7 +121,12 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
         ctrl.svae_predict_answer()
         return
       }
-      sendChoice()
+      sendChoice(quiz.current_question)
+    },
+
+    send_again(): void {
+      const choice = choices.get(quiz.current_question)
+      if (choice?.state === 'not_sent') sendChoice(choice.question)
     },
 
     show_predict_question(): void {
@@ -119,23 +136,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       })
     },
 
-    svae_predict_answer(): void {
-      const fixture = ctrl.match_info
-      if (!fixture) return
-      const request = { match_id: fixture.match.id, minute: ctrl.quiz.minute }
-      ctrl.prediction_errors = []
-      void screen.call(() => s.teamModel.predict_goal(request), anyData).then((answer) => {
-        if (answer.kind === 'none') return
-        // A prediction already on the server counts as sent; any other refusal is the
-        // player's to correct (a minute out of range, a text that is no number).
-        if (answer.kind === 'refused' && !answer.errors.includes('already_predicted')) {
-          ctrl.prediction_errors = answer.errors.length > 0 ? answer.errors : ['problems_saving']
-          return
-        }
-        ctrl.quiz.show_waiting_message = true
-        ctrl.quiz.show_prediction_question = false
-      })
-    },
+    svae_predict_answer: () => sendPrediction(),
 
     check_score(): void {
       s.nav.go('app.score/:match_id', { match_id: matchId })
@@ -145,56 +146,108 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
 
   // ---- answers
 
+  /** The choice of each question of this visit. A question that has closed keeps its choice through its grace. */
+  const choices = new Map<number, Choice>()
+  /** The delayed save of each question with a choice whose save has not gone out. */
+  const delayedSaves = new Map<number, Stop>()
+  /** Until when the server takes answers to the question on screen (app time). */
+  let answersUntil = Number.NaN
+  /** Until when the server takes the first-goal prediction (app time). */
+  let predictionUntil = Number.NaN
+  const saveRetry = createRetry(later, () => resume())
+
+  function showChoice(choice: Choice | null): void {
+    const shown = choice?.state === 'counted_unknown' ? null : choice
+    ctrl.selected_opt = shown ? shown.answer : -1
+    ctrl.left = shown?.answer === 1
+    ctrl.right = shown?.answer === 0
+    ctrl.choice_state = choice?.state ?? null
+  }
+
+  function put(choice: Choice): void {
+    choices.set(choice.question, choice)
+    if (choice.question === quiz.current_question) showChoice(choice)
+  }
+
   function choose(option: 0 | 1): void {
-    ctrl.selected_opt = option
-    ctrl.left = option === 1
-    ctrl.right = option === 0
+    // no fixture yet: nothing could be sent
+    if (!ctrl.match_info || ctrl.before_start || quiz.show_prediction_question) return
+    const q = quiz.current_question
+    const choice = chooseFor(choices.get(q) ?? null, q, option, answersUntil)
+    if (!choice) return
+    put(choice)
+    delayedSaves.get(q)?.()
     const stop = screen.after(SAVE_DELAY_MS, () => {
-      pendingSaves.delete(stop)
-      sendChoice()
+      delayedSaves.delete(q)
+      sendChoice(q)
     })
-    pendingSaves.add(stop)
+    delayedSaves.set(q, stop)
   }
 
-  /** What a save sends now, or null when there is nothing to send. */
-  function choiceToSend() {
-    if (ctrl.selected_opt < 0 || !ctrl.match_info) return null
-    return { match_id: ctrl.match_info.match.id, question_key: quiz.current_question, answer: ctrl.selected_opt }
+  function requestOf(choice: Choice) {
+    return { match_id: ctrl.match_info?.match.id ?? matchId, question_key: choice.question, answer: choice.answer }
   }
 
-  /**
-   * The save a choice schedules. It reads the choice when it runs; it never sends the
-   * prediction (only the tick button does), even if prediction mode came on meanwhile.
-   */
-  function sendChoice(): void {
-    if (quiz.show_prediction_question) return
-    const request = choiceToSend()
-    if (!request) return
-    void screen.call(() => s.teamModel.save_answer(request), anyData).then(answered)
-  }
-
-  function answered(answer: Answer<unknown>): void {
-    // no answer at all: the choice stays and the player may choose again, which sends again
-    if (answer.kind === 'none') return
-    s.userDataService.setCurrentMatchData({ ...quiz })
-    if (answer.kind === 'refused' && !answer.errors.includes('already_answered')) {
-      ctrl.refused = { question: quiz.current_question, errors: answer.errors }
+  /** Sends the choice of question `q` if the server still takes it; marks it too late if not. */
+  function sendChoice(q: number): void {
+    const choice = choices.get(q)
+    if (!choice) return
+    const step = nextStep(choice, s.clock.now())
+    if (step === 'too_late') {
+      put({ ...choice, state: 'too_late' })
+      return
     }
-    if (quiz.current_question === 1) ctrl.show_predict_question()
+    if (step !== 'send') return
+    const out = sending(choice)
+    put(out)
+    void screen.call(() => s.teamModel.save_answer(requestOf(out)), anyData).then((answer) => answered(q, answer))
+  }
+
+  function answered(q: number, answer: Answer<unknown>): void {
+    const choice = choices.get(q)
+    if (!choice) return
+    const next = settled(choice, answer)
+    put(next)
+    if (next.state === 'not_sent') {
+      saveRetry.failed()
+      // the server stops taking it at the window's end: the screen says so then
+      screen.after(Math.max(0, next.answersUntil - s.clock.now()), () => resume())
+      return
+    }
+    if (![...choices.values()].some((c) => c.state === 'not_sent')) saveRetry.succeeded()
+    markAnswered(q)
+    if (next.state === 'refused') ctrl.refused = { question: q, errors: next.errors }
+    if (q !== quiz.current_question) return
+    if (q === 1) ctrl.show_predict_question()
     else quiz.show_waiting_message = true
+  }
+
+  /** The saved quiz state says question `q` is answered, unless it already tells of a later one. */
+  function markAnswered(q: number): void {
+    const saved = s.userDataService.getCurrentMatchData()
+    if (saved && saved.current_question > q) return
+    s.userDataService.setCurrentMatchData({ ...toRaw(quiz), current_question: q })
+  }
+
+  /** Sends again what got no answer, while the server takes it; what it no longer takes is shown as too late. */
+  function resume(): void {
+    for (const choice of [...choices.values()]) {
+      if (choice.state === 'not_sent') sendChoice(choice.question)
+    }
+    if (ctrl.prediction_state === 'not_sent' && s.clock.now() < predictionUntil) sendPrediction()
   }
 
   // A choice made just before leaving is still sent, and its answer still marks the question
   // answered, so the next visit does not ask it again.
   screen.onLeave(() => {
-    const saves = pendingSaves.size
-    pendingSaves.clear()
-    if (over || quiz.show_prediction_question) return
-    for (let i = 0; i < saves; i++) {
-      const request = choiceToSend()
-      if (!request) return
-      const state = { ...quiz }
-      void Promise.resolve(s.teamModel.save_answer(request))
+    const waiting = [...delayedSaves.keys()]
+    delayedSaves.clear()
+    if (over) return
+    for (const q of waiting) {
+      const choice = choices.get(q)
+      if (!choice || nextStep(choice, s.clock.now()) !== 'send') continue
+      const state = { ...toRaw(quiz), current_question: q }
+      void Promise.resolve(s.teamModel.save_answer(requestOf(choice)))
         .catch(() => '')
         .then((body) => {
           if (readAnswer(body, anyData).kind !== 'none') s.userDataService.setCurrentMatchData(state)
@@ -202,12 +255,49 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     }
   })
 
+  // ---- the first-goal prediction
+
+  function sendPrediction(): void {
+    const fixture = ctrl.match_info
+    if (!fixture || ctrl.prediction_state === 'sending' || ctrl.prediction_state === 'sent') return
+    const request = { match_id: fixture.match.id, minute: quiz.minute }
+    ctrl.prediction_errors = []
+    ctrl.prediction_state = 'sending'
+    void screen.call(() => s.teamModel.predict_goal(request), anyData).then((answer) => {
+      if (answer.kind === 'none') {
+        ctrl.prediction_state = 'not_sent'
+        saveRetry.failed()
+        return
+      }
+      // A prediction already on the server counts as sent; any other refusal is the
+      // player's to correct (a minute out of range, a text that is no number).
+      if (answer.kind === 'refused' && !answer.errors.includes('already_predicted')) {
+        ctrl.prediction_state = 'open'
+        ctrl.prediction_errors = answer.errors.length > 0 ? answer.errors : ['problems_saving']
+        return
+      }
+      ctrl.prediction_state = 'sent'
+      endPrediction()
+    })
+  }
+
+  function endPrediction(): void {
+    quiz.show_prediction_question = false
+    quiz.show_waiting_message = quiz.current_question === 1 || isAnswered(quiz.current_question)
+    if (quiz.current_question > 1) quiz.current_question_text = textOf(quiz.current_question)
+  }
+
   // ---- the timeline
 
-  function reset_timer(mins: number): void {
-    totalMins = mins
-    timeoutMs = mins * MINUTE_MS
-  }
+  let tick: Stop | null = null
+  let timeoutMs = 0
+  let spanMs = CONS_TOTAL_TIME * MINUTE_MS
+  /** The question whose text, window and choice are on screen; 0 before the first set-up. */
+  let shownQuestion = 0
+  let answeredBySaved = false
+  let fetching = false
+  let fetched = 0
+  const fixtureRetry = createRetry(later, () => fetchFixture())
 
   /**
    * The timer's two per-second values: on the plain state, without waking reactive bookkeeping,
@@ -221,107 +311,176 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     timerText.set(text)
   }
 
-  function update_timer(): void {
+  function stopTick(): void {
+    tick?.()
+    tick = null
+  }
+
+  function startTimer(ms: number, span: number): void {
+    stopTick()
+    // every timer shows once: the fetch at its end comes a tick later
+    timeoutMs = Math.max(ms, 1)
+    spanMs = span
+    ctrl.timer = { run: ctrl.timer.run + 1, ms: timeoutMs, from: progressOf(timeoutMs, span) }
+    step()
+    tick = screen.every(TICK_MS, step)
+  }
+
+  function step(): void {
     if (timeoutMs <= 0) {
       showTimer(0, '')
-      stop_timer()
+      stopTick()
+      fetchFixture()
       return
     }
-    showTimer(progressOf(timeoutMs, totalMins), s.countDown.get_question_timeout_string(timeoutMs))
-    start_timer()
+    showTimer(progressOf(timeoutMs, spanMs), s.countDown.get_question_timeout_string(timeoutMs))
     timeoutMs -= TICK_MS
   }
 
-  function start_timer(): void {
-    if (tick) return
-    ctrl.selected_opt = -1
-    quiz.show_waiting_message = false
-    ctrl.left = false
-    ctrl.right = false
-    if (ctrl.refused && ctrl.refused.question !== quiz.current_question) ctrl.refused = null
-    const entry = ctrl.questions?.[String(quiz.current_question)]
-    if (entry) {
-      quiz.current_question_text = s.i18n.t(entry.lang_key)
-      quiz.start_time = entry.start_time
-      quiz.end_time = entry.end_time
-    }
-    if (s.userDataService.getCurrentMatchData()?.current_question === quiz.current_question) {
-      quiz.show_waiting_message = true
-    }
-    tick = screen.every(TICK_MS, update_timer)
-  }
-
-  function stop_timer(): void {
-    if (!tick) return
-    tick()
-    tick = null
-    setup_next_question_with_timer()
-  }
-
-  function setup_next_question_with_timer(): void {
-    void screen.call(() => s.teamModel.match_status(matchId), isFixtureDetail).then((answer) => {
+  function fetchFixture(): void {
+    if (fetching || over) return
+    fetching = true
+    const overlay = fetched === 0
+    void screen.call(() => s.teamModel.match_status(matchId), isFixtureDetail, { overlay }).then((answer) => {
+      fetching = false
+      fetched++
       if (answer.kind === 'refused') {
         s.nav.go('app.home')
         return
       }
-      // no usable answer: the timeline stops until the screen is opened again
-      if (answer.kind === 'none') return
+      if (answer.kind === 'none') {
+        ctrl.reconnecting = true
+        fixtureRetry.failed()
+        return
+      }
+      ctrl.reconnecting = false
+      fixtureRetry.succeeded()
       ctrl.match_info = answer.data
       setUp(answer.data)
+      resume()
     })
   }
 
-  function setUp(fixture: FixtureDetail): void {
-    const remaining = s.countDown.remaing_time(fixture.match.quiz_start_time)
-    quiz.remaining_time = remaining
-    // before the quiz start: nothing is set up
-    if (remaining > 0) return
-    quiz.remaining_time = Math.abs(remaining)
-    const minute = minuteOf(fixture.match.match_minute)
+  const textOf = (q: number) => {
+    const entry = ctrl.questions?.[String(q)]
+    return entry ? s.i18n.t(entry.lang_key) : quiz.current_question_text
+  }
 
-    if (minute !== null && minute + MINUTE_SHIFT >= 0) {
-      const q = questionOfMinute(minute)
-      if (isQuizOver(q)) {
+  const isAnswered = (q: number) => {
+    const state = choices.get(q)?.state
+    return (q === shownQuestion && answeredBySaved) || state === 'counted' || state === 'counted_unknown' || state === 'refused'
+  }
+
+  /** A question comes on screen: its text in the language in use now, its window, its choice. */
+  function showQuestion(q: number): void {
+    quiz.current_question = q
+    if (q === shownQuestion) return
+    shownQuestion = q
+    if (ctrl.refused && ctrl.refused.question !== q) ctrl.refused = null
+    const entry = ctrl.questions?.[String(q)]
+    if (entry) {
+      if (!quiz.show_prediction_question) quiz.current_question_text = s.i18n.t(entry.lang_key)
+      quiz.start_time = entry.start_time
+      quiz.end_time = entry.end_time
+    }
+    showChoice(choices.get(q) ?? null)
+  }
+
+  function setUp(fixture: FixtureDetail): void {
+    const now = s.clock.now()
+    const remaining = s.countDown.remaing_time(fixture.match.quiz_start_time)
+    quiz.remaining_time = remaining > 0 ? remaining : Math.abs(remaining)
+    const plan: QuestionPlan = planQuestion(
+      { quizStart: s.countDown.event_time_obj(fixture.match.quiz_start_time), minute: fixture.match.match_minute, status: fixture.match.match_status },
+      now,
+      s.userDataService.getCurrentMatchData(),
+    )
+    ctrl.before_start = plan.kind === 'before_start'
+    switch (plan.kind) {
+      case 'unknown':
+        stopTick()
+        return
+      case 'over':
         over = true
+        stopTick()
         s.userDataService.clearCurrentMatchData()
         s.userDataService.clearMatchData()
         s.nav.goRoot('app.leaderboard')
         return
-      }
-      reset_timer(CONS_TOTAL_TIME)
-      // a minute a hair before a window's end would round to no timer at all and stall the
-      // timeline: it gets one tick, then the next fetch
-      timeoutMs = Math.max(windowTimerMs(minute), 1)
-      quiz.current_question = q
-      if (q > 1) quiz.show_prediction_question = false
-      const saved = s.userDataService.getCurrentMatchData()
-      if (fixture.match.match_status === 'HT') {
-        reset_timer(1)
-        quiz.half_time = true
-      } else {
-        if (saved?.current_question === q) reset_timer(1)
-        quiz.half_time = false
-      }
-    } else {
-      // before kick-off: to the next whole multiple of ten minutes after the quiz start
-      reset_timer(CONS_TOTAL_TIME)
-      const sinceStartMins = quiz.remaining_time / 60
-      timeoutMs = Math.round((CONS_TOTAL_TIME - (sinceStartMins % CONS_TOTAL_TIME)) * MINUTE_MS)
-      quiz.current_question = 1
+      case 'before_start':
+        // the quiz opens at its start by the app's clock, and is set up then as usual
+        startTimer(plan.waitMs, plan.waitMs)
+        return
+      case 'question':
+        break
     }
-    ctrl.timer = { run: ctrl.timer.run + 1, ms: timeoutMs, from: progressOf(timeoutMs, totalMins) }
-    update_timer()
+    answersUntil = plan.answersUntil
+    predictionUntil = plan.predictionUntil
+    for (const [q, choice] of choices) choices.set(q, q === plan.question ? { ...choice, answersUntil } : choice)
+    answeredBySaved = plan.answered
+    showQuestion(plan.question)
+    quiz.half_time = plan.halfTime
+    if (plan.question > 1 && quiz.show_prediction_question) keepPredictionUntilClosed(now)
+    quiz.show_waiting_message = isAnswered(plan.question) || (plan.question === 1 && ctrl.prediction_state === 'sent')
+    startTimer(plan.timerMs, plan.spanMs)
   }
+
+  let predictionEnd: Stop | null = null
+  /** The server takes the prediction a little past kick-off: the field stays until then, or until it is sent. */
+  function keepPredictionUntilClosed(now: number): void {
+    if (!(now < predictionUntil) || ctrl.prediction_state === 'sent') {
+      endPrediction()
+      return
+    }
+    if (predictionEnd) return
+    predictionEnd = screen.after(predictionUntil - now, () => {
+      if (ctrl.prediction_state !== 'sending') endPrediction()
+    })
+  }
+
+  // ---- the network and the app coming back
+
+  function networkBack(): void {
+    fixtureRetry.wake()
+    saveRetry.wake()
+    resume()
+  }
+
+  function listen(target: EventTarget | undefined, type: string, fn: () => void): void {
+    if (!target) return
+    target.addEventListener(type, fn)
+    screen.onLeave(() => target.removeEventListener(type, fn))
+  }
+
+  const win = typeof window === 'undefined' ? undefined : window
+  const doc = typeof document === 'undefined' ? undefined : document
+  listen(win, 'online', networkBack)
+  listen(doc, 'visibilitychange', () => {
+    if (doc?.visibilityState !== 'visible' || !ctrl.questions) return
+    // a timer may have slept with the app: the server says where the match stands now
+    stopTick()
+    fetchFixture()
+    networkBack()
+  })
 
   // ---- opening the screen
 
-  void screen.call(() => s.teamModel.get_questions(), isQuestionTable).then((answer) => {
-    if (answer.kind !== 'success') return
-    const table: Record<string, QuizQuestion> = { ...answer.data }
-    if (table['9']) table['9'] = { ...table['9'], end_time: 'End' }
-    ctrl.questions = table
-    setup_next_question_with_timer()
-  })
+  const questionsRetry = createRetry(later, () => fetchQuestions())
+  function fetchQuestions(): void {
+    void screen.call(() => s.teamModel.get_questions(), isQuestionTable).then((answer) => {
+      if (answer.kind === 'none') {
+        questionsRetry.failed()
+        return
+      }
+      if (answer.kind !== 'success') return
+      const table: Record<string, QuizQuestion> = { ...answer.data }
+      if (table['9']) table['9'] = { ...table['9'], end_time: 'End' }
+      ctrl.questions = table
+      fetchFixture()
+    })
+  }
+  listen(win, 'online', () => questionsRetry.wake())
+  fetchQuestions()
 
   return ctrl
 }

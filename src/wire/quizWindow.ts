@@ -2,6 +2,10 @@
 // takes answers by this rule, and the app shows its questions by it, so the two cannot disagree.
 // Plain numbers only: nothing here may import from the app or the server.
 
+/** Question 1 is asked from the quiz start until kick-off, this long after it. */
+export const QUIZ_START_TO_KICK_OFF_MS = 30 * 60_000
+/** How long after a window closes an answer still counts (the app saves one second after the swipe). */
+export const ANSWER_GRACE_MS = 5_000
 /** The length of a question's window, in minutes of play. */
 export const WINDOW_MINUTES = 10
 /** What the app adds to a reported minute before it finds the question. */

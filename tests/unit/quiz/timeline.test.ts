@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
 import { FAULTS, screenBag, settle } from '../support/services'
-import { fixture, KICKOFF, MATCH_ID, openQuiz, QUIZ_START, refusal, SAVED, tablesTranslator } from './fixtures'
+import { fixture, KICKOFF, MATCH_ID, openQuiz, QUESTIONS, QUIZ_START, refusal, SAVED, tablesTranslator } from './fixtures'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -25,13 +25,13 @@ interface Case {
 
 // Where the timeline stands for each reported minute and status.
 const TIMELINE: Case[] = [
-  { reported: 'none, 3 min 30 s after the quiz start', minute: null, now: QUIZ_START + 210_000, question: 1, text: '6 mins : 30 sec', progress: 65, nextFetchMs: 390_000 },
+  { reported: 'none, 3 min 30 s after the quiz start: to kick-off', minute: null, now: QUIZ_START + 210_000, question: 1, text: '26 mins : 30 sec', progress: 88.33, nextFetchMs: 1_590_000 },
   { reported: '0', minute: 0, now: KICKOFF, question: 2, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
   { reported: '9', minute: 9, now: IN_PLAY, question: 2, text: '0 mins : 54 sec', progress: 9, nextFetchMs: 54_000 },
   { reported: '9.9', minute: 9.9, now: IN_PLAY, question: 2, text: '10 mins : 0 sec', progress: 100, nextFetchMs: 600_000 },
   { reported: '10', minute: 10, now: IN_PLAY, question: 3, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
   { reported: '45 with status HT', minute: 45, status: 'HT', now: IN_PLAY, question: 6, text: '1 mins : 0 sec', progress: 100, half_time: true, nextFetchMs: 60_000 },
-  { reported: '45, question 6 already answered', minute: 45, now: IN_PLAY, savedQuestion: 6, question: 6, text: '1 mins : 0 sec', progress: 100, waiting: true, nextFetchMs: 60_000 },
+  { reported: '45, question 6 already answered: to the next question', minute: 45, now: IN_PLAY, savedQuestion: 6, question: 6, text: '4 mins : 54 sec', progress: 49, waiting: true, nextFetchMs: 294_000 },
   { reported: '45 as a text', minute: '45' as unknown as number, now: IN_PLAY, question: 6, text: '4 mins : 54 sec', progress: 49, nextFetchMs: 294_000 },
   { reported: '70', minute: 70, now: IN_PLAY, question: 9, text: '9 mins : 54 sec', progress: 99, nextFetchMs: 594_000 },
   { reported: '79', minute: 79, now: IN_PLAY, question: 9, text: '0 mins : 54 sec', progress: 9, nextFetchMs: 54_000 },
@@ -76,12 +76,50 @@ describe('the timeline for a reported minute', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
-  it('before the quiz start nothing is set up and no timer runs', async () => {
+  it('before the quiz start no question is asked; the screen waits for the start and sets up then', async () => {
     const quiz = await openQuiz(QUIZ_START - 60_000)
     await quiz.fixtureAnswer(fixture(null))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, progress: 100, remaining_time: 60 })
-    expect(quiz.ctrl.quiz.count_down_string).toBeUndefined()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(quiz.ctrl).toMatchObject({ before_start: true })
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, remaining_time: 60, count_down_string: '1 mins : 0 sec' })
+    // a choice now sends nothing
+    quiz.ctrl.swipe_left()
+    vi.advanceTimersByTime(1000)
+    expect(quiz.saves()).toEqual([])
+    vi.advanceTimersByTime(58_000)
+    expect(quiz.fetches()).toBe(1)
+    vi.advanceTimersByTime(1000)
+    expect(quiz.fetches()).toBe(2)
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl.before_start).toBe(false)
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, count_down_string: '30 mins : 0 sec', current_question_text: 'question_1' })
+  })
+
+  it('a phone two minutes fast opened a minute before the start: the corrected clock decides', async () => {
+    const offset = { ms: 0 }
+    const quiz = await openQuiz(QUIZ_START + 60_000, { clock: { now: () => Date.now() + offset.ms } })
+    // the app clock as the fixture answer's server time sets it: two minutes back
+    offset.ms = -120_000
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl).toMatchObject({ before_start: true })
+    vi.advanceTimersByTime(60_000)
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl.before_start).toBe(false)
+    expect(quiz.ctrl.quiz.count_down_string).toBe('30 mins : 0 sec')
+  })
+
+  it('kick-off by the app clock but the server not started yet: no window is set up, the fixture is fetched a second later', async () => {
+    const quiz = await openQuiz(QUIZ_START + 29 * 60_000 + 59_750)
+    await quiz.fixtureAnswer(fixture(null))
+    vi.advanceTimersByTime(1000)
+    expect(quiz.fetches()).toBe(2)
+    // the server answered a moment before its kick-off
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl.quiz.current_question).toBe(1)
+    expect(quiz.ctrl.timer.ms).toBe(1000)
+    vi.advanceTimersByTime(1000)
+    expect(quiz.fetches()).toBe(3)
+    await quiz.fixtureAnswer(fixture(0.01))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, count_down_string: '9 mins : 53 sec' })
   })
 
   it('a refused fixture fetch goes home', async () => {
@@ -106,19 +144,20 @@ describe('the timeline for a reported minute', () => {
     expect([quiz.ctrl.quiz.progress, quiz.ctrl.quiz.count_down_string]).toEqual([0, ''])
   })
 
-  it('a pre-kick-off fetch that finds the match started sets up question 2', async () => {
-    const quiz = await openQuiz(QUIZ_START + 25 * 60_000)
+  it('question 1 counts down to kick-off; the fetch then finds the match started and sets up question 2', async () => {
+    const quiz = await openQuiz(QUIZ_START + 15 * 60_000)
     await quiz.fixtureAnswer(fixture(null))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, count_down_string: '5 mins : 0 sec' })
-    vi.advanceTimersByTime(5 * 60_000)
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, count_down_string: '15 mins : 0 sec', progress: 50 })
+    vi.advanceTimersByTime(15 * 60_000 - 1000)
+    expect(quiz.fetches()).toBe(1)
+    vi.advanceTimersByTime(1000)
     expect(quiz.fetches()).toBe(2)
-    vi.advanceTimersByTime(5 * 60_000)
-    await quiz.fixtureAnswer(fixture(5))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, count_down_string: '4 mins : 54 sec' })
+    await quiz.fixtureAnswer(fixture(0))
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, count_down_string: '9 mins : 54 sec' })
   })
 })
 
-describe('one-minute timers', () => {
+describe('half time and answered questions', () => {
   it('half time: the fixture is fetched once a minute until the status changes, and the question stays open', async () => {
     const quiz = await openQuiz(IN_PLAY)
     await quiz.fixtureAnswer(fixture(45, 'HT'))
@@ -139,17 +178,14 @@ describe('one-minute timers', () => {
     expect(quiz.ctrl.quiz).toMatchObject({ half_time: true, show_waiting_message: true })
   })
 
-  it('an answered question: the waiting block at once and a fetch each minute until its window ends', async () => {
+  it('an answered question: the waiting block at once, counting down to the next question, fetched when it opens', async () => {
     const quiz = await openQuiz(IN_PLAY, {}, { current_question: 5 })
     await quiz.fixtureAnswer(fixture(33))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 5, show_waiting_message: true, count_down_string: '1 mins : 0 sec', progress: 100 })
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 5, show_waiting_message: true, count_down_string: '6 mins : 54 sec', progress: 69 })
+    vi.advanceTimersByTime(414_000 - 1000)
+    expect(quiz.fetches()).toBe(1)
     vi.advanceTimersByTime(1000)
-    expect(quiz.ctrl.quiz.progress).toBe(98.33)
-    vi.advanceTimersByTime(59_000)
     expect(quiz.fetches()).toBe(2)
-    await quiz.fixtureAnswer(fixture(34))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 5, show_waiting_message: true, count_down_string: '1 mins : 0 sec' })
-    vi.advanceTimersByTime(60_000)
     await quiz.fixtureAnswer(fixture(40))
     expect(quiz.ctrl.quiz).toMatchObject({ current_question: 6, show_waiting_message: false, count_down_string: '9 mins : 54 sec' })
   })
@@ -157,7 +193,7 @@ describe('one-minute timers', () => {
   it('a saved state of another fixture counts too: only the question number is compared', async () => {
     const quiz = await openQuiz(IN_PLAY, {}, { match_id: '999', current_question: 3 })
     await quiz.fixtureAnswer(fixture(12))
-    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 3, show_waiting_message: true, count_down_string: '1 mins : 0 sec' })
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 3, show_waiting_message: true, count_down_string: '7 mins : 54 sec' })
   })
 })
 
@@ -176,41 +212,106 @@ describe('language', () => {
   })
 })
 
-describe('failures', () => {
-  it.each(FAULTS)('the question table fails (%s): the initial state stays and nothing is fetched', async (_name, body) => {
+describe('failures: the timeline recovers', () => {
+  it.each(FAULTS)('the question table fails (%s): it is fetched again after 1 s, then 2 s; a choice meanwhile sends nothing', async (_name, body) => {
     vi.setSystemTime(IN_PLAY)
     const bag = screenBag()
     const ctrl = createQuestionCtrl(bag.s, bag.screen(), { match_id: String(MATCH_ID) })
     bag.script.answer('get_questions', body)
     await settle()
-    vi.advanceTimersByTime(15 * 60_000)
-    expect(bag.script.ops()).toEqual(['get_questions'])
     expect(ctrl.quiz).toMatchObject({ current_question: 1, progress: 100, show_prediction_question: false })
     expect(ctrl.quiz.current_question_text).toBeUndefined()
     expect(bag.s.main.spinner_visible).toBe(false)
     expect(bag.nav.log).toEqual([])
-    // a choice sends nothing: no fixture has been fetched
     ctrl.swipe_left()
-    vi.advanceTimersByTime(1000)
+    vi.advanceTimersByTime(999)
+    expect(bag.script.ops()).toEqual(['get_questions'])
+    vi.advanceTimersByTime(1)
+    expect(bag.script.ops()).toEqual(['get_questions', 'get_questions'])
+    bag.script.answer('get_questions', body)
     await settle()
-    expect(bag.script.ops()).not.toContain('save_answer')
+    vi.advanceTimersByTime(2000)
+    expect(bag.script.ops()).toEqual(['get_questions', 'get_questions', 'get_questions'])
+    bag.script.answer('get_questions', QUESTIONS)
+    await settle()
+    expect(bag.script.ops()).toEqual(['get_questions', 'get_questions', 'get_questions', 'match_status'])
   })
 
-  it.each(FAULTS)('a fixture fetch after a timer end fails (%s): the bar empties, no timer runs, the question can still be answered', async (_name, body) => {
+  it('a refused question table is not fetched again', async () => {
+    vi.setSystemTime(IN_PLAY)
+    const bag = screenBag()
+    createQuestionCtrl(bag.s, bag.screen(), { match_id: String(MATCH_ID) })
+    bag.script.answer('get_questions', refusal('invalid_token'))
+    await settle()
+    vi.advanceTimersByTime(60_000)
+    expect(bag.script.ops()).toEqual(['get_questions'])
+  })
+
+  it.each(FAULTS)('a fixture fetch after a timer end fails (%s): "reconnecting", tries on a backoff, the question can still be answered in its grace', async (_name, body) => {
     const quiz = await openQuiz(IN_PLAY)
     await quiz.fixtureAnswer(fixture(9))
     vi.advanceTimersByTime(54_000)
     expect(quiz.fetches()).toBe(2)
     await quiz.fixtureAnswer(body)
+    expect(quiz.ctrl).toMatchObject({ reconnecting: true })
     expect(quiz.ctrl.quiz).toMatchObject({ current_question: 2, progress: 0, count_down_string: '', show_waiting_message: false })
     expect(quiz.bag.s.main.spinner_visible).toBe(false)
     expect(quiz.bag.nav.log).toEqual([])
-    expect(vi.getTimerCount()).toBe(0)
-    vi.advanceTimersByTime(30 * 60_000)
-    expect(quiz.fetches()).toBe(2)
     quiz.ctrl.swipe_right()
     vi.advanceTimersByTime(1000)
     expect(quiz.saves()).toEqual([{ match_id: MATCH_ID, question_key: 2, answer: 0 }])
+    expect(quiz.fetches()).toBe(3)
+    await quiz.fixtureAnswer(body)
+    vi.advanceTimersByTime(1999)
+    expect(quiz.fetches()).toBe(3)
+    vi.advanceTimersByTime(1)
+    expect(quiz.fetches()).toBe(4)
+    await quiz.fixtureAnswer(fixture(10.05))
+    expect(quiz.ctrl).toMatchObject({ reconnecting: false })
+    expect(quiz.ctrl.quiz).toMatchObject({ current_question: 3, count_down_string: '9 mins : 51 sec' })
+  })
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the app comes back to the front', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('%s: the fixture is fetched at once, not at the end of the backoff', async (_name, event) => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(9))
+    vi.advanceTimersByTime(54_000)
+    await quiz.fixtureAnswer('')
+    vi.advanceTimersByTime(1000)
+    await quiz.fixtureAnswer('')
+    expect(quiz.fetches()).toBe(3)
+    event()
+    expect(quiz.fetches()).toBe(4)
+    await quiz.fixtureAnswer(fixture(10.05))
+    expect(quiz.ctrl.quiz.current_question).toBe(3)
+    // the backoff's timer was the one woken: nothing more goes out before the window's end
+    vi.advanceTimersByTime(10_000)
+    expect(quiz.fetches()).toBe(4)
+  })
+
+  it('the app coming back while a timer runs fetches at once and sets up from the answer', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(2))
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(quiz.fetches()).toBe(2)
+    await quiz.fixtureAnswer(fixture(6))
+    expect(quiz.ctrl.quiz.count_down_string).toBe('3 mins : 54 sec')
+    expect(quiz.ctrl.timer.run).toBe(2)
+  })
+
+  it('leaving while it retries ends the tries, and the network coming back fetches nothing', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(9))
+    vi.advanceTimersByTime(54_000)
+    await quiz.fixtureAnswer('')
+    quiz.screen.leave()
+    expect(vi.getTimerCount()).toBe(0)
+    window.dispatchEvent(new Event('online'))
+    document.dispatchEvent(new Event('visibilitychange'))
+    vi.advanceTimersByTime(60_000)
+    expect(quiz.fetches()).toBe(2)
   })
 })
 

@@ -140,18 +140,23 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     const now = clock.now()
     const hit = fixtureCache.get(id)
     const player = kept ?? players.peek?.(String(userId), now)
-    if (hit && hit.step === Math.floor(now / STEP_MS) && player) return detailOf(hit, player, id, now)
-    return (async () => detailOf(await required(id), await playerState(userId, player), id, clock.now()))()
+    if (hit && hit.step === Math.floor(now / STEP_MS) && player) return detailOf(hit, player, id, now, now)
+    return (async () => detailOf(await required(id), await playerState(userId, player), id, now, clock.now()))()
   }
 
-  function detailOf({ view, row }: { view: FixtureEntryView; row: FixtureRow }, player: PlayerState, id: number, now: number): FixtureDetailView {
+  /**
+   * The server time it carries is the middle of the answer's making, from `arrived` to `now`: the
+   * app sets its clock by it against the middle of the request's round trip, so the time the
+   * answer took to make moves neither ahead.
+   */
+  function detailOf({ view, row }: { view: FixtureEntryView; row: FixtureRow }, player: PlayerState, id: number, arrived: number, now: number): FixtureDetailView {
     return {
       match: view.match,
       localteam: view.localteam,
       visitorteam: view.visitorteam,
       can_play: !playsElsewhere(player, row, now),
       reminder: player.reminders.includes(id),
-      server_time: now,
+      server_time: Math.round((arrived + now) / 2),
     }
   }
 

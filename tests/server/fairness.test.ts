@@ -1,11 +1,12 @@
 // The quiz is fair when every answer a player gives while the app shows a question counts, and
 // no answer after the app's window and the grace does. The app is simulated as its timeline
-// runs: it fetches the fixture, finds the question from the reported minute by the shared rule,
-// runs the window timer in whole-second ticks, and saves an answer one second after the tap.
+// runs: it fetches the fixture, plans the question and its timer by the app's own decision,
+// runs the timer in whole-second ticks, and saves an answer one second after the tap.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ANSWER_GRACE_MS, answerWindow, kickoffOf, matchState, seededRandom, timeOfMinute } from '../../server/simulator'
-import { isQuizOver, minutesAskedBy, questionOfMinute, windowTimerMs } from '../../src/wire/quizWindow'
+import { isQuizOver, minutesAskedBy, questionOfMinute } from '../../src/wire/quizWindow'
+import { planQuestion } from '../../src/controllers/quiz/plan'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
 const SAMPLES = 200
@@ -48,17 +49,11 @@ async function appFetch(id: number, quizStart: number, sentAt: number, clock: Ap
   const offset = clock.corrects ? serverTime - (phone(sentAt) + phone(received)) / 2 : 0
   const appNow = phone(received) + offset
   const { match_minute: minute, match_status: status } = env.data.match
-  let question: number
-  let timerMs: number
-  if (minute === null) {
-    // Before kick-off: question 1, with a timer to the next multiple of ten minutes after the quiz start.
-    const sinceStart = Math.floor(appNow / 1000) - quizStart / 1000
-    question = 1
-    timerMs = Math.round(10 * MIN - ((sinceStart / 60) % 10) * MIN)
-  } else {
-    question = questionOfMinute(minute)
-    timerMs = status === 'HT' ? MIN : windowTimerMs(minute)
-  }
+  // what the app's set-up makes of the answer, by its own decision
+  const plan = planQuestion({ quizStart, minute, status }, appNow, null)
+  if (plan.kind === 'unknown') throw new Error(`no plan from a fetch at ${sentAt - quizStart} ms`)
+  // before the start and once it is over no question is shown
+  const { question, timerMs } = plan.kind === 'question' ? plan : { question: 0, timerMs: 0 }
   // The set-up shows the timer at once and takes a second off at each tick; the tick that finds
   // nothing left ends it.
   const endsAt = received + Math.ceil(timerMs / 1000) * 1000
@@ -67,7 +62,8 @@ async function appFetch(id: number, quizStart: number, sentAt: number, clock: Ap
 
 /** A fetch moment inside question `key`'s minutes: a random minute, second and millisecond. */
 function fetchMoment(quizStart: number, key: number, random: () => number): number {
-  if (key === 1) return quizStart + Math.floor(random() * 30) * MIN + Math.floor(random() * 60_000)
+  // from three minutes before the quiz start, when the app shows no question yet
+  if (key === 1) return quizStart - 3 * MIN + Math.floor(random() * 33) * MIN + Math.floor(random() * 60_000)
   // Question 6 is also shown through half time.
   if (key === 6 && random() < 0.25) return kickoffOf(quizStart) + 45 * MIN + Math.floor(random() * 15 * MIN)
   const { first } = minutesAskedBy(key)
@@ -89,8 +85,8 @@ async function playFairly(quizStart: number, clock: AppClock, seed: number) {
       const span = shown.shownUntil - shown.shownFrom
       const tap = random() < 0.25 ? shown.shownUntil - 1 - Math.floor(random() * 1000) : shown.shownFrom + Math.floor(random() * span)
       const query = { token: players[i], match_id: String(id), question_key: String(key), answer: random() < 0.5 ? '1' : '0' }
-      // When the timer ends the app fetches again; if that shows the same question (an early timer
-      // of question 1, half time, question 6 before the break), this was not its last window.
+      // When the timer ends the app fetches again; if that shows the same question (a kick-off
+      // the server had not reached yet, half time, question 6 before the break), this was not its last window.
       const next = await appFetch(id, quizStart, shown.shownUntil, clock, random)
       if (next.question !== key) {
         const late = shown.shownUntil + SAVE_DELAY_MS + ANSWER_GRACE_MS + 1 + Math.floor(random() * 5 * MIN)

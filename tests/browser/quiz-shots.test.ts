@@ -104,7 +104,7 @@ const MID = KICKOFF + 25 * 60_000
 describe.each(['en', 'ar'] as const)('the quiz screen in %s', (lang) => {
   it('question 1, ball rolled left, prediction mode', async () => {
     const page = await openQuiz(lang, { at: QUIZ_START + 210_000, minute: null })
-    expect(await page.locator('.timer-text').textContent()).toBe('6 mins : 30 sec')
+    expect(await page.locator('.timer-text').textContent()).toBe('26 mins : 30 sec')
     await shot(page, 'q1', lang)
     await swipeBall(page, -140)
     await page.locator('.ball-slot.left').waitFor()

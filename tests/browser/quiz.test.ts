@@ -192,7 +192,7 @@ describe('a whole match on the phone', () => {
     await expect.poll(() => route(page)).toBe(`#/app/question/${id}`)
     await settled(j)
     expect(await heading(page)).toBe('Question # 1')
-    expect(await timerText(page)).toBe('6 mins : 30 sec')
+    expect(await timerText(page)).toBe('26 mins : 30 sec')
 
     // question 1 by a swipe, then the prediction
     const given: Record<number, 'Yes' | 'No'> = {}
@@ -203,8 +203,8 @@ describe('a whole match on the phone', () => {
     await page.locator('.waiting').waitFor()
     expect(await page.locator('.predict').count()).toBe(0)
 
-    // to kick-off: the question-1 timers end at 10, 20 and 30 minutes after the quiz start
-    while ((await heading(page)) === 'Question # 1') await toTimerEnd(j)
+    // question 1's timer ends at kick-off, half an hour after the quiz start
+    await toTimerEnd(j)
     expect(await heading(page)).toBe('Question # 2')
     expect(serverNow).toBe(QUIZ_START + 30 * 60_000)
 

@@ -30,6 +30,14 @@ export function markOf(row: Pick<ScoreRowRecord, 'correct'>): ResultMark {
   return 'wrong'
 }
 
+/**
+ * A question not answered and not decided yet: its window is still to come (or still open), so
+ * it reads as not yet played rather than as not answered.
+ */
+export function notYetPlayed(row: Pick<ScoreRowRecord, 'answer' | 'correct'>): boolean {
+  return row.answer === '-' && row.correct === null
+}
+
 /** The sheet's rows in the order of their question numbers. */
 export function rowsOf(sheet: ScoreSheet | undefined): ScoreRow[] {
   if (!sheet) return []
@@ -44,6 +52,7 @@ export interface ScoreCtrl {
   score: ScoreSheet | undefined
   readonly rows: ScoreRow[]
   markOf(row: ScoreRow): ResultMark
+  notYetPlayed(row: ScoreRow): boolean
   share_score(toFacebook: boolean): void
 }
 
@@ -58,6 +67,7 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
       return rowsOf(ctrl.score)
     },
     markOf,
+    notYetPlayed,
     share_score(toFacebook: boolean): void {
       s.main.share_score(toFacebook)
     },

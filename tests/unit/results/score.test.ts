@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createScoreCtrl, markOf } from '@/controllers/ScoreCtrl'
+import { createScoreCtrl, markOf, notYetPlayed } from '@/controllers/ScoreCtrl'
 import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import ScoreLayout from '@/templates/score.vue'
 import { FAULTS, screenBag, settle } from '../support/services'
@@ -94,6 +94,17 @@ describe('score screen: the result marks', () => {
   })
 })
 
+describe('score screen: a question still to come', () => {
+  it.each([
+    ['not answered, not decided: its window is still to come', '-', null, true],
+    ['not answered, decided: it was missed', '-', false, false],
+    ['answered, waiting for its result', 'Yes', null, false],
+    ['answered and decided', 'No', true, false],
+  ] as const)('%s', (_label, answer, correct, yet) => {
+    expect(notYetPlayed({ answer, correct })).toBe(yet)
+  })
+})
+
 describe('score screen: sharing', () => {
   it('each button hands the right flag to the root\'s share_score, with or without a sheet', () => {
     const { bag, ctrl } = open()
@@ -112,6 +123,7 @@ describe('score layout', () => {
     const { bag, wrapper, switchTo } = await mountScreen(ScoreLayout, at)
     const mixed = sheet()
     mixed.questions['5'] = row(5, { correct: null, status: 'Pending', points: 0 })
+    mixed.questions['9'] = row(9, { answer: '-', correct: null, status: 'Not answered', points: 0 })
     bag.script.answer('score_for_match', ok(mixed))
     await flushPromises()
 
@@ -119,8 +131,10 @@ describe('score layout', () => {
     const rows = wrapper.findAll('li.row')
     expect(rows.map((r) => r.attributes('data-question'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9'])
     expect(rows.map((r) => r.classes().find((c) => c.startsWith('mark-')))).toEqual([
-      'mark-right', 'mark-right', 'mark-wrong', 'mark-right', 'mark-pending', 'mark-wrong', 'mark-right', 'mark-wrong', 'mark-wrong',
+      'mark-right', 'mark-right', 'mark-wrong', 'mark-right', 'mark-pending', 'mark-wrong', 'mark-right', 'mark-wrong', 'mark-pending',
     ])
+    // a question still to come is not yet played, not "Not answered"
+    expect(rows[8].find('.result').text()).toBe(TABLES.en['score-not_yet_played'])
     expect(rows[8].find('.window').text()).toBe('70 - End')
     expect(rows[0].find('.question').text()).toBe(TABLES.en.question_1)
     expect(rows[2].find('.result').text()).toBe('Wrong')
@@ -130,6 +144,7 @@ describe('score layout', () => {
     expect(wrapper.find('.total-label').text()).toBe(TABLES.ar['score-your_total_score'])
     // the server's texts stay as they came
     expect(rows[2].find('.result').text()).toBe('Wrong')
+    expect(rows[8].find('.result').text()).toBe(TABLES.ar['score-not_yet_played'])
     expect(rows[2].find('.answer').text()).toBe('No')
   })
 

@@ -11,6 +11,7 @@ import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { planQuestion, type QuestionPlan } from '@/controllers/quiz/plan'
 import { createRetry } from '@/controllers/quiz/retry'
 import { choose as chooseFor, nextStep, sending, settled, type Choice, type ChoiceState } from '@/controllers/quiz/choice'
+import { readGoalMinute } from '@/controllers/quiz/minute'
 import { anyData, readAnswer, type Answer } from '@/wire/answer'
 import { isFixtureDetail, isQuestionTable } from '@/services/guards'
 import type { FixtureDetail, QuestionEntry } from '@/wire/records'
@@ -35,6 +36,9 @@ export interface Refusal {
   errors: string[]
 }
 
+/** The message of a first-goal minute out of its range. */
+const OUT_OF_RANGE = 'question-minute_out_of_range'
+
 /** Where the first-goal prediction stands. */
 export type PredictionState = 'open' | 'sending' | 'not_sent' | 'sent'
 
@@ -53,6 +57,8 @@ export interface QuestionCtrl {
   /** Error codes of a prediction the server refused: prediction mode stays on to correct it. */
   prediction_errors: string[]
   prediction_state: PredictionState
+  /** The first-goal minute the server took on this visit ('' for none made). */
+  predicted: string
   /** The last fixture fetch got no answer: it is being tried again. */
   reconnecting: boolean
   /** The quiz has not opened yet by the app's clock: no question is asked. */
@@ -107,6 +113,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     refused: null,
     prediction_errors: [],
     prediction_state: 'open',
+    predicted: '',
     reconnecting: false,
     before_start: false,
     timer: { run: 0, ms: 0, from: 100 },
@@ -260,7 +267,13 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
   function sendPrediction(): void {
     const fixture = ctrl.match_info
     if (!fixture || ctrl.prediction_state === 'sending' || ctrl.prediction_state === 'sent') return
-    const request = { match_id: fixture.match.id, minute: quiz.minute }
+    const minute = readGoalMinute(quiz.minute)
+    if (minute === null) {
+      ctrl.prediction_errors = [OUT_OF_RANGE]
+      if (ctrl.prediction_state === 'not_sent') ctrl.prediction_state = 'open'
+      return
+    }
+    const request = { match_id: fixture.match.id, minute }
     ctrl.prediction_errors = []
     ctrl.prediction_state = 'sending'
     void screen.call(() => s.teamModel.predict_goal(request), anyData).then((answer) => {
@@ -273,10 +286,12 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       // player's to correct (a minute out of range, a text that is no number).
       if (answer.kind === 'refused' && !answer.errors.includes('already_predicted')) {
         ctrl.prediction_state = 'open'
-        ctrl.prediction_errors = answer.errors.length > 0 ? answer.errors : ['problems_saving']
+        const codes = answer.errors.map((code) => (code === 'param_missing' ? OUT_OF_RANGE : code))
+        ctrl.prediction_errors = codes.length > 0 ? codes : ['problems_saving']
         return
       }
       ctrl.prediction_state = 'sent'
+      if (answer.kind === 'success') ctrl.predicted = minute
       endPrediction()
     })
   }

@@ -176,22 +176,38 @@ describe('the first-goal prediction', () => {
     expect(quiz.ctrl.quiz).toMatchObject({ show_waiting_message: true, show_prediction_question: false })
   })
 
-  it('the minute goes as typed; a refusal keeps prediction mode with the error to correct it', async () => {
+  it('a minute out of 1 to 120 is not sent: the range message shows, and a minute in Arabic digits goes as its number', async () => {
     const quiz = await predicting()
     quiz.ctrl.quiz.minute = ' 200'
     quiz.ctrl.save_answer()
-    expect(predictions(quiz)).toEqual([{ match_id: MATCH_ID, minute: ' 200' }])
-    quiz.bag.script.answer('predict_goal', refusal('param_missing'))
-    await settle()
+    expect(predictions(quiz)).toEqual([])
+    expect(quiz.ctrl.prediction_errors).toEqual(['question-minute_out_of_range'])
     expect(quiz.ctrl.quiz).toMatchObject({ show_prediction_question: true })
-    expect(quiz.ctrl.quiz.show_waiting_message).toBeFalsy()
-    expect(quiz.ctrl.prediction_errors).toEqual(['param_missing'])
-    quiz.ctrl.quiz.minute = '20'
+    quiz.ctrl.quiz.minute = '٢٠'
     quiz.ctrl.save_answer()
     expect(quiz.ctrl.prediction_errors).toEqual([])
+    expect(predictions(quiz)).toEqual([{ match_id: MATCH_ID, minute: '20' }])
     quiz.bag.script.answer('predict_goal', { status: true, errors: [], data: { match_id: MATCH_ID, minute: 20 } })
     await settle()
     expect(quiz.ctrl.quiz).toMatchObject({ show_waiting_message: true, show_prediction_question: false })
+    // the minute made is shown back
+    expect(quiz.ctrl.predicted).toBe('20')
+  })
+
+  it.each([
+    ['the minute refused as out of range', ['param_missing'], ['question-minute_out_of_range']],
+    ['the prediction closed', ['problems_saving'], ['problems_saving']],
+    ['a refusal without a code', [], ['problems_saving']],
+  ])('%s: prediction mode stays with the message to correct it', async (_name, errors, shown) => {
+    const quiz = await predicting()
+    quiz.ctrl.quiz.minute = '45'
+    quiz.ctrl.save_answer()
+    quiz.bag.script.answer('predict_goal', refusal(...errors))
+    await settle()
+    expect(quiz.ctrl.quiz).toMatchObject({ show_prediction_question: true })
+    expect(quiz.ctrl.quiz.show_waiting_message).toBeFalsy()
+    expect(quiz.ctrl.prediction_errors).toEqual(shown)
+    expect(quiz.ctrl.predicted).toBe('')
   })
 
   it('already_predicted counts as sent', async () => {

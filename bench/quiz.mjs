@@ -276,8 +276,11 @@ export async function quizReport({ log = console.log } = {}) {
     const heapMatch = await heapMb(cdp)
     const onScreen = (await page.locator('.q-title').textContent()).replace(/\s+/g, ' ').trim()
 
-    // minute 80: the leaderboard, then home again
-    while (!(await page.evaluate(() => location.hash === '#/app/leaderboard'))) await step(1000)
+    // minute 80: the summary, on from it to the leaderboard, then home again
+    while (!(await page.evaluate(() => location.hash === '#/app/leaderboard'))) {
+      if (await page.locator('.to-board').count()) await page.locator('.to-board').click()
+      else await step(1000)
+    }
     await page.evaluate(() => document.getElementById('MainCtrl').__vue_app__.config.globalProperties.$router.push({ name: 'app.home' }))
     await page.waitForFunction(() => location.hash === '#/app/home' && document.querySelector('.screen.home'))
     const fetchesAtEnd = api.fetches

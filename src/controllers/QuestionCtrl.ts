@@ -12,8 +12,9 @@ import { planQuestion, type QuestionPlan } from '@/controllers/quiz/plan'
 import { createRetry } from '@/controllers/quiz/retry'
 import { choose as chooseFor, nextStep, sending, settled, type Choice, type ChoiceState } from '@/controllers/quiz/choice'
 import { readGoalMinute } from '@/controllers/quiz/minute'
+import { matchLineOf, type MatchLine } from '@/controllers/quiz/matchLine'
 import { anyData, readAnswer, type Answer } from '@/wire/answer'
-import { isFixtureDetail, isQuestionTable } from '@/services/guards'
+import { isFixtureDetail, isQuestionTable, isScoreSheet } from '@/services/guards'
 import type { FixtureDetail, QuestionEntry } from '@/wire/records'
 import type { QuizState } from '@/services/contracts'
 import { WINDOW_MINUTES } from '@/wire/quizWindow'
@@ -39,6 +40,16 @@ export interface Refusal {
 /** The message of a first-goal minute out of its range. */
 const OUT_OF_RANGE = 'question-minute_out_of_range'
 
+/** The quiz's end as the player's score sheet tells it, before the leaderboard. */
+export interface QuizSummary {
+  right: number
+  /** Questions decided so far (the last may still wait for its result). */
+  decided: number
+  points: number
+  /** The first-goal minute the server took on this visit ('' for none seen). */
+  predicted: string
+}
+
 /** Where the first-goal prediction stands. */
 export type PredictionState = 'open' | 'sending' | 'not_sent' | 'sent'
 
@@ -61,6 +72,10 @@ export interface QuestionCtrl {
   predicted: string
   /** The last fixture fetch got no answer: it is being tried again. */
   reconnecting: boolean
+  /** The clubs, score and minute of the last fixture answer; null before it. */
+  match_line: MatchLine | null
+  /** Set once the quiz is over and the score sheet came: the summary shows, with the way on to the leaderboard. */
+  summary: QuizSummary | null
   /** The quiz has not opened yet by the app's clock: no question is asked. */
   before_start: boolean
   /** The timer a set-up started (`run` counts them, 0 before the first), its length in ms and its first `progress`. */
@@ -77,6 +92,7 @@ export interface QuestionCtrl {
   show_predict_question(): void
   svae_predict_answer(): void
   check_score(): void
+  to_leaderboard(): void
 }
 
 /** Progress in percent to two decimals, of `timeoutMs` left of a span of `spanMs`. */
@@ -115,6 +131,8 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     prediction_state: 'open',
     predicted: '',
     reconnecting: false,
+    match_line: null,
+    summary: null,
     before_start: false,
     timer: { run: 0, ms: 0, from: 100 },
     timer_progress: timerProgress,
@@ -147,6 +165,10 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
 
     check_score(): void {
       s.nav.go('app.score/:match_id', { match_id: matchId })
+    },
+
+    to_leaderboard(): void {
+      s.nav.goRoot('app.leaderboard')
     },
   })
   const quiz = ctrl.quiz
@@ -371,6 +393,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       ctrl.reconnecting = false
       fixtureRetry.succeeded()
       ctrl.match_info = answer.data
+      ctrl.match_line = matchLineOf(answer.data)
       setUp(answer.data)
       resume()
     })
@@ -420,7 +443,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
         stopTick()
         s.userDataService.clearCurrentMatchData()
         s.userDataService.clearMatchData()
-        s.nav.goRoot('app.leaderboard')
+        showSummary()
         return
       case 'before_start':
         // the quiz opens at its start by the app's clock, and is set up then as usual
@@ -438,6 +461,23 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     if (plan.question > 1 && quiz.show_prediction_question) keepPredictionUntilClosed(now)
     quiz.show_waiting_message = isAnswered(plan.question) || (plan.question === 1 && ctrl.prediction_state === 'sent')
     startTimer(plan.timerMs, plan.spanMs)
+  }
+
+  /** The player's sheet of the match, then the summary; without it, the leaderboard at once. */
+  function showSummary(): void {
+    void screen.call(() => s.teamModel.score_for_match(matchId), isScoreSheet).then((answer) => {
+      if (answer.kind !== 'success') {
+        ctrl.to_leaderboard()
+        return
+      }
+      const rows = Object.values(answer.data.questions)
+      ctrl.summary = {
+        right: rows.filter((r) => r.correct === true).length,
+        decided: rows.filter((r) => r.correct !== null).length,
+        points: Number.isFinite(answer.data.total) ? answer.data.total : 0,
+        predicted: ctrl.predicted,
+      }
+    })
   }
 
   let predictionEnd: Stop | null = null

@@ -213,7 +213,7 @@ describe('a whole match on the phone', () => {
     }
     let sawHalfTime = false
     let reloaded = false
-    while ((await route(page)).startsWith('#/app/question/')) {
+    while ((await route(page)).startsWith('#/app/question/') && (await page.locator('.summary').count()) === 0) {
       const question = Number((await heading(page)).split('# ')[1])
       const halfTime = (await page.locator('.question.half-time').count()) > 0
       const how = plan[question]
@@ -245,7 +245,11 @@ describe('a whole match on the phone', () => {
 
     expect(sawHalfTime).toBe(true)
     expect(reloaded).toBe(true)
-    expect(await route(page)).toBe('#/app/leaderboard')
+    // the summary of the quiz, then on to the leaderboard
+    await page.locator('.summary').waitFor()
+    expect(await page.locator('[data-testid="summary-right"]').textContent()).toMatch(/^\d \/ \d$/)
+    await page.locator('.to-board').click()
+    await expect.poll(() => route(page)).toBe('#/app/leaderboard')
     expect(await page.evaluate(() => [localStorage.getItem('currentMatchObj'), localStorage.getItem('matchObj')])).toEqual([null, null])
     // one fetch by the detail screen, one when the quiz opened and one when the reload opened it
     // again, one at each timer end, and no more

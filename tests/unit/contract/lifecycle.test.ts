@@ -29,7 +29,7 @@ interface Row {
    * Builds the controller and starts its call or timer; may give back what the screen itself
    * shows, for screens whose answer changes only their own state.
    */
-  start(bag: ScreenBag, screen: Screen): void | Promise<void> | (() => unknown)
+  start(bag: ScreenBag, screen: Screen): void | Promise<void | (() => unknown)> | (() => unknown)
   /** The call the screen waits on, and an answer that would change what the player sees. */
   call: string
   answer: unknown
@@ -97,15 +97,16 @@ const ROWS: Row[] = [
     screen: 'quiz',
     async start(bag, screen) {
       vi.setSystemTime(Date.UTC(2026, 4, 16, 18, 50))
-      createQuestionCtrl(bag.s, screen, { match_id: '42' })
+      const ctrl = createQuestionCtrl(bag.s, screen, { match_id: '42' })
       bag.script.answer('get_questions', { status: true, errors: [], data: { '2': { lang_key: 'question_2', start_time: 0, end_time: 9 } } })
       await settle()
       bag.script.answer('match_status', QUIZ_FIXTURE(9))
       await settle()
       vi.advanceTimersByTime(54_000)
+      return () => [ctrl.quiz.current_question, ctrl.match_line]
     },
     call: 'match_status',
-    answer: QUIZ_FIXTURE(85),
+    answer: QUIZ_FIXTURE(10.05),
   },
   {
     screen: 'score',

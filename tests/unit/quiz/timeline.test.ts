@@ -66,14 +66,44 @@ describe('the timeline for a reported minute', () => {
     expect(ctrl.timer.run).toBe(1)
   })
 
-  it.each([80, 89.9, 90, 120])('minute %s: the quiz is over, the leaderboard opens without back target and the store is cleared', async (minute) => {
+  it.each([80, 89.9, 90, 120])('minute %s: the quiz is over, the store is cleared, and the summary leads on to the leaderboard without back target', async (minute) => {
     const quiz = await openQuiz(IN_PLAY, {}, { current_question: 9 })
     quiz.bag.s.userDataService.setMatchData({ ...fixture(70).data, match: { ...fixture(70).data.match, match_minute: 70 } })
     await quiz.fixtureAnswer(fixture(minute, minute >= 90 ? 'FT' : 'LIVE'))
-    expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
     expect(quiz.bag.s.store.getText('currentMatchObj')).toBeNull()
     expect(quiz.bag.s.store.getText('matchObj')).toBeNull()
     expect(vi.getTimerCount()).toBe(0)
+    expect(quiz.bag.nav.log).toEqual([])
+    const row = (key: number, answer: string, correct: boolean | null, points: number) => ({ question_key: key, lang_key: `question_${key}`, start_time: 0, end_time: 9, answer, correct, status: 'x', points })
+    quiz.bag.script.answer('score_for_match', { status: true, errors: [], data: { total: 4, questions: { 1: row(1, 'Yes', true, 2), 2: row(2, 'No', false, 0), 3: row(3, 'Yes', true, 2), 9: row(9, 'No', null, 0) } } })
+    await settle()
+    expect(quiz.ctrl.summary).toEqual({ right: 2, decided: 3, points: 4, predicted: '' })
+    expect(quiz.bag.nav.log).toEqual([])
+    quiz.ctrl.to_leaderboard()
+    expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
+  })
+
+  it.each(FAULTS)('the quiz over and its score sheet fails (%s): the leaderboard at once', async (_name, body) => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(80))
+    quiz.bag.script.answer('score_for_match', body)
+    await settle()
+    expect(quiz.ctrl.summary).toBeNull()
+    expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
+  })
+
+  it('the match line: clubs, the score reported and the minute under way, at each fetch', async () => {
+    const quiz = await openQuiz(IN_PLAY)
+    const scored = (minute: number, status: string, home: number, away: number) => {
+      const body = fixture(minute, status)
+      Object.assign(body.data.match, { localteam_score: home, visitorteam_score: away })
+      return body
+    }
+    await quiz.fixtureAnswer(scored(9, 'LIVE', 0, 0))
+    expect(quiz.ctrl.match_line).toEqual({ home: 'Home', away: 'Away', score: '0 - 0', minute: "10'", halfTime: false })
+    vi.advanceTimersByTime(54_000)
+    await quiz.fixtureAnswer(scored(45, 'HT', 1, 0))
+    expect(quiz.ctrl.match_line).toEqual({ home: 'Home', away: 'Away', score: '1 - 0', minute: null, halfTime: true })
   })
 
   it('before the quiz start no question is asked; the screen waits for the start and sets up then', async () => {

@@ -25,6 +25,8 @@ export { minuteOf } from '@/controllers/quiz/plan'
 export const CONS_TOTAL_TIME = WINDOW_MINUTES
 const MINUTE_MS = 60_000
 const TICK_MS = 1000
+/** The longest timer the screen runs before the quiz start: its text shows minutes and seconds. */
+const MAX_WAIT_MS = 59 * MINUTE_MS
 /** A choice is saved this long after it is made, once the ball has rolled. */
 export const SAVE_DELAY_MS = 1000
 
@@ -445,10 +447,13 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
         s.userDataService.clearMatchData()
         showSummary()
         return
-      case 'before_start':
-        // the quiz opens at its start by the app's clock, and is set up then as usual
-        startTimer(plan.waitMs, plan.waitMs)
+      case 'before_start': {
+        // the quiz opens at its start by the app's clock, and is set up then as usual; a start
+        // further off than the timer's text can show is looked at again within the hour
+        const wait = Math.min(plan.waitMs, MAX_WAIT_MS)
+        startTimer(wait, wait)
         return
+      }
       case 'question':
         break
     }

@@ -124,6 +124,15 @@ describe('the timeline for a reported minute', () => {
     expect(quiz.ctrl.quiz).toMatchObject({ current_question: 1, count_down_string: '30 mins : 0 sec', current_question_text: 'question_1' })
   })
 
+  it('opened hours before the start: the wait is looked at again within the hour, its text minutes and seconds', async () => {
+    const quiz = await openQuiz(QUIZ_START - 3 * 60 * 60_000)
+    await quiz.fixtureAnswer(fixture(null))
+    expect(quiz.ctrl).toMatchObject({ before_start: true })
+    expect(quiz.ctrl.quiz.count_down_string).toBe('59 mins : 0 sec')
+    vi.advanceTimersByTime(59 * 60_000)
+    expect(quiz.fetches()).toBe(2)
+  })
+
   it('a phone two minutes fast opened a minute before the start: the corrected clock decides', async () => {
     const offset = { ms: 0 }
     const quiz = await openQuiz(QUIZ_START + 60_000, { clock: { now: () => Date.now() + offset.ms } })

@@ -16,6 +16,10 @@ import { fileURLToPath } from 'node:url'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
+/** The tick against a timer that only writes its text, same page and run. */
+export const TEXT_GOAL_RATIO = 1.5
+/** Style and layout of the frames after a tick. */
+export const RENDER_GOAL_MS = 1
 const TICKS = Number(process.env.TICK_COUNT ?? 60)
 const CPU_SLOWDOWN = 4
 
@@ -158,14 +162,15 @@ export async function detailTickReport({ log = console.log } = {}) {
       emptyTimerMs: Number(empty.toFixed(3)),
       textWriteMs: Number(textOnly.toFixed(3)),
       ratio: Number((screen / Math.max(empty, 0.001)).toFixed(1)),
+      textRatio: Number((screen / Math.max(textOnly, 0.001)).toFixed(2)),
       ticks: Math.min(TICKS, ticks.screen.length - 1),
       renderPerTickMs: Number(renderMs.toFixed(2)),
     }
     log(`Match detail tick (Chromium, CPU ${CPU_SLOWDOWN}x slower, median of ${report.ticks} ticks)`)
     log(`  countdown tick : ${report.tickMs} ms main thread (goal at most ${TICK_GOAL_MS} ms) ${report.tickMs <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
     log(`  empty timer    : ${report.emptyTimerMs} ms in the same page and run (tick / empty: ${report.ratio}x)`)
-    log(`  bare text write: ${report.textWriteMs} ms for a timer that only puts new text into a text node, same page and run`)
-    log(`  style + layout : ${report.renderPerTickMs} ms per tick in the frames after it (Chromium's counters, whole run)`)
+    log(`  bare text write: ${report.textWriteMs} ms for a timer that only puts new text into a text node, same page and run (tick / text: ${report.textRatio}x, goal at most ${TEXT_GOAL_RATIO}x) ${report.textRatio <= TEXT_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
+    log(`  style + layout : ${report.renderPerTickMs} ms per tick in the frames after it (Chromium's counters, whole run; goal at most ${RENDER_GOAL_MS} ms) ${report.renderPerTickMs <= RENDER_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
     await context.close()
     return report
   } finally {

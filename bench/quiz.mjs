@@ -21,6 +21,10 @@ import { fileURLToPath } from 'node:url'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
 export const HEAP_GOAL_RATIO = 1.1
+/** The tick against a timer that only writes its text, same page and run. */
+export const TEXT_GOAL_RATIO = 1.5
+/** Style and layout of the frames after a tick. */
+export const RENDER_GOAL_MS = 1
 const TICKS = 60
 const CPU_SLOWDOWN = 4
 const PHONE = { width: 390, height: 844 }
@@ -105,10 +109,10 @@ const TIMER_COUNT = `(() => {
 // end of the microtasks it queued. The bench's own empty timer is told apart by a mark.
 const TICK_PROBE = `(() => {
   const real = window.setInterval
-  window.__ticks = { screen: [], empty: [] }
+  window.__ticks = { screen: [], empty: [], text: [] }
   window.setInterval = function (fn, ms, ...args) {
     if (ms !== 1000 || typeof fn !== 'function') return real.call(window, fn, ms, ...args)
-    const into = fn.__benchEmpty ? window.__ticks.empty : window.__ticks.screen
+    const into = fn.__bench ? window.__ticks[fn.__bench] : window.__ticks.screen
     return real.call(window, () => {
       const t0 = performance.now()
       fn(...args)
@@ -203,16 +207,29 @@ async function measureTick(browser, site) {
   await page.evaluate(() => {
     window.__ticks.screen.length = 0
     const empty = () => {}
-    empty.__benchEmpty = true
+    empty.__bench = 'empty'
     setInterval(empty, 1000)
+    // the bare cost of what a tick must do to the page: new text of the same length in a text node
+    const box = document.createElement('div')
+    box.style.cssText = 'position:absolute;left:0;top:0;width:10em;height:1.4em;contain:strict;opacity:0.01;pointer-events:none'
+    const node = document.createTextNode('')
+    box.appendChild(node)
+    document.body.appendChild(box)
+    let n = 0
+    const text = () => {
+      n++
+      node.data = `${9 - Math.floor(n / 60) % 10} mins : ${59 - (n % 60)} sec`
+    }
+    text.__bench = 'text'
+    setInterval(text, 1000)
   })
   const before = await metrics()
-  await page.waitForFunction((n) => window.__ticks.screen.length >= n && window.__ticks.empty.length >= n, TICKS, { timeout: (TICKS + 30) * 1000, polling: 1000 })
+  await page.waitForFunction((n) => window.__ticks.screen.length >= n && window.__ticks.empty.length >= n && window.__ticks.text.length >= n, TICKS, { timeout: (TICKS + 30) * 1000, polling: 1000 })
   const after = await metrics()
   const ticks = await page.evaluate(() => window.__ticks)
   await context.close()
   const renderMs = ((after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / ticks.screen.length
-  return { ms: median(ticks.screen.slice(0, TICKS)), emptyMs: median(ticks.empty.slice(0, TICKS)), renderMs, count: Math.min(TICKS, ticks.screen.length) }
+  return { ms: median(ticks.screen.slice(0, TICKS)), emptyMs: median(ticks.empty.slice(0, TICKS)), textMs: median(ticks.text.slice(0, TICKS)), renderMs, count: Math.min(TICKS, ticks.screen.length) }
 }
 
 export async function quizReport({ log = console.log } = {}) {
@@ -294,6 +311,8 @@ export async function quizReport({ log = console.log } = {}) {
       tickMedianMs: round(tick.ms),
       tickGoalMs: TICK_GOAL_MS,
       emptyTimerMedianMs: round(tick.emptyMs),
+      textWriteMedianMs: round(tick.textMs),
+      tickToTextRatio: round(tick.ms / Math.max(tick.textMs, 0.001), 2),
       renderPerTickMs: round(tick.renderMs, 2),
       heapQuestionOneUpMb: round(heapFirst, 2),
       heapAfterFirstQuestionMb: round(heapAfterFirst, 2),
@@ -309,7 +328,8 @@ export async function quizReport({ log = console.log } = {}) {
     }
     log(`Quiz screen (Chromium ${PHONE.width}x${PHONE.height}, API answered by a simulated match on the page's clock)`)
     log(`  tick       : ${report.tickMedianMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x (median of ${report.ticks}; goal at most ${TICK_GOAL_MS} ms) ${tick.ms <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
-    log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMedianMs} ms; style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick`)
+    log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMedianMs} ms; a bare text write: ${report.textWriteMedianMs} ms (tick / text: ${report.tickToTextRatio}x, goal at most ${TEXT_GOAL_RATIO}x) ${report.tickToTextRatio <= TEXT_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
+    log(`               style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick (goal at most ${RENDER_GOAL_MS} ms) ${report.renderPerTickMs <= RENDER_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
     log(`  heap       : ${report.heapAfterFirstQuestionMb} MB after question 1 (question 2 up), ${report.heapAfterMatchMb} MB after the match (${onScreen}, ${answered} answers, ${fetchesAtEnd} fixture fetches): ratio ${report.heapRatio} (goal at most ${HEAP_GOAL_RATIO}) ${report.heapRatio <= HEAP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
     log(`               (${report.heapQuestionOneUpMb} MB when question 1 first came up, before any answer, prediction or waiting block had run)`)
     const clean = homeAfter.timers <= homeBefore.timers && homeAfter.listeners <= homeBefore.listeners && report.fetchesAfterLeaving === 0

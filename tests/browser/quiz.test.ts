@@ -85,13 +85,14 @@ async function route(page: Page): Promise<string> {
   return page.evaluate(() => location.hash)
 }
 
-/** Waits for the set-up that follows a fixture fetch: a timer on screen, half time, or another screen. */
+/** Waits for the set-up that follows a fixture fetch: a timer on screen, half time, the quiz's summary, or another screen. */
 async function settled(j: Journey): Promise<void> {
   await expect.poll(() => j.fetches.done, { timeout: 10_000 }).toBe(j.fetches.sent)
   await expect
     .poll(async () => {
       if (!(await route(j.page)).startsWith('#/app/question/')) return true
       if (await j.page.locator('.question.half-time').count()) return true
+      if (await j.page.locator('.summary').count()) return true
       return TIMER.test(await timerText(j.page))
     }, { timeout: 10_000 })
     .toBe(true)

@@ -19,8 +19,6 @@ import type { FixtureDetail, QuestionEntry } from '@/wire/records'
 import type { QuizState } from '@/services/contracts'
 import { WINDOW_MINUTES } from '@/wire/quizWindow'
 
-export { minuteOf } from '@/controllers/quiz/plan'
-
 /** The length of a question window, in minutes. */
 export const CONS_TOTAL_TIME = WINDOW_MINUTES
 const MINUTE_MS = 60_000

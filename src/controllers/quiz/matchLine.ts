@@ -1,7 +1,7 @@
 // The match as the quiz shows it above its question: the two clubs, the score the server reports
 // (during the quiz it holds only the goals of windows whose answers are closed) and the minute.
 import type { FixtureDetailRecord as FixtureDetail } from '@/wire/records'
-import { minuteOf } from '@/controllers/quiz/plan'
+import { readMinute } from '@/wire/quizWindow'
 
 export interface MatchLine {
   home: string
@@ -20,7 +20,7 @@ export function matchLineOf(fixture: FixtureDetail): MatchLine {
   const home = goals(match.localteam_score)
   const away = goals(match.visitorteam_score)
   const halfTime = match.match_status === 'HT'
-  const minute = minuteOf(match.match_minute)
+  const minute = readMinute(match.match_minute)
   return {
     home: typeof fixture.localteam?.name === 'string' ? fixture.localteam.name : '',
     away: typeof fixture.visitorteam?.name === 'string' ? fixture.visitorteam.name : '',

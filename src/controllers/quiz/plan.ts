@@ -2,7 +2,7 @@
 // runs, until when the server takes its answer, and when to look again. Pure: the screen hands in
 // the fixture as read, the app's corrected time and the saved quiz state, and carries the plan out.
 import {
-  ANSWER_GRACE_MS, isQuizOver, MINUTE_SHIFT, QUIZ_START_TO_KICK_OFF_MS, questionOfMinute, WINDOW_MINUTES, windowTimerMs,
+  ANSWER_GRACE_MS, isQuizOver, MINUTE_SHIFT, QUIZ_START_TO_KICK_OFF_MS, questionOfMinute, readMinute, WINDOW_MINUTES, windowTimerMs,
 } from '@/wire/quizWindow'
 
 const MINUTE_MS = 60_000
@@ -43,14 +43,8 @@ export type QuestionPlan =
       predictionUntil: number
     }
 
-/** A reported match minute as a number: a number as it is, a text by the number it begins with. */
-export function minuteOf(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseFloat(value) : Number.NaN
-  return Number.isFinite(n) ? n : null
-}
-
 export function planQuestion(fixture: FixtureView, now: number, saved: { current_question?: unknown } | null): QuestionPlan {
-  const minute = minuteOf(fixture.minute)
+  const minute = readMinute(fixture.minute)
   const inPlay = minute !== null && minute + MINUTE_SHIFT >= 0
   if (fixture.quizStart === null && !inPlay) return { kind: 'unknown' }
   const kickOff = fixture.quizStart === null ? Number.NaN : fixture.quizStart + QUIZ_START_TO_KICK_OFF_MS

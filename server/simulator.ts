@@ -1,11 +1,11 @@
 // The live match: its clock follows the fixture's quiz start, and its events come from a seeded
 // generator, so every process draws the same match for the same fixture.
-import { LAST_QUESTION, minutesAskedBy, playWindowMs, questionOfMinute, reportedMinute } from '../src/wire/quizWindow'
+import { KICK_OFF_AFTER_QUIZ_MS, LAST_QUESTION, minutesAskedBy, playWindowMs, questionOfMinute, reportedMinute } from '../src/wire/quizWindow'
 import { createCache } from './cache'
 import { MINUTE } from './clock'
 
 /** Question 1 runs from the quiz start until kick-off, this long after it (a whole multiple of ten minutes). */
-const PRE_MATCH_MS = 30 * MINUTE
+const PRE_MATCH_MS = KICK_OFF_AFTER_QUIZ_MS
 const HALF_MS = 45 * MINUTE
 const BREAK_MS = 15 * MINUTE
 /** Kick-off to the final whistle: two halves and the break. */

@@ -2,6 +2,8 @@
 // takes answers by this rule, and the app shows its questions by it, so the two cannot disagree.
 // Plain numbers only: nothing here may import from the app or the server.
 
+/** Kick-off comes this long after the quiz opens (question 1 runs in between). */
+export const KICK_OFF_AFTER_QUIZ_MS = 30 * 60_000
 /** The length of a question's window, in minutes of play. */
 export const WINDOW_MINUTES = 10
 /** What the app adds to a reported minute before it finds the question. */

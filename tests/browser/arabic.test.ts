@@ -23,8 +23,8 @@ const OVER = QUIZ_START + 150 * MINUTE
  * else in Latin letters is an English text left behind.
  */
 export const LATIN_ALLOWED: { where: string; why: string }[] = [
-  { where: '.fixture-name, .team-name, .crest, .detail-clubs img, .q-team, .q-teams', why: 'club names are proper names, shown as the server has them' },
-  { where: '.name, .player', why: 'player names are the players\' own' },
+  { where: '.fixture-name, .team-name, .crest', why: 'club names (and the crests named after them) are proper names, shown as the server has them' },
+  { where: '.leaderboard bdi.name', why: 'player names are the players\' own' },
   { where: '[lang="en"]', why: 'English named in itself where the languages are offered' },
   { where: '[data-share="facebook"] img, .facebook img', why: 'the name of the network the button shares to' },
   { where: '.brand', why: 'the product\'s mark' },
@@ -35,6 +35,7 @@ let world: World
 let me: Player
 let idle: Player
 let matchId: number
+let farId: number
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
@@ -44,6 +45,8 @@ beforeAll(async () => {
   // long club names, for the rows and the detail on the small phone: one to come, one finished
   await insertFixture(world.server.kelvora.db, { leagueId: 3, localteamId: 303, visitorteamId: 106, quizStart: QUIZ_START + 3 * 60 * MINUTE, seed: 77 })
   await insertFixture(world.server.kelvora.db, { leagueId: 1, localteamId: 104, visitorteamId: 303, quizStart: QUIZ_START - 4 * 60 * MINUTE, seed: 78 })
+  // days ahead: the longest countdown
+  farId = await insertFixture(world.server.kelvora.db, { leagueId: 3, localteamId: 303, visitorteamId: 106, quizStart: QUIZ_START + (6 * 24 + 23) * 60 * MINUTE, seed: 79 })
   const players = [await newPlayer(world), await newPlayer(world), await newPlayer(world)]
   ;[me, , idle] = players
   for (const [i, p] of players.slice(0, 2).entries()) {
@@ -163,6 +166,14 @@ function overlappingTexts(page: Page): Promise<string[]> {
     const cut = (a: Box, b: Box): Box => ({ left: Math.max(a.left, b.left), top: Math.max(a.top, b.top), right: Math.min(a.right, b.right), bottom: Math.min(a.bottom, b.bottom) })
     const real = (b: Box) => b.right - b.left > 1 && b.bottom - b.top > 1
     const view: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight }
+    /** The bar or layer an element is drawn in: its nearest fixed, sticky or stacked box. */
+    const layerOf = (el: Element): Element => {
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const s = getComputedStyle(up)
+        if (s.position === 'fixed' || s.position === 'sticky' || (s.position === 'absolute' && s.zIndex !== 'auto')) return up
+      }
+      return document.body
+    }
     const boxes: { box: Box; node: Text; label: string }[] = []
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
@@ -179,9 +190,9 @@ function overlappingTexts(page: Page): Promise<string[]> {
           if (s.overflowX !== 'visible' || s.overflowY !== 'visible' || s.contain.includes('paint') || s.contain === 'strict') box = cut(box, up.getBoundingClientRect())
         }
         if (!real(box)) continue
-        // under a bar or a layer: not what the player sees there
+        // under a bar or a layer of its own (the tab bar over the list): not what the player sees there
         const top = document.elementFromPoint((box.left + box.right) / 2, (box.top + box.bottom) / 2)
-        if (!top || !(el.contains(top) || top.contains(el))) continue
+        if (!top || layerOf(top) !== layerOf(el)) continue
         boxes.push({ box, node, label: `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${node.data.trim().slice(0, 30)}"` })
       }
     }
@@ -235,6 +246,54 @@ async function swipe(page: Page, box: string, dx: number): Promise<void> {
   for (let step = 1; step <= 8; step++) await page.mouse.move(x + (dx * step) / 8, y)
   await page.mouse.up()
 }
+
+describe('the two checks', () => {
+  it('find an English word left in Arabic and two texts drawn over each other', async () => {
+    await setServerClock(world, LIVE)
+    const app = await openAs(browser, world, me, { lang: 'ar', hash: '#/app/home', before: async (_c, page) => page.setViewportSize({ width: 320, height: 568 }) })
+    const { page } = app
+    await page.locator('.screen.home .fixture-row').first().waitFor()
+    await page.locator('[data-testid="loading"]').waitFor({ state: 'detached' })
+    expect(await latinLeftBehind(page)).toEqual([])
+    expect(await overlappingTexts(page)).toEqual([])
+    await page.evaluate(() => {
+      const row = document.querySelector('.fixture-row .fixture-middle')!
+      row.insertAdjacentHTML('beforeend', '<span class="left-behind">Points</span>')
+      document.querySelector('.fixture-row .fixture-time')!.setAttribute('style', 'position: relative; top: -18px')
+    })
+    expect(await latinLeftBehind(page)).toEqual(['span.left-behind: Points'])
+    expect((await overlappingTexts(page)).some((pair) => pair.includes('fixture-time'))).toBe(true)
+    await app.close()
+  })
+})
+
+describe('the match detail countdown', () => {
+  it.each([
+    ['ar', 320, 568],
+    ['ar', 568, 320],
+    ['en', 320, 568],
+    ['en', 568, 320],
+  ] as const)('fits whole in %s at %i x %i, days and all', async (lang, width, height) => {
+    await setServerClock(world, LIVE)
+    const app = await openAs(browser, world, me, {
+      lang,
+      hash: `#/app/match_detail/${farId}`,
+      clock: { mode: 'running', time: LIVE },
+      before: async (_c, page) => page.setViewportSize({ width, height }),
+    })
+    const value = app.page.locator('.countdown-value')
+    await expect.poll(() => value.textContent()).toMatch(/^6\S+ \d+\S+ \d\d\S+ \d\d\S+$/)
+    const fit = await value.evaluate((el) => {
+      const text = document.createRange()
+      text.selectNodeContents(el)
+      const drawn = text.getBoundingClientRect()
+      const box = el.getBoundingClientRect()
+      return { inside: drawn.left >= box.left - 0.5 && drawn.right <= box.right + 0.5, onScreen: box.left >= 0 && box.right <= innerWidth, drawn: drawn.width, box: box.width }
+    })
+    expect(fit, JSON.stringify(fit)).toMatchObject({ inside: true, onScreen: true })
+    await app.close()
+  })
+})
 
 describe('the tab bar', () => {
   it('stays at the bottom of the phone while the list scrolls', async () => {

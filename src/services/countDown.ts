@@ -65,6 +65,18 @@ function digitsOf(locale: string, n: number, pad = 1): string {
   return cached(`n:${locale}:${pad}`, () => new Intl.NumberFormat(locale, { minimumIntegerDigits: pad, useGrouping: false })).format(n)
 }
 
+/**
+ * Readies the date and number formatting once, ahead of the first list: the first formatter
+ * a page makes pays for the calendar and zone data (tens of ms on a slow phone), and the
+ * later ones, in any language, cost little. Nothing is drawn.
+ */
+export function warmFormats(): void {
+  const locale = localeOf(ENGLISH_WORDING)
+  matchDayText('01.01.2000')
+  timeText(0)
+  digitsOf(locale, 0, 2)
+}
+
 /** A number in the digits of the language in use, at least `pad` digits long. */
 export function numberText(words: Wording, n: number, pad = 1): string {
   return digitsOf(localeOf(words), n, pad)

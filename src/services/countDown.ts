@@ -62,6 +62,8 @@ function cached<T extends Intl.DateTimeFormat | Intl.NumberFormat>(key: string, 
 }
 
 function digitsOf(locale: string, n: number, pad = 1): string {
+  // Latin digits are the number's own text: no formatter on the countdown's every second
+  if (locale.endsWith('-nu-latn') && Number.isInteger(n) && n >= 0) return String(n).padStart(pad, '0')
   return cached(`n:${locale}:${pad}`, () => new Intl.NumberFormat(locale, { minimumIntegerDigits: pad, useGrouping: false })).format(n)
 }
 

@@ -93,7 +93,17 @@ async function rangesInReadingOrder(page: Page, range: string, lang: 'en' | 'ar'
 }
 
 const SCREENS: ScreenCase[] = [
-  { name: 'home', hash: () => '#/app/home', at: LIVE, shown: '.screen.home .fixture-row' },
+  {
+    name: 'home',
+    hash: () => '#/app/home',
+    at: LIVE,
+    shown: '.screen.home .fixture-row',
+    check: async (page, lang) => {
+      // the rows mirrored in Arabic: the visiting club at the reading start
+      const [visiting, home] = await Promise.all(['visiting', 'home'].map((side) => page.locator(`.fixture-row .fixture-team.${side}`).first().evaluate((el) => el.getBoundingClientRect().left)))
+      expect(lang === 'ar' ? visiting > home : visiting < home).toBe(true)
+    },
+  },
   { name: 'match-detail', hash: () => `#/app/match_detail/${matchId + 1}`, at: LIVE, shown: '.screen.match-detail [data-bar="countdown"]' },
   {
     name: 'quiz',
@@ -291,6 +301,24 @@ describe('the match detail countdown', () => {
       return { inside: drawn.left >= box.left - 0.5 && drawn.right <= box.right + 0.5, onScreen: box.left >= 0 && box.right <= innerWidth, drawn: drawn.width, box: box.width }
     })
     expect(fit, JSON.stringify(fit)).toMatchObject({ inside: true, onScreen: true })
+    await app.close()
+  })
+})
+
+describe('the back arrow', () => {
+  it.each(['ar', 'en'] as const)('in %s stands at the reading start and points back', async (lang) => {
+    await setServerClock(world, LIVE)
+    const app = await openAs(browser, world, me, { lang, hash: '#/app/home', clock: { mode: 'running', time: LIVE } })
+    const { page } = app
+    await page.locator('.screen.home .fixture-row').first().waitFor()
+    await page.locator('.fixture-row .fixture-tap').first().click()
+    const back = page.locator('.nav-back')
+    await back.waitFor()
+    const placed = await back.evaluate((el) => ({
+      right: el.getBoundingClientRect().left > innerWidth / 2,
+      mirrored: getComputedStyle(el.querySelector('img')!).transform === 'matrix(-1, 0, 0, 1, 0, 0)',
+    }))
+    expect(placed).toEqual({ right: lang === 'ar', mirrored: lang === 'ar' })
     await app.close()
   })
 })

@@ -86,6 +86,10 @@ const ADDED: string[] = [
 ]
 /** Added rows that read the same in both tables: the digits Arabic is written with, and the mark of no answer. */
 const ADDED_SAME_IN_BOTH = new Set(['format-digits', 'score-no_answer'])
+/** Added Arabic rows that keep a Latin word, each with the word and why. */
+const LATIN_KEPT: Record<string, [word: string, why: string]> = {
+  'privacy-2': ['scrypt', 'the name of the password scheme, which has no Arabic name'],
+}
 const FIRST_KEYS = GROUPS.flatMap(([, keys]) => keys)
 const ALL_KEYS = [...FIRST_KEYS, ...ADDED]
 
@@ -273,7 +277,8 @@ describe('the keys added after the listed ones', () => {
     expect(added(ar)).toEqual(added(en))
     const own = added(ar).filter((key) => !ADDED_SAME_IN_BOTH.has(key))
     expect(own.filter((key) => !ARABIC_LETTER.test(String(ar[key])))).toEqual([])
-    expect(own.filter((key) => /[A-Za-z]/.test(String(ar[key])))).toEqual([])
+    const latin = (key: string) => String(ar[key]).replace(LATIN_KEPT[key]?.[0] ?? '\u0000', '')
+    expect(own.filter((key) => /[A-Za-z]/.test(latin(key)))).toEqual([])
     expect([...ADDED_SAME_IN_BOTH].filter((key) => ar[key] !== en[key])).toEqual([])
   })
 

@@ -57,7 +57,7 @@ export interface Tables {
   predictions: { user_id: number; fixture_id: number; minute: number; created_at: number }
   subscriptions: { user_id: number; fixture_id: number; created_at: number }
   friendships: { user_id: number; friend_id: number }
-  prizes: { week_start: number; title: string; description: string; picture: string }
+  prizes: { week_start: number; title: string; description: string; title_ar: string | null; description_ar: string | null; picture: string }
   outbox: {
     id: Generated<number>
     user_id: number
@@ -289,6 +289,11 @@ const MIGRATIONS: string[] = [
   ALTER TABLE users ADD COLUMN notify_boards INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE users ADD COLUMN terms_version TEXT;
   ALTER TABLE users ADD COLUMN terms_accepted_at BIG;
+  `,
+  // The prize in Arabic beside the English (weeks stored before have none until filled in again).
+  `
+  ALTER TABLE prizes ADD COLUMN title_ar TEXT;
+  ALTER TABLE prizes ADD COLUMN description_ar TEXT;
   `,
 ]
 

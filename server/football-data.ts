@@ -66,9 +66,26 @@ export const CLUBS: ClubDef[] = Object.entries(CLUB_SEEDS).flatMap(([leagueId, s
   })),
 )
 
-export const PRIZES: { title: string; description: string; picture: string }[] = [
-  { title: 'Signed match ball', description: 'The best single-match score of the week wins a ball signed by the Harbour City squad.', picture: 'ball' },
-  { title: 'Two season tickets', description: 'Top of the weekly board takes two tickets for the rest of the season at a club of their choice.', picture: 'ticket' },
-  { title: 'Home shirt of your club', description: 'The week\'s best player gets this season\'s home shirt of their favourite club.', picture: 'shirt' },
-  { title: 'Stadium tour for four', description: 'A guided tour behind the scenes for the winner and three friends.', picture: 'stadium' },
+/** The weekly prizes, each in English and in Arabic (the app asks in the player's language). */
+export const PRIZES: { title: string; description: string; title_ar: string; description_ar: string; picture: string }[] = [
+  {
+    title: 'Signed match ball', description: 'The best single-match score of the week wins a ball signed by the Harbour City squad.',
+    title_ar: 'كرة مباراة موقّعة', description_ar: 'صاحب أعلى نتيجة في مباراة واحدة هذا الأسبوع يفوز بكرة موقّعة من لاعبي فريق هاربور سيتي.',
+    picture: 'ball',
+  },
+  {
+    title: 'Two season tickets', description: 'Top of the weekly board takes two tickets for the rest of the season at a club of their choice.',
+    title_ar: 'تذكرتا موسم', description_ar: 'متصدر لوحة الأسبوع يحصل على تذكرتين لبقية الموسم في النادي الذي يختاره.',
+    picture: 'ticket',
+  },
+  {
+    title: 'Home shirt of your club', description: 'The week\'s best player gets this season\'s home shirt of their favourite club.',
+    title_ar: 'قميص ناديك على أرضه', description_ar: 'أفضل لاعب هذا الأسبوع يحصل على قميص ناديه المفضل على أرضه لهذا الموسم.',
+    picture: 'shirt',
+  },
+  {
+    title: 'Stadium tour for four', description: 'A guided tour behind the scenes for the winner and three friends.',
+    title_ar: 'جولة في الملعب لأربعة', description_ar: 'جولة بصحبة مرشد خلف الكواليس للفائز وثلاثة من أصدقائه.',
+    picture: 'stadium',
+  },
 ]

@@ -104,7 +104,12 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
       for (const w of weeks) {
         // Weeks before 1970 count down from -1: wrap them into the list too.
         const p = PRIZES[((Math.floor(w / (7 * DAY)) % PRIZES.length) + PRIZES.length) % PRIZES.length]
-        await trx.insertInto('prizes').values({ week_start: w, title: p.title, description: p.description, picture: p.picture }).onConflict((oc) => oc.column('week_start').doNothing()).execute()
+        // a week stored before the Arabic texts were kept gets them now; nothing else is rewritten
+        await trx
+          .insertInto('prizes')
+          .values({ week_start: w, title: p.title, description: p.description, title_ar: p.title_ar, description_ar: p.description_ar, picture: p.picture })
+          .onConflict((oc) => oc.column('week_start').doUpdateSet({ title_ar: p.title_ar, description_ar: p.description_ar }).where('prizes.title_ar', 'is', null))
+          .execute()
       }
       // In rows of a few hundred: one statement each, far inside every dialect's parameter limit.
       for (let i = 0; i < slots.length; i += 500) {

@@ -112,7 +112,7 @@ const envelope = (data: object) => ({
 
 export const answers = {
   fixtureList: envelope(list(fixtureEntry)),
-  leagueFixtures: envelope(record<ApiData['league_fixtures']>({ fixtures: list(fixtureEntry) })),
+  leagueFixtures: envelope(record<ApiData['league_fixtures']>({ league: record<ApiData['league_fixtures']['league']>({ id: integer, name: text, mobile_image: text }), fixtures: list(fixtureEntry) })),
   fixtureDetail: envelope(fixtureDetail),
   board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow })),
 }

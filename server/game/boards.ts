@@ -210,9 +210,17 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
   }
 
-  async function prize() {
-    const row = await db.selectFrom('prizes').select(['title', 'description', 'picture']).where('week_start', '=', weekStart(clock.now())).executeTakeFirst()
-    return row ?? null
+  /** This week's prize in Arabic for "ar", else (and for a week without Arabic texts) in English. */
+  async function prize(lang: string) {
+    const row = await db
+      .selectFrom('prizes')
+      .select(['title', 'description', 'title_ar', 'description_ar', 'picture'])
+      .where('week_start', '=', weekStart(clock.now()))
+      .executeTakeFirst()
+    if (!row) return null
+    const { title_ar: title, description_ar: description } = row
+    if (lang === 'ar' && title !== null && description !== null) return { title, description, picture: row.picture }
+    return { title: row.title, description: row.description, picture: row.picture }
   }
 
   /**

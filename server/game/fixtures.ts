@@ -61,6 +61,25 @@ export function entryView(row: FixtureRow, now: number): FixtureEntryView {
   }
 }
 
+/** Where a fixture stands in its day's list: live (its quiz open, the match not over), upcoming, finished. */
+export function listGroup(quizStart: number, now: number): 0 | 1 | 2 {
+  if (now >= fullTimeOf(quizStart)) return 2
+  return now >= quizStart ? 0 : 1
+}
+
+/**
+ * The order every fixture list is answered in: day by day, and within a day the live matches
+ * first, then those to come, then the finished ones, each by kick-off (then id).
+ */
+export function inListOrder<T extends Pick<FixtureRow, 'id' | 'quiz_start'>>(rows: readonly T[], now: number): T[] {
+  const key = (row: T) => [dayStart(row.quiz_start), listGroup(row.quiz_start, now), row.quiz_start, row.id]
+  const keyed = rows.map((row) => ({ row, key: key(row) }))
+  keyed.sort((a, b) => {
+    for (let i = 0; i < a.key.length; i++) if (a.key[i] !== b.key[i]) return a.key[i] - b.key[i]
+    return 0
+  })
+  return keyed.map((k) => k.row)
+}
 
 export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   /**
@@ -107,7 +126,7 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     const now = clock.now()
     const hit = listCache.get(key, now)
     if (hit) return hit
-    const list = (await build()).map((row) => entryView(row, now))
+    const list = inListOrder(await build(), now).map((row) => entryView(row, now))
     listCache.set(key, list, now)
     return list
   }
@@ -185,17 +204,22 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
         fixtureRows(db, sql`WHERE f.league_id = ${leagueId} AND f.quiz_start >= ${day} AND f.quiz_start < ${day + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 300`),
       )
     },
+    /** The club's fixtures from the start of today to a week ahead. */
     async ofTeam(teamId: number): Promise<FixtureEntryView[]> {
       const now = clock.now()
       const rows = await fixtureRows(
         db,
-        sql`WHERE (f.localteam_id = ${teamId} OR f.visitorteam_id = ${teamId}) AND f.quiz_start >= ${dayStart(now) - 2 * DAY} AND f.quiz_start < ${dayStart(now) + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 200`,
+        sql`WHERE (f.localteam_id = ${teamId} OR f.visitorteam_id = ${teamId}) AND f.quiz_start >= ${dayStart(now)} AND f.quiz_start < ${dayStart(now) + 8 * DAY} ORDER BY f.quiz_start, f.id LIMIT 200`,
       )
-      return rows.map((row) => entryView(row, now))
+      return inListOrder(rows, now).map((row) => entryView(row, now))
     },
+    /** The matches the player has played that are over, the latest first (one being played is with the reminders). */
     async playedBy(userId: number): Promise<FixtureEntryView[]> {
-      const rows = await fixtureRows(db, sql`WHERE f.id IN (SELECT DISTINCT fixture_id FROM answers WHERE user_id = ${userId}) ORDER BY f.quiz_start DESC, f.id DESC LIMIT 200`)
       const now = clock.now()
+      const rows = await fixtureRows(
+        db,
+        sql`WHERE f.id IN (SELECT DISTINCT fixture_id FROM answers WHERE user_id = ${userId}) AND f.quiz_start <= ${now - SPAN_MS} ORDER BY f.quiz_start DESC, f.id DESC LIMIT 200`,
+      )
       return rows.map((row) => entryView(row, now))
     },
   }

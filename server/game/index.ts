@@ -35,7 +35,8 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
         ...l,
         show_for_teams: l.show_for_teams === 1,
       })),
-    league: async (id: number) => (await db.selectFrom('leagues').select('id').where('id', '=', id).executeTakeFirst()) !== undefined,
+    /** The league's id, name and picture; undefined for no such league. */
+    league: (id: number) => db.selectFrom('leagues').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst(),
     teams: (leagueId: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('league_id', '=', leagueId).orderBy('name').execute(),
     questionTable,
     detail: fixtures.detail,

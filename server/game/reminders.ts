@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import { sql } from 'kysely'
 import { changed, type Db } from '../db'
 import { fullTimeOf } from '../simulator'
-import { entryView, fixtureRows, SPAN_MS, type FixtureEntryView, type Fixtures } from './fixtures'
+import { entryView, fixtureRows, inListOrder, SPAN_MS, type FixtureEntryView, type Fixtures } from './fixtures'
 
 /** How long before its quiz opens a fixture's reminders go out. */
 export const REMIND_BEFORE_MS = 10 * 60_000
@@ -43,13 +43,17 @@ export function createReminders(db: Db, clock: Clock, fixtures: Fixtures) {
   }
 
   /** The player's reminded fixtures that have not reached full time. */
+  /** The player's matches still to end: those with a reminder, and those being played; live ones first. */
   async function list(userId: number): Promise<FixtureEntryView[]> {
     const now = clock.now()
     const rows = await fixtureRows(
       db,
-      sql`JOIN subscriptions s ON s.fixture_id = f.id WHERE s.user_id = ${userId} AND f.quiz_start > ${now - SPAN_MS} ORDER BY f.quiz_start, f.id LIMIT 200`,
+      sql`WHERE f.quiz_start > ${now - SPAN_MS} AND (
+            f.id IN (SELECT fixture_id FROM subscriptions WHERE user_id = ${userId})
+            OR f.id IN (SELECT fixture_id FROM answers WHERE user_id = ${userId}))
+          ORDER BY f.quiz_start, f.id LIMIT 200`,
     )
-    return rows.filter((row) => now < fullTimeOf(row.quiz_start)).map((row) => entryView(row, now))
+    return inListOrder(rows.filter((row) => now < fullTimeOf(row.quiz_start)), now).map((row) => entryView(row, now))
   }
 
   return { subscribe, unsubscribe, list }

@@ -5,7 +5,7 @@ import { ok, refuse } from '../errors'
 import type { BoardEntry, BoardType, Leaderboard } from '../game'
 import { prizePicture } from '../pictures'
 import { answers, boardParts, params } from '../schemas'
-import { answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, paramsOf, pictureAt, signedIn, type Answer, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
+import { answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, paramsOf, pictureAt, signedIn, type Answer, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
 /** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
 const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
@@ -16,7 +16,7 @@ export async function boardRoutes(api: FastifyInstance, deps: ApiDeps): Promise<
   const { game, accounts } = deps
 
   api.get<Answer<'prize'>>('/prizes', async (req) => {
-    const prize = await game.prize()
+    const prize = await game.prize(langOf(req.query))
     if (!prize) throw refuse(404, 'param_missing')
     return ok({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), `pictures/prizes/${prize.picture}.svg`) })
   })

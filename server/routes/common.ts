@@ -97,3 +97,5 @@ type Body = Record<string, unknown>
 export const bodyOf = (req: FastifyRequest): Body => (req.body ?? {}) as Body
 export const queryOf = (req: FastifyRequest) => req.query as Record<string, string>
 export const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>
+/** The language a text is asked in: "ar" for Arabic; anything else, or none, is English. */
+export const langOf = (query: unknown): 'en' | 'ar' => ((query as Record<string, unknown> | null)?.lang === 'ar' ? 'ar' : 'en')

@@ -11,15 +11,17 @@ export async function footballRoutes(api: FastifyInstance, deps: ApiDeps): Promi
     signedIn(deps.accounts, (app) => {
       const userId = (req: FastifyRequest) => req.player.user.id
       const league = { schema: { params: params.league }, config: { invalid: ['no_league', 404] as Invalid } }
-      const leagueId = async (req: FastifyRequest) => {
-        const id = Number(paramsOf(req).league_id)
-        if (!(await game.league(id))) throw refuse(404, 'no_league')
-        return id
+      const leagueOf = async (req: FastifyRequest) => {
+        const found = await game.league(Number(paramsOf(req).league_id))
+        if (!found) throw refuse(404, 'no_league')
+        return found
       }
+      const leagueId = async (req: FastifyRequest) => (await leagueOf(req)).id
       app.get<Answer<'leagues'>>('/leagues', async () => ok({ leagues: await game.leagues() }))
       app.get<Answer<'teams'>>('/leagues/:league_id/teams', league, async (req) => ok({ teams: await game.teams(await leagueId(req)) }))
       app.get<Answer<'league_fixtures'>>('/leagues/:league_id/fixtures', { ...league, schema: { ...league.schema, response: answers.leagueFixtures } }, async (req) => {
-        return ok({ fixtures: await game.leagueFixtures(await leagueId(req)) })
+        const found = await leagueOf(req)
+        return ok({ league: found, fixtures: await game.leagueFixtures(found.id) })
       })
       const fixtureList = { schema: { response: answers.fixtureList } }
       app.get<Answer<'fixtures'>>('/fixtures', fixtureList, async () => ok(await game.upcoming()))

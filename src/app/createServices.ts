@@ -40,6 +40,7 @@ export function createServices(parts: ServiceParts): Services {
   const transport: Transport = parts.transport ?? { request: async () => '' }
   const shell = parts.shell
   const utils = parts.utils ?? createUtils({ config: { hide_debug: config.hide_debug ?? true }, userAgent: () => shell.userAgent() })
+  const i18n = parts.i18n ?? createTranslator({ fetchTable: async () => null, debug: (...args) => utils.debug(...args) })
 
   // The root controller is built from the bag and puts itself in it while it is built.
   let root: RootScope | null = null
@@ -57,10 +58,10 @@ export function createServices(parts: ServiceParts): Services {
     userDataService: parts.userDataService ?? createUserDataService(store),
     loginModel: parts.loginModel ?? createLoginModel({ transport, config, globals, now: () => clock.now() }),
     teamModel: parts.teamModel ?? createTeamModel({ transport, config }),
-    countDown: parts.countDown ?? createCountDown(() => clock.now()),
+    countDown: parts.countDown ?? createCountDown(() => clock.now(), i18n),
     utils,
     popupTimer: parts.popupTimer ?? createPopupTimer(),
-    i18n: parts.i18n ?? createTranslator({ fetchTable: async () => null, debug: (...args) => utils.debug(...args) }),
+    i18n,
     shell,
     facebook: parts.facebook,
     globals,

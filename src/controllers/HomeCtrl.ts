@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
-import { FULL_BAR, setNavFlags } from '@/controllers/flags'
+import { LIST_SCREEN, setNavFlags } from '@/controllers/flags'
 import { isFixtureList } from '@/services/guards'
 import { latestOnly, liveState, storeSelection, withStates, type FixtureRow } from '@/controllers/rows'
 import type { FixtureRecord } from '@/wire/records'
@@ -35,7 +35,7 @@ export function weekEnd(now: number): number {
 
 export function createHomeCtrl(s: Services, screen: Screen, params: RouteParams): HomeCtrl {
   s.main.view_title = 'Kelvora'
-  setNavFlags(s.main, FULL_BAR)
+  setNavFlags(s.main, LIST_SCREEN)
   s.main.show_prize_model()
 
   const requests = latestOnly()

@@ -9,6 +9,8 @@ import type { FixtureRecord } from '@/wire/records'
 
 export interface LeagueMatchCtrl {
   league_id: string
+  /** The league's name from the answer; empty until it is in (the list is headed "League" meanwhile). */
+  league_name: string
   /** false until loaded. */
   matches: FixtureRecord[] | false
   row_state(entry: FixtureRecord): string
@@ -22,6 +24,7 @@ export function createLeagueMatchCtrl(s: Services, screen: Screen, params: Route
 
   const ctrl: LeagueMatchCtrl = reactive({
     league_id: params.league_id ?? '',
+    league_name: '',
     matches: false as FixtureRecord[] | false,
     row_state: (entry: FixtureRecord) => s.main.apply_active_match_class(entry),
     match_select(entry: FixtureRecord) {
@@ -32,7 +35,9 @@ export function createLeagueMatchCtrl(s: Services, screen: Screen, params: Route
   })
 
   void screen.call(() => s.teamModel.get_league_matches(ctrl.league_id), isLeagueFixtures).then((answer) => {
-    if (answer.kind === 'success') ctrl.matches = answer.data.fixtures
+    if (answer.kind !== 'success') return
+    ctrl.matches = answer.data.fixtures
+    ctrl.league_name = answer.data.league?.name ?? ''
   })
   return ctrl
 }

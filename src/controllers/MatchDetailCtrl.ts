@@ -6,7 +6,7 @@ import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen, Stop } from '@/controllers/screen'
 import { createLive, type Live } from '@/controllers/live'
-import { countDownText, UNKNOWN_REMAINING } from '@/services/countDown'
+import { UNKNOWN_REMAINING } from '@/services/countDown'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
 import { isFixtureDetail } from '@/services/guards'
 import { anyData } from '@/wire/answer'
@@ -106,7 +106,7 @@ export function createMatchDetailCtrl(s: Services, screen: Screen, params: Route
       m.show_match_end_txt = false
       stop_timer()
     } else {
-      const text = left === UNKNOWN_REMAINING ? '' : countDownText(left)
+      const text = left === UNKNOWN_REMAINING ? '' : s.countDown.count_down_text(left)
       if (raw.count_down_string !== text) {
         raw.count_down_string = text
         countdown.set(text)

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
-import { FULL_BAR, setNavFlags } from '@/controllers/flags'
+import { LIST_SCREEN, setNavFlags } from '@/controllers/flags'
 import { isFixtureList } from '@/services/guards'
 import { latestOnly, playedState, storeSelection, withStates, type FixtureRow } from '@/controllers/rows'
 
@@ -19,7 +19,7 @@ export interface MyGamesCtrl {
 
 export function createMyGamesCtrl(s: Services, screen: Screen, _params: RouteParams): MyGamesCtrl {
   s.main.view_title = 'My Games'
-  setNavFlags(s.main, FULL_BAR)
+  setNavFlags(s.main, LIST_SCREEN)
 
   const requests = latestOnly()
   const endpoint = {

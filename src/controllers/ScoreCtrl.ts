@@ -38,6 +38,24 @@ export function notYetPlayed(row: Pick<ScoreRowRecord, 'answer' | 'correct'>): b
   return row.answer === '-' && row.correct === null
 }
 
+/**
+ * The table entry of a row's result, drawn from `correct` and `answer` rather than the
+ * server's English status: not yet played, not answered, not decided yet, right or wrong.
+ */
+export function statusKey(row: Pick<ScoreRowRecord, 'correct' | 'answer'>): string {
+  if (notYetPlayed(row)) return 'score-not_yet_played'
+  if (answerKey(row.answer) === NO_ANSWER) return 'score-status_not_answered'
+  return `score-status_${markOf(row)}`
+}
+
+const NO_ANSWER = 'score-no_answer'
+const ANSWER_KEYS: Readonly<Record<string, string>> = { Yes: 'question-yes_option', No: 'question-no_option' }
+
+/** The table entry of the answer given: yes, no, or none. */
+export function answerKey(answer: unknown): string {
+  return typeof answer === 'string' && Object.hasOwn(ANSWER_KEYS, answer) ? ANSWER_KEYS[answer] : NO_ANSWER
+}
+
 /** The sheet's rows in the order of their question numbers. */
 export function rowsOf(sheet: ScoreSheet | undefined): ScoreRow[] {
   if (!sheet) return []

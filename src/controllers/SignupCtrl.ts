@@ -132,7 +132,8 @@ export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)):
         if (answer.kind === 'success') {
           startSession(s, answer.data)
           ctrl.modaldata = { title: 'Signup Successfull', body: 'You are successfully registered.' }
-          s.popupTimer.show(ctrl, () => s.nav.go('app.how_to_play'), SIGNUP_POPUP_MS)
+          // a new history: Back never leads to the registration screens of a player signed in
+          s.popupTimer.show(ctrl, () => s.nav.goRoot('app.how_to_play'), SIGNUP_POPUP_MS)
           return
         }
         ctrl.modaldata = { title: 'Signup Failed', body: '', errors: answer.errors }

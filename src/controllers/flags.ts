@@ -12,3 +12,8 @@ export function setNavFlags(main: RootScope, flags: NavFlags): void {
 export const BAR_WITH_BACK: NavFlags = { hide_back_btn: false, hide_nav_bar: false }
 /** Bar, back button and menu button shown. */
 export const FULL_BAR: NavFlags = { hide_back_btn: false, hide_nav_bar: false, hide_settings_btn: false }
+/**
+ * The two screens that can draw the dark overlay: full bar, and the overlay cleared, so that
+ * the first home after a registration takes taps like any other.
+ */
+export const LIST_SCREEN: NavFlags = { ...FULL_BAR, allblack: false }

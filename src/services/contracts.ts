@@ -89,7 +89,8 @@ export interface TeamModel {
   match_status(match_id: Id): Reply<'fixture'>
   subscribe(match_id: Id): Reply<'subscribe'>
   unsubscribe(match_id: Id): Reply<'unsubscribe'>
-  get_prize(): Reply<'prize'>
+  /** This week's prize in the language given ("en", "ar"). */
+  get_prize(lang: string): Reply<'prize'>
   reminders_matches(): Reply<'fixtures'>
   user_matches(): Reply<'fixtures'>
   score_for_match(match_id: Id): Reply<'score_for_match'>
@@ -105,8 +106,15 @@ export interface CountDown {
   event_time_obj(quizStart: unknown): number | null
   remaing_time(quizStart: unknown): number
   get_count_down_string(quizStart: unknown): string
+  /** The compact countdown of a number of seconds left, in the language in use. */
+  count_down_text(secondsLeft: number): string
   get_question_timeout_string(ms: number): string
+  /** The match day "DD.MM.YYYY" as the language in use writes it; nothing when unreadable. */
   format_date(matchDay: unknown): string
+  /** The kick-off's hour and minute in the phone's time zone; nothing for an unreadable start. */
+  kick_off_time(quizStart: unknown): string
+  /** A number in the digits the language in use writes. */
+  number(n: number): string
 }
 
 export interface Utils {

@@ -5,14 +5,19 @@ export interface Language {
   readonly code: string
   /** The translation table, relative to the app's base. */
   readonly table: string
-  /** The choice's name as the language popup and the side menu show it. */
+  /** The language named in itself, as the language popup and the side menu show it. */
   readonly name: string
+  /** The language popup's heading and button in this language: the popup shows every language's side by side. */
+  readonly choose: string
+  readonly next: string
   readonly dir: 'ltr' | 'rtl'
+  /** The locale dates and numbers are written in (British English: "16 May"). */
+  readonly locale: string
 }
 
 export const LANGUAGES = [
-  { code: 'en', table: 'language/en.json', name: 'English', dir: 'ltr' },
-  { code: 'ar', table: 'language/ar.json', name: 'Arabic', dir: 'rtl' },
+  { code: 'en', table: 'language/en.json', name: 'English', dir: 'ltr', locale: 'en-GB', choose: 'Choose your language', next: 'Next' },
+  { code: 'ar', table: 'language/ar.json', name: 'العربية', dir: 'rtl', locale: 'ar', choose: 'اختر لغتك', next: 'التالي' },
 ] as const satisfies readonly Language[]
 
 export type LanguageCode = (typeof LANGUAGES)[number]['code']

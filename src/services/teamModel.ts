@@ -48,7 +48,7 @@ export function createTeamModel(deps: TeamModelDeps): TeamModel {
     },
     subscribe: (match_id) => get('users/subscribe', { match_id }),
     unsubscribe: (match_id) => get('users/unsubscribe', { match_id }),
-    get_prize: () => get(`prizes?token=${encodeURIComponent(deps.config.prizeToken ?? '')}`),
+    get_prize: (lang) => get(`prizes?lang=${encodeURIComponent(lang)}&token=${encodeURIComponent(deps.config.prizeToken ?? '')}`),
     reminders_matches: () => get('users/reminders'),
     user_matches: () => get('users/matches'),
     score_for_match: (match_id) => get('users/score_for_match', { match_id }),

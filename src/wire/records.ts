@@ -191,7 +191,8 @@ export interface ApiData {
   signout: null
   leagues: { leagues: LeagueRecord[] }
   teams: { teams: TeamRecord[] }
-  league_fixtures: { fixtures: FixtureRecord[] }
+  /** The league's fixtures, with the league they belong to (its name heads the list). */
+  league_fixtures: { league: Pick<LeagueRecord, 'id' | 'name' | 'mobile_image'>; fixtures: FixtureRecord[] }
   set_favorite_team: UserRecord
   /** The five plain fixture lists put the list straight in `data`. */
   fixtures: FixtureRecord[]

@@ -210,12 +210,12 @@ describe('first start', () => {
     const app = await openApp()
     const { page } = app
     expect(await route(page)).toBe('#/tab/welcome')
-    expect(await page.locator('.popup-language h2').textContent()).toBe('Choose your language')
+    expect(await page.locator('.popup-language h2 [lang]').allTextContents()).toEqual(['Choose your language', 'اختر لغتك'])
     expect(await page.locator('.popup-language .choice.active').textContent()).toContain('English')
     await page.locator('.popup-language [data-lang="ar"]').click()
     // the choice switches at once and leaves the popup open
     await expect.poll(() => page.locator('.welcome h1').textContent()).toContain(ar['welcome-text1'])
-    expect(await page.locator('.popup-language .choice.active').textContent()).toContain('Arabic')
+    expect(await page.locator('.popup-language .choice.active').textContent()).toContain('العربية')
     await page.locator('.popup-language [data-lang="en"]').click()
     await page.locator('.popup-language button.next').click()
 
@@ -276,6 +276,9 @@ describe('registration by e-mail', () => {
     const page = await toSignup(app)
     // four entries and the consent to the terms
     expect(await page.locator('.signup input').count()).toBe(5)
+    // the password rule is there before the first try, and names the field it belongs to
+    expect(await page.locator('[data-testid="password-rule"]').textContent()).toBe(en['signup-password_rule'])
+    expect(await page.locator('.signup input[name="password"]').getAttribute('aria-describedby')).toBe('password-rule')
 
     const steps: [string, Parameters<typeof fill>[1], string, string[]][] = [
       ['empty name with a bad e-mail', { name: '', email: 'not-an-address' }, 'Name is missing!', ['first_name']],
@@ -324,6 +327,9 @@ describe('registration by e-mail', () => {
     expect(await route(page)).toBe('#/tab/signup')
     await page.clock.runFor(1)
     await waitForRoute(page, '#/app/how_to_play')
+    // the registration screens are not behind it: no way back to the filled-in form
+    await page.locator('.screen.how-to-play').waitFor()
+    expect(await page.locator('.nav-back').count()).toBe(0)
     await app.close()
   })
 

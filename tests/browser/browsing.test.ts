@@ -263,7 +263,7 @@ describe('match detail', () => {
     expect(await page.locator('.reminder-btn').textContent()).toContain(tables.en['matchdetail-set_reminder'])
     await page.clock.pauseAt(start - 2 * HOUR)
     const text = () => value.textContent()
-    await expect.poll(text).toMatch(/^0days: (1 hours :59 mins5\d|2 hours :0 mins[01]): sec$/)
+    await expect.poll(text).toMatch(/^(1h 59m 5\d|2h 00m 0[01])s$/)
     const before = await text()
     await page.clock.runFor(1000)
     await expect.poll(text).not.toBe(before)
@@ -271,7 +271,7 @@ describe('match detail', () => {
     // close to the start: one second at a time
     await page.clock.pauseAt(start - 5000)
     const seen: string[] = []
-    await expect.poll(text).toMatch(/mins[56]: sec$/)
+    await expect.poll(text).toMatch(/^0m 0[56]s$/)
     for (let i = 0; i < 8 && (await barName(page)) === 'countdown'; i++) {
       const shown = (await text()) ?? ''
       seen.push(shown)
@@ -279,7 +279,7 @@ describe('match detail', () => {
       // the next second is drawn (or the bar has changed)
       await expect.poll(async () => (await barName(page)) !== 'countdown' || (await text()) !== shown).toBe(true)
     }
-    const secs = seen.map((s) => Number(/mins(\d+): sec$/.exec(s)?.[1]))
+    const secs = seen.map((s) => Number(/^0m (\d\d)s$/.exec(s)?.[1]))
     expect(secs.at(-1)).toBe(1)
     secs.slice(1).forEach((s, i) => expect(s).toBe(secs[i] - 1))
     expect(await barName(page)).toBe('play')

@@ -104,7 +104,7 @@ const MID = KICKOFF + 25 * 60_000
 describe.each(['en', 'ar'] as const)('the quiz screen in %s', (lang) => {
   it('question 1, ball rolled left, prediction mode', async () => {
     const page = await openQuiz(lang, { at: QUIZ_START + 210_000, minute: null })
-    expect(await page.locator('.timer-text').textContent()).toBe('26 mins : 30 sec')
+    expect(await page.locator('.timer-text').textContent()).toBe(lang === 'ar' ? '26 دقيقة : 30 ثانية' : '26 mins : 30 sec')
     await shot(page, 'q1', lang)
     await swipeBall(page, -140)
     await page.locator('.ball-slot.left').waitFor()
@@ -117,7 +117,7 @@ describe.each(['en', 'ar'] as const)('the quiz screen in %s', (lang) => {
 
   it('a question mid-window, the ball rolled right, the waiting block', async () => {
     const page = await openQuiz(lang, { at: MID, minute: 14.5 })
-    expect(await page.locator('.timer-text').textContent()).toBe('5 mins : 24 sec')
+    expect(await page.locator('.timer-text').textContent()).toBe(lang === 'ar' ? '5 دقيقة : 24 ثانية' : '5 mins : 24 sec')
     await shot(page, 'mid-window', lang)
     await page.locator('.opt.no').click()
     await page.locator('.ball-slot.right').waitFor()

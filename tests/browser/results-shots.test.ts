@@ -87,7 +87,8 @@ describe.each(['en', 'ar'] as const)('results screens in %s', (lang) => {
     const slides = page.locator('.how-to-play .slide')
     await slides.first().waitFor()
     for (let slide = 0; slide < 5; slide++) {
-      if (slide > 0) await swipeSlides(page, -200)
+      // the next slide comes from the reading end: from the left in Arabic
+      if (slide > 0) await swipeSlides(page, lang === 'ar' ? 200 : -200)
       await page.locator(`.slide.current[data-slide="${slide}"]`).waitFor()
       await shot(page, `results-how-to-play-${slide + 1}-${lang}`)
     }

@@ -96,10 +96,13 @@ describe('the score sheet', () => {
     expect(await phone.page.locator('[data-testid="total"]').textContent()).toBe(String(sheet.data.total))
     expect(sheet.data.total).toBe(2 * (9 - wrong.length))
 
-    // the texts follow the language at once; the server's own words stay
+    // the texts follow the language at once, the answers and results with them (drawn by the app, not the server's English words)
     await switchLanguage(phone, 'ar')
     await expect.poll(() => phone.page.locator('.score li.row .question').first().textContent()).toBe(tables.ar.question_1)
-    expect((await sheetRows(phone.page))[2].result).toBe('Wrong')
+    const arabic = await sheetRows(phone.page)
+    expect(arabic.map((r) => r.result)).toEqual(arabic.map((r) => tables.ar[wrong.includes(Number(r.question)) ? 'score-status_wrong' : 'score-status_right']))
+    expect(new Set(arabic.map((r) => r.answer))).toEqual(new Set([tables.ar['question-yes_option'], tables.ar['question-no_option']]))
+    expect(arabic[8].window).toBe(`70 - ${tables.ar['score-end']}`)
     expect(phone.errors).toEqual([])
   })
 })
@@ -167,12 +170,13 @@ describe('the leaderboards', () => {
     expect(phone.errors.filter((e) => !e.includes('graph.facebook.com') && !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
   })
 
-  it('a player without a place sees "NA"; in Arabic the own label is translated and the list still reads "Points"', async () => {
+  it('a player without a place sees "NA"; in Arabic every points label is translated', async () => {
     const phone = await phoneOf('Dee', 'ar')
     await openBoards(phone)
     const view = await board(phone.page)
     expect([view.place, view.own, view.ownLabel]).toEqual([tables.ar['leaderboard-no_rank'], 'Dee', tables.ar['leaderboard-pints']])
-    expect(view.list.map((r) => [r.name, r.label])).toEqual([['Bea', 'Points'], ['Ali', 'Points'], ['Cyd', 'Points']])
+    const points = tables.ar['leaderboard-pints']
+    expect(view.list.map((r) => [r.name, r.label])).toEqual([['Bea', points], ['Ali', points], ['Cyd', points]])
     expect(await phone.page.locator('.tab.active').textContent()).toContain(tables.ar['leaderboard-tab_weekly'])
 
     await switchLanguage(phone, 'en')

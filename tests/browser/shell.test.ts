@@ -362,24 +362,18 @@ describe('side menu', () => {
 })
 
 describe('dark overlay', () => {
-  it('after the registration screen the home screen is dark until the menu button is tapped', async () => {
+  it('is not left over the home screen after the registration screen: its rows take taps at once', async () => {
     const run = await start({ key_id: 'a', token: 't', lang_key: 'en' }, HANDSHAKE_OK)
     await waitRoute(run.page, '/app/home')
-    // a run that never showed the registration screen: no overlay
     await expect(run.page.locator('[data-testid="allblack"]').count()).resolves.toBe(0)
     await main(run.page, "main.go('tabs.signup')")
     await run.page.locator('.screen.signup').waitFor()
     await main(run.page, 'main.go_home()')
     await run.page.locator('.screen.home').waitFor()
-    await expect(run.page.locator('[data-testid="allblack"]').isVisible()).resolves.toBe(true)
-    // the leaderboard shows no overlay whatever the flag says
-    await main(run.page, "main.go('app.leaderboard')")
-    await run.page.locator('.screen.leaderboard').waitFor()
     await expect(run.page.locator('[data-testid="allblack"]').count()).resolves.toBe(0)
-    await main(run.page, 'main.go_home()')
-    await run.page.locator('.screen.home [data-testid="allblack"]').waitFor()
-    await run.page.locator('.nav-menu').click()
-    await expect(run.page.locator('[data-testid="allblack"]').count()).resolves.toBe(0)
+    // a tap on the tab bar lands: nothing lies over the screen
+    await run.page.locator('.footer-tab[data-tab="league"]').click()
+    await waitRoute(run.page, '/app/league_select')
     await run.context.close()
   })
 })

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, weekStart } from '../../server/clock'
 import { MAX_SEND_ATTEMPTS } from '../../server/game'
 import { ANSWER_GRACE_MS, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
+import { listGroup } from '../../server/game/fixtures'
 import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
@@ -60,6 +61,45 @@ describe('leagues, clubs and fixture lists', () => {
     const ids = (path: string) => get(app, path, { token }).then(({ env }) => env.data.map((f: { match: { id: number } }) => f.match.id))
     expect(await ids('fixtures/today')).toEqual([today])
     expect(await ids('fixtures')).toEqual([today, later])
+  })
+
+  it('orders every list day by day: live first, then to come by kick-off, then finished', async () => {
+    const { token } = await player(app)
+    await get(app, 'users/set_favorite_team', { token, team_id: '101' })
+    const day = Date.UTC(2026, 0, 14)
+    await setClock(app, day + 14 * 60 * MIN) // 14:00
+    // quiz start, then what it is at 14:00; created out of order on purpose
+    const at = async (hhmm: string, days = 0) => {
+      const [h, m] = hhmm.split(':').map(Number)
+      return fixture(app, day + days * 24 * 60 * MIN + (h * 60 + m) * MIN, 1, [101, 102])
+    }
+    const later = await at('18:00') // to come
+    const over = await at('09:00') // finished at 11:15
+    const soon = await at('15:00') // to come
+    const live = await at('13:30') // quiz open, in play until 15:45
+    const earlyLive = await at('12:00') // kicked off 12:30, full time 14:15
+    const overLate = await at('11:00') // finished 13:15
+    const tomorrow = await at('08:00', 1)
+    const yesterday = await at('13:00', -1)
+    const ids = (path: string) => get(app, path, { token }).then(({ env }) => (Array.isArray(env.data) ? env.data : env.data.fixtures).map((f: { match: { id: number } }) => f.match.id))
+    const todays = [earlyLive, live, soon, later, over, overLate]
+    expect(await ids('fixtures/today')).toEqual(todays)
+    expect(await ids('fixtures')).toEqual([...todays, tomorrow])
+    expect(await ids('leagues/1/fixtures')).toEqual([...todays, tomorrow])
+    // the club's list starts today: yesterday's match is not in it
+    expect(await ids('users/favorite_team_matches')).toEqual([...todays, tomorrow])
+    expect(yesterday).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['before its quiz opens', -1, 1],
+    ['as its quiz opens', 0, 0],
+    ['in play', 60 * MIN, 0],
+    ['a moment before full time', 134 * MIN, 0],
+    ['at full time', 135 * MIN, 2],
+    ['long after', 24 * 60 * MIN, 2],
+  ])('puts a fixture %s in its list group', (_name, after, group) => {
+    expect(listGroup(Q, Q + after)).toBe(group)
   })
 
   it('sets the favourite club and lists its fixtures', async () => {
@@ -309,8 +349,11 @@ describe('scoring and leaderboards', () => {
     const mine = (await get(app, 'leaderboards/weekly', { token: tieFar.token })).env.data.current_user
     expect(mine).toMatchObject({ rank: 3, score: 16 })
     expect((await get(app, 'leaderboards/last_week', { token: best.token })).env.data.leaderboard).toEqual([])
-    // The player's own score sheet lists the match under played matches.
-    expect((await get(app, 'users/matches', { token: best.token })).env.data.map((f: { match: { id: number } }) => String(f.match.id))).toEqual([id])
+    // While it is being played the match is with the player's matches to come; once over, with those played.
+    const ids = async (path: string) => (await get(app, path, { token: best.token })).env.data.map((f: { match: { id: number } }) => String(f.match.id))
+    expect([await ids('users/reminders'), await ids('users/matches')]).toEqual([[id], []])
+    await setClock(app, minute(90))
+    expect([await ids('users/reminders'), await ids('users/matches')]).toEqual([[], [id]])
   })
 
   it('counts last week\'s matches on last_week and friends only among friends', async () => {
@@ -483,6 +526,32 @@ describe('prize of the week and sign-in checks', () => {
     expect(res.json().data).toEqual(anon.env.data)
     const picture = await app.inject({ method: 'GET', url: new URL(anon.env.data.original).pathname })
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+  })
+
+  it.each([
+    ['ar', 'ar'],
+    ['en', 'en'],
+    ['absent', undefined],
+    ['unknown', 'fr'],
+    ['empty', ''],
+  ])('answers the prize in the language asked (%s: %s), English unless Arabic', async (_name, lang) => {
+    const ask = (query: Record<string, string>) => get(app, 'prizes', { token: '1', ...query })
+    const english = (await ask({ lang: 'en' })).env.data
+    const arabic = (await ask({ lang: 'ar' })).env.data
+    expect(english.title).toMatch(/^[ -~]+$/)
+    expect(arabic.title).toMatch(/^[\u0600-\u06ff ]+$/)
+    expect(arabic.description).toMatch(/[\u0600-\u06ff]/)
+    expect(arabic.original).toBe(english.original)
+    const answer = (await ask(lang === undefined ? {} : { lang })).env
+    expect(answer.status).toBe(true)
+    expect(answer.data).toEqual(lang === 'ar' ? arabic : english)
+  })
+
+  it('answers English in Arabic too for a week stored without its Arabic texts', async () => {
+    const week = weekStart(T0)
+    await app.kelvora.store.run('UPDATE prizes SET title_ar = NULL, description_ar = NULL WHERE week_start = ?', [week])
+    const english = (await get(app, 'prizes', { token: '1', lang: 'en' })).env.data
+    expect((await get(app, 'prizes', { token: '1', lang: 'ar' })).env.data).toEqual(english)
   })
 
   it('changes the prize with the week', async () => {

@@ -102,7 +102,7 @@ describe('football and game calls', () => {
     ['match_status', (m) => m.match_status(77), '/api/fixtures/77?token=T'],
     ['subscribe', (m) => m.subscribe(77), '/api/users/subscribe?match_id=77&token=T'],
     ['unsubscribe', (m) => m.unsubscribe(77), '/api/users/unsubscribe?match_id=77&token=T'],
-    ['get_prize (placeholder token, then the stored one)', (m) => m.get_prize(), '/api/prizes?token=1&token=T'],
+    ['get_prize (its language, the placeholder token, then the stored one)', (m) => m.get_prize('ar'), '/api/prizes?lang=ar&token=1&token=T'],
     ['reminders_matches', (m) => m.reminders_matches(), '/api/users/reminders?token=T'],
     ['user_matches', (m) => m.user_matches(), '/api/users/matches?token=T'],
     ['score_for_match', (m) => m.score_for_match(77), '/api/users/score_for_match?match_id=77&token=T'],
@@ -132,8 +132,8 @@ describe('football and game calls', () => {
     store.setText('key_id', keyId)
     if (token !== null) store.setText('token', token)
     await teamModel.get_leagues()
-    await teamModel.get_prize()
-    expect(recorded.map((r) => r.url)).toEqual(['/api/leagues', '/api/prizes?token=1'])
+    await teamModel.get_prize('en')
+    expect(recorded.map((r) => r.url)).toEqual(['/api/leagues', '/api/prizes?lang=en&token=1'])
   })
 
   it('reads the token from the store for each request', async () => {
@@ -257,7 +257,7 @@ describe('answers', () => {
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
     const { teamModel, loginModel } = setup({ apiUrl: `http://127.0.0.1:${port}/api/` })
-    const results = await Promise.all([teamModel.get_matches(), teamModel.get_prize(), loginModel.handshake(), loginModel.doLogout()])
+    const results = await Promise.all([teamModel.get_matches(), teamModel.get_prize('en'), loginModel.handshake(), loginModel.doLogout()])
     expect(results).toEqual(['', '', '', ''])
   })
 
@@ -307,7 +307,7 @@ describe('debug log of requests', () => {
     const { loginModel, teamModel, logIn } = setup({}, (text) => lines.push(text))
     logIn('OLD-SECRET')
     await loginModel.doLogin({ email: 'a@x.io', password: 'PW-SECRET' })
-    await teamModel.get_prize()
+    await teamModel.get_prize('en')
     expect(lines.length).toBeGreaterThan(0)
     expect(lines.join('\n')).toContain('users/signin')
     expect(lines.join('\n')).not.toMatch(/SECRET/)

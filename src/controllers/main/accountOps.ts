@@ -6,6 +6,7 @@ import type { PopupScope } from '@/services/contracts'
 import { anyData, readAnswer, type Answer, type ApiBody } from '@/wire/answer'
 import { isPrize, isSession, type SessionAnswer } from '@/services/accountGuards'
 import { createScreen, type Screen } from '@/controllers/screen'
+import { DEFAULT_LANGUAGE } from '@/services/languages'
 
 export type AccountOps = Pick<RootOps, 'logout' | 'show_prize' | 'show_prize_model'>
 
@@ -77,7 +78,7 @@ export function createAccountOps(s: Services): AccountOps {
     },
 
     show_prize() {
-      void root.call(() => s.teamModel.get_prize(), isPrize).then((answer) => {
+      void root.call(() => s.teamModel.get_prize(s.i18n.current ?? s.main.lang_key ?? DEFAULT_LANGUAGE), isPrize).then((answer) => {
         if (answer.kind !== 'success') return
         const prize = answer.data
         const scope: PopupScope = reactive({

@@ -83,6 +83,18 @@ describe('show_prize', () => {
     expect(h.popupTimer.host.popups).toHaveLength(0)
   })
 
+  it.each([
+    ['English', 'en', null, 'en'],
+    ['Arabic', 'ar', 'ar', 'ar'],
+    ['the chosen language while no table is in use yet', null, 'ar', 'ar'],
+    ['English while no language is known', null, null, 'en'],
+  ])('asks for the prize in %s', (_name, inUse, chosen, asked) => {
+    ;(h.services.i18n as { current: string | null }).current = inUse
+    h.main.lang_key = chosen
+    h.main.show_prize()
+    expect(h.requests).toEqual([{ op: 'get_prize', body: { lang: asked } }])
+  })
+
   it('fetches again on every call', async () => {
     h.main.show_prize()
     h.main.show_prize()

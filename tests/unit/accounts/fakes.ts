@@ -72,8 +72,8 @@ export function makeServices(options: { sharedToken?: string } = {}) {
   }
   const teamModel: TeamModel = {
     ...createTeamModel({ transport: offlineTransport, config: {} }),
-    get_prize: vi.fn(() => {
-      requests.push({ op: 'get_prize' })
+    get_prize: vi.fn((lang: string) => {
+      requests.push({ op: 'get_prize', body: { lang } })
       return nextAnswer('get_prize')
     }),
   }
@@ -105,7 +105,7 @@ export function makeServices(options: { sharedToken?: string } = {}) {
     reload: vi.fn(),
   }
 
-  const i18n: Translator = {
+  const i18n: Translator & { current: string | null } = {
     current: 'en',
     use: vi.fn(async () => undefined),
     t: (key: string) => key,

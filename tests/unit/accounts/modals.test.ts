@@ -16,13 +16,19 @@ describe('language popup layout', () => {
       closeModal: vi.fn(),
     })
     const wrapper = mount(ModalLanguage, { props: { scope }, global: { mocks } })
-    expect(wrapper.find('h2').text()).toBe('Choose your language')
+    // every language side by side, each in itself
+    expect(wrapper.findAll('h2 [lang]').map((l) => [l.attributes('lang'), l.attributes('dir'), l.text()])).toEqual([
+      ['en', 'ltr', 'Choose your language'],
+      ['ar', 'rtl', 'اختر لغتك'],
+    ])
+    expect(wrapper.findAll('.choice').map((b) => [b.attributes('lang'), b.text()])).toEqual([['en', 'English'], ['ar', 'العربية']])
+    expect(wrapper.findAll('button.next [lang]').map((l) => l.text())).toEqual(['Next', 'التالي'])
     const active = () => wrapper.findAll('.choice.active').map((b) => b.text())
     expect(active()).toEqual(['English'])
     await wrapper.find('[data-lang="ar"]').trigger('click')
     await nextTick()
     expect(scope.change_lang).toHaveBeenCalledWith('ar')
-    expect(active()).toEqual(['Arabic'])
+    expect(active()).toEqual(['العربية'])
     expect(scope.closeModal).not.toHaveBeenCalled()
     await wrapper.find('button.next').trigger('click')
     expect(scope.closeModal).toHaveBeenCalledTimes(1)

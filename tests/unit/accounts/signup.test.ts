@@ -173,10 +173,12 @@ describe('signupSubmit', () => {
     expect(h.userDataService.getUserSignupData()).toMatchObject({ first_name: 'Omar', user_id: 42, authentication_token: 'tok-9' })
     expect(popupsOf(h)).toEqual([{ layout: 'templates/modals/modal', title: 'Signup Successfull', body: 'You are successfully registered.', errors: undefined }])
     vi.advanceTimersByTime(2999)
-    expect(h.services.nav.go).not.toHaveBeenCalled()
+    expect(h.services.nav.goRoot).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(popupsOf(h)).toEqual([])
-    expect(h.services.nav.go).toHaveBeenCalledWith('app.how_to_play')
+    // a new history: Back never returns to the form of a player now signed in
+    expect(h.services.nav.goRoot).toHaveBeenCalledWith('app.how_to_play')
+    expect(h.services.nav.go).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -53,6 +53,19 @@ describe('league fixtures', () => {
     expect(bag.nav.log).toEqual(['go app.match_detail/:match_id {"match_id":1}'])
   })
 
+  it.each([
+    ['named', { league: { id: 3, name: 'Highland League', mobile_image: 'x.svg' } }, 'Highland League', 1],
+    ['without its league', {}, '', 1],
+    ['with a league that has no name', { league: { id: 3 } }, '', 0],
+    ['with a league that is not a record', { league: 'Highland League' }, '', 0],
+  ])('a league answered %s: its name heads the list, or the answer is not taken', async (_name, extra, name, rows) => {
+    const bag = screenBag({ route: 'app.league_match/:league_id' })
+    const ctrl = createLeagueMatchCtrl(bag.s, bag.screen(), { league_id: '3' })
+    bag.script.answer('get_league_matches', ok({ fixtures: [entry(1, NOW + HOUR)], ...extra }))
+    await settle()
+    expect([ctrl.league_name, (ctrl.matches || []).length]).toEqual([name, rows])
+  })
+
   it('an empty league: the list is empty and "Today\'s Match" goes home with no way back', async () => {
     const bag = screenBag()
     const ctrl = createLeagueMatchCtrl(bag.s, bag.screen(), { league_id: '4' })

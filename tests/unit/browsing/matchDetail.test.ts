@@ -65,13 +65,13 @@ describe('match detail: the decision', () => {
   it('counts down every second, then shows "Play Now" in the second it reaches 0 and stops for good', async () => {
     const { ctrl, answer } = detail({}, NOW + 2 * HOUR)
     await answer()
-    expect(ctrl.match.count_down_string).toBe('0days: 2 hours :0 mins0: sec')
+    expect(ctrl.match.count_down_string).toBe('2h 00m 00s')
     expect(ctrl.show_reminder).toBe(true)
     vi.advanceTimersByTime(1000)
-    expect(ctrl.match.count_down_string).toBe('0days: 1 hours :59 mins59: sec')
+    expect(ctrl.match.count_down_string).toBe('1h 59m 59s')
     expect(ctrl.match.remaining_time).toBe(2 * 3600 - 1)
     vi.advanceTimersByTime(2 * HOUR - 2000)
-    expect([bar(ctrl), ctrl.match.count_down_string]).toEqual(['countdown', '0days: 0 hours :0 mins1: sec'])
+    expect([bar(ctrl), ctrl.match.count_down_string]).toEqual(['countdown', '0m 01s'])
     vi.advanceTimersByTime(1000)
     expect([bar(ctrl), ctrl.show_reminder, vi.getTimerCount()]).toEqual(['play', false, 0])
     // the timer is gone: nothing changes however long the screen stays
@@ -86,12 +86,12 @@ describe('match detail: the decision', () => {
     const heard: string[] = []
     const unbind = ctrl.countdown.bind((text) => heard.push(text))
     vi.advanceTimersByTime(2000)
-    expect(heard).toEqual(['0days: 2 hours :0 mins0: sec', '0days: 1 hours :59 mins59: sec', '0days: 1 hours :59 mins58: sec'])
+    expect(heard).toEqual(['2h 00m 00s', '1h 59m 59s', '1h 59m 58s'])
     expect(heard.at(-1)).toBe(ctrl.match.count_down_string)
     unbind()
     vi.advanceTimersByTime(1000)
     expect(heard).toHaveLength(3)
-    expect(ctrl.countdown.value).toBe('0days: 1 hours :59 mins57: sec')
+    expect(ctrl.countdown.value).toBe('1h 59m 57s')
   })
 
   it('"Play Now" opens the quiz of the fixture; a fixture opened without a stored selection is stored first', async () => {

@@ -84,6 +84,12 @@ const ADDED: string[] = [
   // the account popups' fixed English texts, given in the other languages
   'popup-login_failed', 'popup-signup_failed_check', 'popup-signup_failed', 'popup-signup_success', 'popup-signup_success_body', 'popup-name_missing', 'popup-name_invalid', 'popup-email_invalid', 'popup-password_missing', 'popup-confirm_missing', 'popup-password_mismatch',
 ]
+/** Added rows that read the same in both tables: the digits Arabic is written with, and the mark of no answer. */
+const ADDED_SAME_IN_BOTH = new Set(['format-digits', 'score-no_answer'])
+/** Added Arabic rows that keep a Latin word, each with the word and why. */
+const LATIN_KEPT: Record<string, [word: string, why: string]> = {
+  'privacy-2': ['scrypt', 'the name of the password scheme, which has no Arabic name'],
+}
 const FIRST_KEYS = GROUPS.flatMap(([, keys]) => keys)
 const ALL_KEYS = [...FIRST_KEYS, ...ADDED]
 
@@ -233,7 +239,7 @@ const ENGLISH: [string, string][] = [
 ]
 
 /** Rows that read the same in both tables. */
-const SAME_IN_BOTH = new Set(['score-heading1', 'question-question_number_sign'])
+const SAME_IN_BOTH = new Set(['question-question_number_sign'])
 const ARABIC_LETTER = /[\u0621-\u064A]/
 const tagsOf = (text: string) => text.match(/<[^>]*>/g) ?? []
 
@@ -269,7 +275,16 @@ describe('the keys added after the listed ones', () => {
 
   it('are the same in both tables, in the same order, and Arabic in the Arabic one', () => {
     expect(added(ar)).toEqual(added(en))
-    expect(added(ar).filter((key) => !ARABIC_LETTER.test(String(ar[key])))).toEqual([])
+    const own = added(ar).filter((key) => !ADDED_SAME_IN_BOTH.has(key))
+    expect(own.filter((key) => !ARABIC_LETTER.test(String(ar[key])))).toEqual([])
+    const latin = (key: string) => String(ar[key]).replace(LATIN_KEPT[key]?.[0] ?? '\u0000', '')
+    expect(own.filter((key) => /[A-Za-z]/.test(latin(key)))).toEqual([])
+    expect([...ADDED_SAME_IN_BOTH].filter((key) => ar[key] !== en[key])).toEqual([])
+  })
+
+  it('name the ten digits the language writes numbers with', () => {
+    expect(en['format-digits']).toBe('0123456789')
+    expect(['0123456789', '\u0660\u0661\u0662\u0663\u0664\u0665\u0666\u0667\u0668\u0669']).toContain(ar['format-digits'])
   })
 })
 

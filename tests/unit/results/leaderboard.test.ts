@@ -121,7 +121,7 @@ describe('leaderboard: the own place and the pictures', () => {
 describe('leaderboard layout', () => {
   const at = { pattern: '/leaderboard', url: '/leaderboard', name: 'app.leaderboard' }
 
-  it('own block with "NA", the list without the player, fixed English "Points" in the list under Arabic', async () => {
+  it('own block with "NA", the list without the player, every row\'s points label in Arabic', async () => {
     const { bag, wrapper, switchTo } = await mountScreen(LeaderboardLayout, at)
     const unranked = entry(7, 0, 0, 'Mia')
     bag.script.answer('leaderboard', ok({ leaderboard: [entry(3, 1, 18, 'Ann'), entry(9, 2, 10, 'Ola'), unranked], current_user: unranked }))
@@ -132,7 +132,7 @@ describe('leaderboard layout', () => {
     await switchTo('ar')
     expect(wrapper.find('[data-testid="own-place"]').text()).toBe(TABLES.ar['leaderboard-no_rank'])
     expect(wrapper.find('.own .points-label').text()).toBe(TABLES.ar['leaderboard-pints'])
-    expect(wrapper.findAll('.list .points-label').map((l) => l.text())).toEqual(['Points', 'Points'])
+    expect(wrapper.findAll('.list .points-label').map((l) => l.text())).toEqual([TABLES.ar['leaderboard-pints'], TABLES.ar['leaderboard-pints']])
     expect(wrapper.find('.own-heading').text()).toBe(TABLES.ar['leaderboard-score_heading_week'])
   })
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createScoreCtrl, markOf, notYetPlayed } from '@/controllers/ScoreCtrl'
+import { answerKey, createScoreCtrl, markOf, notYetPlayed, statusKey } from '@/controllers/ScoreCtrl'
 import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import ScoreLayout from '@/templates/score.vue'
 import { FAULTS, screenBag, settle } from '../support/services'
@@ -116,6 +116,23 @@ describe('score screen: sharing', () => {
   })
 })
 
+describe('a row\'s answer and result as the app names them', () => {
+  it.each([
+    // the server's status is not read: a row whose status says otherwise is named by its facts
+    ['a right answer', { answer: 'Yes', correct: true, status: 'Wrong' }, 'question-yes_option', 'score-status_right'],
+    ['a wrong answer', { answer: 'No', correct: false, status: 'Correct' }, 'question-no_option', 'score-status_wrong'],
+    ['an answer not decided yet', { answer: 'No', correct: null, status: 'Correct' }, 'question-no_option', 'score-status_pending'],
+    ['no answer', { answer: '-', correct: false, status: 'Correct' }, 'score-no_answer', 'score-status_not_answered'],
+    ['no answer, not decided yet: still to be played', { answer: '-', correct: null, status: 'Pending' }, 'score-no_answer', 'score-not_yet_played'],
+    ['an answer it does not know', { answer: 'Maybe', correct: true, status: 'Correct' }, 'score-no_answer', 'score-status_not_answered'],
+  ] as const)('%s', (_name, facts, answer, status) => {
+    expect(answerKey(facts.answer)).toBe(answer)
+    expect(statusKey(facts)).toBe(status)
+    expect(TABLES.en[status]).toBeDefined()
+    expect(TABLES.ar[status]).toBeDefined()
+  })
+})
+
 describe('score layout', () => {
   const at = { pattern: '/score/:match_id', url: '/score/12', name: 'app.score/:match_id' }
 
@@ -137,15 +154,22 @@ describe('score layout', () => {
     expect(rows[8].find('.result').text()).toBe(TABLES.en['score-not_yet_played'])
     expect(rows[8].find('.window').text()).toBe('70 - End')
     expect(rows[0].find('.question').text()).toBe(TABLES.en.question_1)
-    expect(rows[2].find('.result').text()).toBe('Wrong')
+    const facts = () => [0, 2, 4, 7].map((i) => [rows[i].find('.answer').text(), rows[i].find('.result').text()])
+    expect(facts()).toEqual([['Yes', 'Correct'], ['No', 'Wrong'], ['Yes', 'Pending'], ['-', 'Not answered']])
 
     await switchTo('ar')
     expect(rows[0].find('.question').text()).toBe(TABLES.ar.question_1)
     expect(wrapper.find('.total-label').text()).toBe(TABLES.ar['score-your_total_score'])
-    // the server's texts stay as they came
-    expect(rows[2].find('.result').text()).toBe('Wrong')
     expect(rows[8].find('.result').text()).toBe(TABLES.ar['score-not_yet_played'])
-    expect(rows[2].find('.answer').text()).toBe('No')
+    expect(rows[8].find('.window').text()).toBe(`70 - ${TABLES.ar['score-end']}`)
+    // drawn by the app from the answer and the result, not from the server's English words
+    const ar = TABLES.ar
+    expect(facts()).toEqual([
+      [ar['question-yes_option'], ar['score-status_right']],
+      [ar['question-no_option'], ar['score-status_wrong']],
+      [ar['question-yes_option'], ar['score-status_pending']],
+      [ar['score-no_answer'], ar['score-status_not_answered']],
+    ])
   })
 
   it('keeps the headings, the total label and both share buttons when the fetch fails', async () => {

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { createCountDown, UNKNOWN_REMAINING } from '@/services/countDown'
-import { match_date } from '@/services/filters'
+import { countDownText, createCountDown, localeOf, UNKNOWN_REMAINING, type Wording } from '@/services/countDown'
+import en from '../../../public/language/en.json'
+import ar from '../../../public/language/ar.json'
+
+const table = (code: string): Record<string, string> => (code === 'ar' ? ar : en)
+/** The wording of a language as the app's translator gives it: its table, the key where it lacks one. */
+function wording(code: string, over: Record<string, string> = {}): Wording {
+  const t = { ...table(code), ...over }
+  return { current: code, t: (key) => t[key] ?? key }
+}
+const EN = wording('en')
+const AR = wording('ar')
 
 const START = '2015-05-16 18:30'
 const START_MS = Date.UTC(2015, 4, 16, 18, 30)
@@ -33,7 +43,7 @@ describe('remaing_time', () => {
     expect(countDown.remaing_time(START)).toBe(5)
     clock += 1000
     expect(countDown.remaing_time(START)).toBe(4)
-    expect(countDown.get_count_down_string(START)).toBe('0days: 0 hours :0 mins4: sec')
+    expect(countDown.get_count_down_string(START)).toBe('0m 04s')
   })
 
   it.each([
@@ -53,65 +63,91 @@ describe('remaing_time', () => {
   })
 })
 
-describe('get_count_down_string', () => {
+describe('the countdown text', () => {
   const day = 86400
   it.each([
-    [day + 2 * 3600 + 3 * 60 + 4, '1days: 2 hours :3 mins4: sec'],
-    [45 * day, '45days: 0 hours :0 mins0: sec'],
-    [59, '0days: 0 hours :0 mins59: sec'],
-    [0, '0days: 0 hours :0 mins0: sec'],
-    [2 * day + 5 * 60, '2days: 0 hours :5 mins0: sec'],
-    [23 * 3600 + 59 * 60 + 59, '0days: 23 hours :59 mins59: sec'],
-    [-30, '0days: 0 hours :0 mins0: sec'],
-  ])('%i seconds ahead read %j', (seconds, text) => {
-    expect(at(seconds).get_count_down_string(START)).toBe(text)
+    [day + 2 * 3600 + 3 * 60 + 4, '1d 2h 03m 04s', '1ي 2س 03د 04ث'],
+    [45 * day, '45d 0h 00m 00s', '45ي 0س 00د 00ث'],
+    [59, '0m 59s', '0د 59ث'],
+    [0, '0m 00s', '0د 00ث'],
+    [2 * day + 5 * 60, '2d 0h 05m 00s', '2ي 0س 05د 00ث'],
+    [23 * 3600 + 59 * 60 + 59, '23h 59m 59s', '23س 59د 59ث'],
+    [3600, '1h 00m 00s', '1س 00د 00ث'],
+    [-30, '0m 00s', '0د 00ث'],
+  ])('%i seconds ahead read %j, in Arabic %j', (seconds, en, ar) => {
+    expect(at(seconds).get_count_down_string(START)).toBe(en)
+    expect(countDownText(seconds, EN)).toBe(en)
+    expect(countDownText(seconds, AR)).toBe(ar)
+    expect(createCountDown(() => 0, AR).count_down_text(seconds)).toBe(ar)
+  })
+
+  it('writes the digits the table chooses', () => {
+    const arabicDigits = wording('ar', { 'format-digits': '٠١٢٣٤٥٦٧٨٩' })
+    expect(countDownText(day + 61, arabicDigits)).toBe('١ي ٠س ٠١د ٠١ث')
+    expect(createCountDown(() => 0, arabicDigits).number(2026)).toBe('٢٠٢٦')
+  })
+
+  it('takes the English unit while a table lacks one, and Latin digits for digits it does not know', () => {
+    const bare: Wording = { current: 'ar', t: (key) => key }
+    expect(countDownText(65, bare)).toBe('1m 05s')
+    expect(localeOf(bare)).toBe('ar-u-nu-latn')
+    expect(localeOf(wording('ar', { 'format-digits': 'arab' }))).toBe('ar-u-nu-latn')
+    expect(localeOf(wording('ar', { 'format-digits': '٠١٢٣' }))).toBe('ar-u-nu-latn')
+    expect(localeOf({ current: null, t: () => '٠١٢٣٤٥٦٧٨٩' })).toBe('en-GB-u-nu-arab')
   })
 })
 
 describe('get_question_timeout_string', () => {
   it.each([
-    [6 * 60000 + 54000, '6 mins : 54 sec'],
-    [10 * 60000, '10 mins : 0 sec'],
-    [60000, '1 mins : 0 sec'],
-    [54000, '0 mins : 54 sec'],
-    [1000, '0 mins : 1 sec'],
-    [1999, '0 mins : 1 sec'],
-    [999, '0 mins : 0 sec'],
-  ])('%i ms read %j', (ms, text) => {
-    expect(createCountDown().get_question_timeout_string(ms)).toBe(text)
+    [6 * 60000 + 54000, '6 mins : 54 sec', '6 دقيقة : 54 ثانية'],
+    [10 * 60000, '10 mins : 0 sec', '10 دقيقة : 0 ثانية'],
+    [60000, '1 mins : 0 sec', '1 دقيقة : 0 ثانية'],
+    [54000, '0 mins : 54 sec', '0 دقيقة : 54 ثانية'],
+    [1000, '0 mins : 1 sec', '0 دقيقة : 1 ثانية'],
+    [1999, '0 mins : 1 sec', '0 دقيقة : 1 ثانية'],
+    [999, '0 mins : 0 sec', '0 دقيقة : 0 ثانية'],
+    [-5, '0 mins : 0 sec', '0 دقيقة : 0 ثانية'],
+  ])('%i ms read %j, in Arabic %j', (ms, en, ar) => {
+    expect(createCountDown().get_question_timeout_string(ms)).toBe(en)
+    expect(createCountDown(Date.now, EN).get_question_timeout_string(ms)).toBe(en)
+    expect(createCountDown(Date.now, AR).get_question_timeout_string(ms)).toBe(ar)
   })
 })
 
-describe('format_date and match_date', () => {
+describe('format_date', () => {
   it.each([
-    ['16.05.2015', '16th of May'],
-    ['01.03.2015', '1st of March'],
-    ['22.11.2015', '22nd of November'],
-    ['03.01.2016', '3rd of January'],
-    ['11.04.2015', '11th of April'],
-    ['12.02.2015', '12th of February'],
-    ['13.06.2015', '13th of June'],
-    ['21.06.2015', '21st of June'],
-    ['23.07.2015', '23rd of July'],
-    ['31.08.2015', '31st of August'],
-    ['30.09.2015', '30th of September'],
-    ['02.10.2015', '2nd of October'],
-    ['25.12.2015', '25th of December'],
-    ['29.02.2016', '29th of February'],
-  ])('%s gives %s', (day, text) => {
-    expect(createCountDown().format_date(day)).toBe(text)
-    expect(match_date(day)).toBe(text)
+    ['16.05.2015', '16 May', '16 مايو'],
+    ['01.03.2015', '1 March', '1 مارس'],
+    ['03.01.2016', '3 January', '3 يناير'],
+    ['31.08.2015', '31 August', '31 أغسطس'],
+    ['25.12.2015', '25 December', '25 ديسمبر'],
+    ['29.02.2016', '29 February', '29 فبراير'],
+  ])('%s reads %s, in Arabic %s', (day, en, ar) => {
+    expect(createCountDown(Date.now, EN).format_date(day)).toBe(en)
+    expect(createCountDown(Date.now, AR).format_date(day)).toBe(ar)
   })
 
-  it.each(['', '16.5.2015', '2015-05-16', '32.01.2015', '29.02.2015', '00.01.2015', '10.13.2015', ' 16.05.2015', 7])(
+  it.each(['', '16.5.2015', '2015-05-16', '32.01.2015', '29.02.2015', '00.01.2015', '10.13.2015', ' 16.05.2015', 7, null, undefined])(
     'gives the empty text for the malformed day %j',
     (day) => {
-      expect(createCountDown().format_date(day)).toBe('')
-      expect(match_date(day)).toBe('')
+      expect(createCountDown(Date.now, EN).format_date(day)).toBe('')
+      expect(createCountDown(Date.now, AR).format_date(day)).toBe('')
     },
   )
+})
 
-  it.each([null, undefined])('match_date gives the empty text for %s', (value) => {
-    expect(match_date(value)).toBe('')
+describe('kick_off_time', () => {
+  it('is half an hour after the quiz opens, in the phone\'s zone and language', () => {
+    // the suite's zone is whatever the machine has: the expected text is made in the same zone
+    const kickOff = Date.UTC(2015, 4, 16, 19, 0)
+    const local = new Date(kickOff)
+    const hhmm = `${String(local.getHours()).padStart(2, '0')}:${String(local.getMinutes()).padStart(2, '0')}`
+    expect(createCountDown(Date.now, EN).kick_off_time(START)).toBe(hhmm)
+    expect(createCountDown(Date.now, AR).kick_off_time(START)).toBe(hhmm)
+    expect(createCountDown(Date.now, wording('ar', { 'format-digits': '٠١٢٣٤٥٦٧٨٩' })).kick_off_time(START)).toMatch(/^[٠-٩]{2}:[٠-٩]{2}$/)
+  })
+
+  it.each(['', '2015-05-16', null, 7])('is empty for the unreadable start %j', (start) => {
+    expect(createCountDown(Date.now, EN).kick_off_time(start)).toBe('')
   })
 })

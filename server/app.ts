@@ -19,6 +19,7 @@ import type { ScryptParams } from './passwords'
 import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
+import { numberText } from './schemas'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveApp } from './static'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
@@ -224,7 +225,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
     trustProxy: trustedProxies(opts.trustProxy),
     // Inputs are taken as they come: a number is no text, a list is no single value.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, onCreate: (ajv) => void ajv.addKeyword(numberText) },
     // The server's log is `log`, with Fastify's own lines written to it (see requestLog.ts).
     logController: new ServerLogLines(log),
   })

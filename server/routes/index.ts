@@ -1,6 +1,7 @@
 // The API's routes, as one plugin per concern. Fastify checks each route's inputs against its
 // schema; the route calls accounts or game and answers an envelope. The HTTP status of every
 // refusal is decided here.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { SessionInfo } from '../accounts'
 import { Refusal, refuse, type ErrorCode } from '../errors'
@@ -45,10 +46,11 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
 
   const { game, accounts, clock, tick, origin, own, dev } = opts
   const deps: ApiDeps = { game, accounts, clock, tick, origin }
-  await api.register(accountRoutes, deps)
-  await api.register(ownAccountRoutes, { ...own, accounts, origin })
-  await api.register(footballRoutes, deps)
-  await api.register(playRoutes, deps)
-  await api.register(boardRoutes, deps)
-  await api.register(devRoutes, { ...dev, clock, tick })
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
+  await typed.register(accountRoutes, deps)
+  await typed.register(ownAccountRoutes, { ...own, accounts, origin })
+  await typed.register(footballRoutes, deps)
+  await typed.register(playRoutes, deps)
+  await typed.register(boardRoutes, deps)
+  await typed.register(devRoutes, { ...dev, clock, tick })
 }

@@ -186,6 +186,25 @@ describe('answers', () => {
     expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(0)
   })
 
+  // Texts a loose number reading would take for the fixture's id: the id's text is checked before it is read.
+  it.each([
+    ['with a leading zero', (id: number) => `0${id}`],
+    ['with blanks around it', (id: number) => ` ${id} `],
+    ['with a sign', (id: number) => `+${id}`],
+    ['with a fraction', (id: number) => `${id}.0`],
+    ['with an exponent', (id: number) => `${id}e0`],
+    ['in hexadecimal', (id: number) => `0x${id.toString(16)}`],
+    ['twice', (id: number) => [String(id), String(id)]],
+  ])('refuses the match id %s, and takes it as written', async (_, written) => {
+    const { token } = await player(app)
+    const id = await fixture(app, Q)
+    await setClock(app, Q + MIN)
+    const query = (match_id: string | string[]) => ({ token, match_id, question_key: '1', answer: '1' })
+    const refused = await get(app, 'users/save_answer', query(written(id)))
+    expect([refused.res.statusCode, refused.env.errors]).toEqual([400, ['param_missing']])
+    expect((await get(app, 'users/save_answer', query(String(id)))).env.data).toEqual({ match_id: id, question_key: 1, answer: 1 })
+  })
+
   it('takes one first-goal prediction per match, before kick-off', async () => {
     const { token } = await player(app)
     const id = String(await fixture(app, Q))

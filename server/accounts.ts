@@ -1,9 +1,10 @@
-// Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
+// Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out. They know
+// nothing of HTTP: a request turned down is a Refusal with its code, as in the game.
 import { isDeviceToken } from '../src/wire/device'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
-import { ApiError, refuse } from './errors'
+import { Refusal, TooManyAttempts } from './errors'
 import type { FacebookVerifier } from './facebook'
 import { checkName } from './names'
 import {
@@ -38,7 +39,7 @@ export interface AccountLimits {
   perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
-  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused with 429. */
+  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused as too many attempts. */
   passwordChecks?: PasswordGateLimits
 }
 
@@ -96,7 +97,7 @@ export function createAccounts(
     try {
       return await gate.run(work)
     } catch (err) {
-      if (err instanceof PasswordGateFull) throw new ApiError(429, ['problems_saving'], false, { 'Retry-After': '1' })
+      if (err instanceof PasswordGateFull) throw new TooManyAttempts(1)
       throw err
     }
   }
@@ -138,11 +139,10 @@ export function createAccounts(
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
-  const tooMany = (wait: number) => new ApiError(429, ['problems_saving'], false, { 'Retry-After': String(Math.ceil(wait / 1000)) })
   /** Counts an attempt of the key, or refuses it when the key is over a limit. */
   async function throttle(limiter: AsyncLimiter, key: string, at = clock.now()) {
     const wait = await limiter.take(key, at)
-    if (wait > 0) throw tooMany(wait)
+    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000))
   }
 
   async function linkFriends(userId: number, friendIds: string[] | undefined) {
@@ -164,18 +164,18 @@ export function createAccounts(
     await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
-    if (fbToken === null || password === null) throw refuse(400, 'param_missing')
+    if (fbToken === null || password === null) throw new Refusal('param_missing')
     if (fbToken) {
       const check = await opts.facebook.verify(fbToken)
-      if (!check.ok) throw refuse(401, 'invalid_fb_token')
+      if (!check.ok) throw new Refusal('invalid_fb_token')
       const user = await byFb(check.facebookUserId)
-      if (!user) throw refuse(404, 'no_user')
+      if (!user) throw new Refusal('no_user', 'unknown_facebook_user')
       await linkFriends(user.id, check.friendIds)
       return openSession(user, device)
     }
-    if (!password) throw refuse(400, 'no_password_and_fb_token')
+    if (!password) throw new Refusal('no_password_and_fb_token')
     const email = normaliseEmail(body.email)
-    if (email === null) throw refuse(400, 'param_missing')
+    if (email === null) throw new Refusal('param_missing')
     const accountKey = `email:${email}`
     const pairKey = `${accountKey} ${clientKey}`
     // Counted before the check starts, so attempts made at the same moment count too.
@@ -197,7 +197,7 @@ export function createAccounts(
       await accountLimiter.undo(accountKey, at)
       throw err
     }
-    if (!user || !user.password_hash || !matches) throw refuse(401, 'no_user')
+    if (!user || !user.password_hash || !matches) throw new Refusal('no_user')
     // Only failures count.
     await pairLimiter.undo(pairKey, at)
     await accountLimiter.undo(accountKey, at)
@@ -216,11 +216,11 @@ export function createAccounts(
       country: text(body.country, 80),
     }
     const terms = text(body.terms_version, 20)
-    if (fbToken === null || password === null || terms === null || Object.values(fields).some((v) => v === null)) throw refuse(400, 'param_missing')
+    if (fbToken === null || password === null || terms === null || Object.values(fields).some((v) => v === null)) throw new Refusal('param_missing')
     // A name the player typed is refused with the reason; one taken from Facebook that is not fit to show is not taken.
     if (fields.first_name) {
       const named = checkName(fields.first_name, nameWords())
-      if (!named.ok) throw refuse(400, named.code)
+      if (!named.ok) throw new Refusal(named.code)
       fields.first_name = named.name
     }
     let fbId: string | null = null
@@ -228,28 +228,28 @@ export function createAccounts(
     let email: string | null
     if (fbToken) {
       const check = await opts.facebook.verify(fbToken)
-      if (!check.ok) throw refuse(401, 'invalid_fb_token')
-      if (await byFb(check.facebookUserId)) throw refuse(409, 'wrong_fb_token')
+      if (!check.ok) throw new Refusal('invalid_fb_token')
+      if (await byFb(check.facebookUserId)) throw new Refusal('wrong_fb_token')
       fbId = check.facebookUserId
       friendIds = check.friendIds
       const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
       email = given === '' ? null : normaliseEmail(given)
-      if (given !== '' && email === null) throw refuse(400, 'param_missing')
+      if (given !== '' && email === null) throw new Refusal('param_missing')
       if (!fields.first_name && check.name) {
         const named = checkName(check.name.slice(0, 100), nameWords())
         if (named.ok) fields.first_name = named.name
       }
     } else {
-      if (!password) throw refuse(400, 'no_password_and_fb_token')
+      if (!password) throw new Refusal('no_password_and_fb_token')
       email = normaliseEmail(body.email)
-      if (email === null) throw refuse(400, 'param_missing')
-      if ([...password].length < MIN_PASSWORD) throw refuse(400, 'password_is_too_short_minimum_is_8_characters')
+      if (email === null) throw new Refusal('param_missing')
+      if ([...password].length < MIN_PASSWORD) throw new Refusal('password_is_too_short_minimum_is_8_characters')
     }
     if (email !== null) {
       // Per address too, so nobody probes or floods one address from many clients.
       const accountKey = `signup:${email}`
       await throttle(accountLimiter, accountKey)
-      if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
+      if (await byEmail(email)) throw new Refusal('email_has_already_been_taken')
     }
     const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
     let id: number
@@ -275,7 +275,7 @@ export function createAccounts(
       id = inserted.id
     } catch (err) {
       // Two sign-ups of one address at once: the second meets the unique index.
-      if (isUniqueViolation(err)) throw refuse(409, fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
+      if (isUniqueViolation(err)) throw new Refusal(fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
       throw err
     }
     const user = (await byId(id)) as UserRow
@@ -289,7 +289,7 @@ export function createAccounts(
 
   /** The player of a session token: at once when this process keeps it at hand. */
   function authenticate(token: string | undefined): SessionInfo | Promise<SessionInfo> {
-    if (!token) throw refuse(401, 'invalid_token')
+    if (!token) throw new Refusal('invalid_token')
     const now = clock.now()
     const key = sessions.keyOf(token)
     const hit = sessions.peek?.(key, now) as SessionInfo | undefined
@@ -310,7 +310,7 @@ export function createAccounts(
       .selectAll('u')
       .where('s.token_hash', '=', tokenHash(token))
       .executeTakeFirst()) as (UserRow & { session_id: number; session_created_at: number; session_seen_at: number }) | undefined
-    if (!row) throw refuse(401, 'invalid_token')
+    if (!row) throw new Refusal('invalid_token')
     const { session_id, session_created_at, session_seen_at, ...user } = row
     // (a session written without its last sight counts as seen when it began)
     const info: SessionInfo = { user, sessionId: session_id, createdAt: session_created_at, lastSeenAt: Math.max(session_seen_at, session_created_at) }
@@ -328,7 +328,7 @@ export function createAccounts(
   async function end(info: SessionInfo, key: string): Promise<never> {
     await db.deleteFrom('sessions').where('id', '=', info.sessionId).execute()
     await sessions.revoke(key, info.user.id)
-    throw refuse(401, 'invalid_token')
+    throw new Refusal('invalid_token')
   }
 
   async function handshake(session: SessionInfo, device: DeviceInfo) {
@@ -345,7 +345,7 @@ export function createAccounts(
   }
 
   async function setFavoriteTeam(session: SessionInfo, teamId: number) {
-    if (!(await teamOf(teamId))) throw refuse(404, 'no_team_found')
+    if (!(await teamOf(teamId))) throw new Refusal('no_team_found')
     await db.updateTable('users').set({ favorite_team_id: teamId }).where('id', '=', session.user.id).execute()
     await sessions.forgetUser(session.user.id)
     return record((await byId(session.user.id)) as UserRow)
@@ -362,7 +362,7 @@ export function createAccounts(
   /** A name the player gives (sign-up, a rename) as it is kept, or its refusal with the reason. */
   function givenName(text: string) {
     const named = checkName(text, nameWords())
-    if (!named.ok) throw refuse(400, named.code)
+    if (!named.ok) throw new Refusal(named.code)
     return named.name
   }
 

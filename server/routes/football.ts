@@ -1,7 +1,7 @@
 // Leagues, clubs and fixtures: the lists, and the fixture detail every player of a match polls.
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { FixtureDetailRecord } from '../../src/wire/records'
-import { refuse } from '../errors'
+import { Refusal } from '../errors'
 import { answers, detailParts, params } from '../schemas'
 import { answer, answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, signedIn, type Api, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
@@ -13,7 +13,7 @@ export async function footballRoutes(api: Api, deps: ApiDeps): Promise<void> {
       const league = { schema: { params: params.league }, config: { invalid: ['no_league', 404] as Invalid } }
       /** The league asked for, once it is known. */
       const known = async (id: number) => {
-        if (!(await game.league(id))) throw refuse(404, 'no_league')
+        if (!(await game.league(id))) throw new Refusal('no_league')
         return id
       }
       app.get('/leagues', async () => answer<'leagues'>({ leagues: await game.leagues() }))
@@ -26,7 +26,7 @@ export async function footballRoutes(api: Api, deps: ApiDeps): Promise<void> {
       app.get('/fixtures/today', fixtureList, async () => answer<'fixtures'>(await game.today()))
       app.get('/users/favorite_team_matches', fixtureList, async (req) => {
         const team = req.player.user.favorite_team_id
-        if (team === null) throw refuse(404, 'no_favorite_team')
+        if (team === null) throw new Refusal('no_favorite_team')
         return answer<'fixtures'>(await game.teamFixtures(team))
       })
       app.get('/users/reminders', fixtureList, async (req) => answer<'fixtures'>(await game.reminders(userId(req))))

@@ -4,7 +4,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { SessionInfo } from '../accounts'
-import { Refusal, refuse, type ErrorCode } from '../errors'
+import { Refusal, refuse } from '../errors'
 import { accountRoutes } from './accounts'
 import { boardRoutes } from './boards'
 import { INVALID, type ApiDeps } from './common'
@@ -12,27 +12,19 @@ import { devRoutes, type DevServiceOptions } from './dev'
 import { footballRoutes } from './football'
 import { playRoutes } from './play'
 import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
+import { refusalAnswer } from './refusals'
 
 export type { ApiDeps } from './common'
-
-/** The HTTP status of each refusal the game gives. */
-const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
-  no_match_found: 404,
-  no_league: 404,
-  problems_saving: 409,
-  already_answered: 409,
-  already_predicted: 409,
-}
 
 export type ApiOptions = ApiDeps & { own: OwnAccountRouteOptions; dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
 
 export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise<void> {
-  // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
+  // Refusals of the game and the accounts, and inputs that fail a schema become envelope errors, answered by the
   // server's one error handler.
   api.setErrorHandler((err: FastifyError, req) => {
     if (err instanceof Refusal) {
       req.refusalCode = err.code
-      throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+      throw refusalAnswer(err)
     }
     if (err.validation) {
       const [code, status] = req.routeOptions.config.invalid ?? INVALID

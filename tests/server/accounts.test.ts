@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parseTrustProxy } from '../../server/app'
+import { Refusal, TooManyAttempts } from '../../server/errors'
+import { refusalAnswer } from '../../server/routes/refusals'
 import { createPasswordGate, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
 import { devToken, get, makeServer, player, post, T0 } from './helpers'
@@ -351,5 +353,18 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) codes.push((await post(tight, 'users/signin', { email: `u${i}@example.com`, password: 'whatever1' })).res.statusCode)
     expect(codes).toEqual([401, 401, 401, 429, 429])
     await tight.close()
+  })
+})
+
+describe('the answer of a refusal', () => {
+  it.each([
+    ['a wrong address or password', new Refusal('no_user'), 401, {}],
+    ['a Facebook user nobody signed up with', new Refusal('no_user', 'unknown_facebook_user'), 404, {}],
+    ['a save that failed', new Refusal('problems_saving'), 409, {}],
+    ['too many attempts', new TooManyAttempts(7), 429, { 'Retry-After': '7' }],
+    ['a session unknown', new Refusal('invalid_token'), 401, {}],
+  ])('%s: its reason decides the status over its code', (_, refusal, status, headers) => {
+    const answer = refusalAnswer(refusal)
+    expect([answer.httpStatus, answer.codes, answer.envelopeStatus, answer.headers]).toEqual([status, [refusal.code], false, headers])
   })
 })

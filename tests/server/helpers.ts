@@ -48,7 +48,7 @@ async function onPostgres(statement: string): Promise<void> {
  * PostgreSQL a schema of its own, new for ':memory:' (dropped with the server) and one per file
  * name otherwise (kept until the run ends, so a restart finds it again).
  */
-async function testDatabase(dbFile: string): Promise<{ location: string; redisUrl?: string; redisPrefix?: string; drop?: () => Promise<void> }> {
+export async function testDatabase(dbFile: string): Promise<{ location: string; redisUrl?: string; redisPrefix?: string; drop?: () => Promise<void> }> {
   if (!postgresUrl) return { location: dbFile }
   const run = inject('postgresRun')
   const schema = dbFile === ':memory:' ? `${run}_${randomBytes(6).toString('hex')}` : `${run}_f${createHash('sha256').update(dbFile).digest('hex').slice(0, 16)}`

@@ -151,11 +151,11 @@ export async function seed(location, { players, questionKey, leadMs, seed: fixtu
   }
 }
 
-/** Reads from the database (plain SQL, `?` for parameters). */
-export async function query(location, text, params = []) {
+/** Reads from the database through its query layer: `read(db)` answers what it found. */
+export async function readDb(location, read) {
   const store = await openStore(location)
   try {
-    return await store.all(text, params)
+    return await read(store.db)
   } finally {
     await store.close()
   }

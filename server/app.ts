@@ -92,7 +92,7 @@ export interface ServerOptions {
 export interface Kelvora {
   /** The query layer. */
   db: Db
-  /** The database opened, with plain-SQL helpers for tools and tests. */
+  /** The database opened: which of the two it is, and its closing. */
   store: Store
   clock: Clock
   game: Game

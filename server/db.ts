@@ -3,7 +3,7 @@
 // for many processes). Every value travels as a parameter; no value is ever written into SQL text.
 import Database from 'better-sqlite3'
 import {
-  CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
+  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
   type DatabaseIntrospector, type DatabaseMetadata, type Generated, type SchemaMetadata, type TableMetadata,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
@@ -88,18 +88,10 @@ export interface Tables {
 export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'
 
-/** A database opened: the query layer, and plain-SQL helpers (`?` for each parameter) for tools and tests. */
+/** A database opened: its query layer, which of the two it is, and its closing. */
 export interface Store {
   db: Db
   dialect: Dialect
-  all<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>
-  get<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T | undefined>
-  /** The first column of the first row. */
-  value<T = unknown>(text: string, params?: readonly unknown[]): Promise<T | undefined>
-  /** The first column of every row. */
-  column<T = unknown>(text: string, params?: readonly unknown[]): Promise<T[]>
-  /** Runs one statement; answers how many rows it changed. */
-  run(text: string, params?: readonly unknown[]): Promise<number>
   close(): Promise<void>
   /** The connection pool's state (PostgreSQL; SQLite has no pool). */
   pool?(): PoolStats
@@ -166,7 +158,7 @@ async function openSqlite(file: string): Promise<Store> {
     raw.close()
     throw err
   }
-  const store = storeOf(db, 'sqlite', (text) => text)
+  const store = storeOf(db, 'sqlite')
   await seedReference(db)
   return store
 }
@@ -259,31 +251,13 @@ async function openPostgres(url: string): Promise<Store> {
     await db.destroy()
     throw err
   }
-  const store = storeOf(db, 'postgres', (text) => {
-    let n = 0
-    return text.replace(/\?/g, () => `$${++n}`)
-  })
+  const store = storeOf(db, 'postgres')
   await seedReference(db)
   return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
 
-function storeOf(db: Db, dialect: Dialect, placeholders: (text: string) => string): Store {
-  const query = async <T>(text: string, params: readonly unknown[] = []) => db.executeQuery<T>(CompiledQuery.raw(placeholders(text), [...params]))
-  return {
-    db,
-    dialect,
-    all: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows,
-    get: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows[0],
-    async value<T>(text: string, params?: readonly unknown[]) {
-      const row = (await query<Record<string, T>>(text, params)).rows[0]
-      return row === undefined ? undefined : Object.values(row)[0]
-    },
-    async column<T>(text: string, params?: readonly unknown[]) {
-      return (await query<Record<string, T>>(text, params)).rows.map((row) => Object.values(row)[0])
-    },
-    run: async (text, params) => Number((await query(text, params)).numAffectedRows ?? 0),
-    close: () => db.destroy(),
-  }
+function storeOf(db: Db, dialect: Dialect): Store {
+  return { db, dialect, close: () => db.destroy() }
 }
 
 /** Rows a statement changed. */

@@ -5,7 +5,7 @@ import { Refusal, TooManyAttempts } from '../../server/errors'
 import { refusalAnswer } from '../../server/routes/refusals'
 import { createPasswordGate, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
-import { devToken, get, makeServer, player, post, T0 } from './helpers'
+import { devToken, get, makeServer, player, post, rowCount, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -38,14 +38,14 @@ describe('e-mail sign-up and sign-in', () => {
   it('stores a salted scrypt hash and only hashes of session tokens', async () => {
     const { token } = await player(app)
     await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse' })
-    const rows = (await app.kelvora.store.column('SELECT password_hash FROM users WHERE password_hash IS NOT NULL')) as string[]
+    const rows = (await app.kelvora.db.selectFrom('users').select('password_hash').where('password_hash', 'is not', null).execute()).map((r) => r.password_hash ?? '')
     expect(rows).toHaveLength(2)
     for (const h of rows) {
       expect(h).toMatch(/^scrypt\$1024\$8\$1\$/)
       expect(h).not.toContain('correct horse')
     }
     expect(rows[0]).not.toBe(rows[1]) // same password, different salt
-    const stored = (await app.kelvora.store.column('SELECT token_hash FROM sessions')) as Buffer[]
+    const stored = (await app.kelvora.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored.some((h) => h.equals(tokenHash(token)))).toBe(true)
     expect(stored.some((h) => h.toString('utf8').includes(token))).toBe(false)
   })
@@ -62,7 +62,7 @@ describe('e-mail sign-up and sign-in', () => {
     const { res, env } = await post(app, 'users/signup', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM users'))).toBe(1)
+    expect(await rowCount(app, 'users')).toBe(1)
   })
 
   it.each([
@@ -102,8 +102,8 @@ describe('Facebook accounts', () => {
     expect(up.env.status).toBe(true)
     expect(up.env.data).toMatchObject({ first_name: 'Fay Book', email: 'fay@example.com', facebook: true })
     expect(up.env.data.fb_pic).toContain('fb-42')
-    const hash = (await app.kelvora.store.value('SELECT password_hash FROM users WHERE fb_id = ?', ['fb-42']))
-    expect(hash).toBeNull()
+    const hash = await app.kelvora.db.selectFrom('users').select('password_hash').where('fb_id', '=', 'fb-42').execute()
+    expect(hash).toEqual([{ password_hash: null }])
 
     const again = await post(app, 'users/signin', { email: 'whatever', fb_token: fb })
     expect(again.env.data.user_id).toBe(up.env.data.user_id)
@@ -119,7 +119,7 @@ describe('Facebook accounts', () => {
     const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }) })
     await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }) })
     const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
-    const friendsOf = async (id: number) => (await app.kelvora.store.column('SELECT friend_id FROM friendships WHERE user_id = ?', [id]))
+    const friendsOf = async (id: number) => (await app.kelvora.db.selectFrom('friendships').select('friend_id').where('user_id', '=', id).execute()).map((r) => r.friend_id)
     expect(await friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
     expect(await friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
   })
@@ -131,7 +131,7 @@ describe('sessions', () => {
     const hs = await post(app, 'users/handshake', { device_id: 'push-9', platform: 'Android', ts: '1' }, { token })
     expect(hs.env.status).toBe(true)
     expect(hs.env.data).toMatchObject({ id, first_name: 'Hank' })
-    expect((await app.kelvora.store.value('SELECT device_id FROM sessions WHERE user_id = ?', [id]))).toBe('push-9')
+    expect(await app.kelvora.db.selectFrom('sessions').select('device_id').where('user_id', '=', id).execute()).toEqual([{ device_id: 'push-9' }])
 
     expect((await get(app, 'users/signout', { token })).env.status).toBe(true)
     const after = await post(app, 'users/handshake', {}, { token })

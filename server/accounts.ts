@@ -5,6 +5,8 @@ import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
 import { Refusal, TooManyAttempts } from './errors'
+import { facebookProfile, readSignIn, readSignUp } from './accountInput'
+export { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accountInput'
 import type { FacebookVerifier } from './facebook'
 import { checkName } from './names'
 import {
@@ -60,10 +62,6 @@ const SEEN_EVERY_MS = 60 * 60_000
 
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
-// (no control character either: PostgreSQL takes no NUL in a text, and no address holds one)
-const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,189}\.[^\s@\p{Cc}]{1,63}$/u
-export const MIN_PASSWORD = 8
-export const MAX_PASSWORD = 1024
 
 export interface SessionInfo {
   user: UserRow
@@ -162,20 +160,16 @@ export function createAccounts(
 
   async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
     await throttle(clientLimiter, clientKey)
-    const fbToken = text(body.fb_token, 4096)
-    const password = text(body.password, MAX_PASSWORD)
-    if (fbToken === null || password === null) throw new Refusal('param_missing')
-    if (fbToken) {
-      const check = await opts.facebook.verify(fbToken)
+    const input = readSignIn(body)
+    if ('fbToken' in input) {
+      const check = await opts.facebook.verify(input.fbToken)
       if (!check.ok) throw new Refusal('invalid_fb_token')
       const user = await byFb(check.facebookUserId)
       if (!user) throw new Refusal('no_user', 'unknown_facebook_user')
       await linkFriends(user.id, check.friendIds)
       return openSession(user, device)
     }
-    if (!password) throw new Refusal('no_password_and_fb_token')
-    const email = normaliseEmail(body.email)
-    if (email === null) throw new Refusal('param_missing')
+    const { email, password } = input
     const accountKey = `email:${email}`
     const pairKey = `${accountKey} ${clientKey}`
     // Counted before the check starts, so attempts made at the same moment count too.
@@ -206,44 +200,23 @@ export function createAccounts(
 
   async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
     await throttle(clientLimiter, clientKey)
-    const fbToken = text(body.fb_token, 4096)
-    const password = text(body.password, MAX_PASSWORD)
-    const fields = {
-      first_name: text(body.first_name, 100),
-      mobile: text(body.mobile, 40),
-      gender: text(body.gender, 20),
-      birthday: text(body.birthday, 40),
-      country: text(body.country, 80),
-    }
-    const terms = text(body.terms_version, 20)
-    if (fbToken === null || password === null || terms === null || Object.values(fields).some((v) => v === null)) throw new Refusal('param_missing')
-    // A name the player typed is refused with the reason; one taken from Facebook that is not fit to show is not taken.
-    if (fields.first_name) {
-      const named = checkName(fields.first_name, nameWords())
-      if (!named.ok) throw new Refusal(named.code)
-      fields.first_name = named.name
-    }
+    const input = readSignUp(body, nameWords())
+    const fields = { ...input.fields }
     let fbId: string | null = null
     let friendIds: string[] | undefined
     let email: string | null
-    if (fbToken) {
-      const check = await opts.facebook.verify(fbToken)
+    let password: string | undefined
+    if ('fbToken' in input) {
+      const check = await opts.facebook.verify(input.fbToken)
       if (!check.ok) throw new Refusal('invalid_fb_token')
       if (await byFb(check.facebookUserId)) throw new Refusal('wrong_fb_token')
       fbId = check.facebookUserId
       friendIds = check.friendIds
-      const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
-      email = given === '' ? null : normaliseEmail(given)
-      if (given !== '' && email === null) throw new Refusal('param_missing')
-      if (!fields.first_name && check.name) {
-        const named = checkName(check.name.slice(0, 100), nameWords())
-        if (named.ok) fields.first_name = named.name
-      }
+      const profile = facebookProfile(input, check, nameWords())
+      email = profile.email
+      fields.first_name = profile.first_name
     } else {
-      if (!password) throw new Refusal('no_password_and_fb_token')
-      email = normaliseEmail(body.email)
-      if (email === null) throw new Refusal('param_missing')
-      if ([...password].length < MIN_PASSWORD) throw new Refusal('password_is_too_short_minimum_is_8_characters')
+      ;({ email, password } = input)
     }
     if (email !== null) {
       // Per address too, so nobody probes or floods one address from many clients.
@@ -251,7 +224,7 @@ export function createAccounts(
       await throttle(accountLimiter, accountKey)
       if (await byEmail(email)) throw new Refusal('email_has_already_been_taken')
     }
-    const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
+    const passwordHash = password !== undefined ? await gated(() => hashPassword(password, scryptParams)) : null
     let id: number
     try {
       const inserted = await db
@@ -267,8 +240,8 @@ export function createAccounts(
           country: fields.country ?? '',
           created_at: clock.now(),
           // the consent the form asked for, with its version and time
-          terms_version: terms ?? null,
-          terms_accepted_at: terms ? clock.now() : null,
+          terms_version: input.terms ?? null,
+          terms_accepted_at: input.terms ? clock.now() : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -375,19 +348,6 @@ export function createAccounts(
 }
 
 export type Accounts = ReturnType<typeof createAccounts>
-
-/** undefined when absent or empty, null when of the wrong type or too long. */
-export function text(v: unknown, max: number): string | undefined | null {
-  if (v === undefined || v === null || v === '') return undefined
-  if (typeof v !== 'string' || v.length > max) return null
-  return v
-}
-
-export function normaliseEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null
-  const email = v.trim().toLowerCase()
-  return email.length <= 254 && EMAIL.test(email) ? email : null
-}
 
 /** Cut to length, without control characters (PostgreSQL takes no NUL in a text). */
 const deviceText = (v: string, max: number) => v.replace(/\p{Cc}/gu, '').slice(0, max)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { facebookProfile, readSignIn, readSignUp } from '../../server/accountInput'
 import { parseTrustProxy } from '../../server/app'
 import { Refusal, TooManyAttempts } from '../../server/errors'
 import { refusalAnswer } from '../../server/routes/refusals'
@@ -366,5 +367,62 @@ describe('the answer of a refusal', () => {
   ])('%s: its reason decides the status over its code', (_, refusal, status, headers) => {
     const answer = refusalAnswer(refusal)
     expect([answer.httpStatus, answer.codes, answer.envelopeStatus, answer.headers]).toEqual([status, [refusal.code], false, headers])
+  })
+})
+
+describe('what a sign-in or sign-up asks for', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    ['a Facebook token, whatever address and password are given', { fb_token: 'tok', password: 'pw', email: 'nope' }, { fbToken: 'tok' }],
+    ['a Facebook token and a password that is no text', { fb_token: 'tok', password: 12345678 }, 'param_missing'],
+    ['an address in other letters, with blanks', { email: '  Ann@Example.COM ', password: 'secret words' }, { email: 'ann@example.com', password: 'secret words' }],
+    ['an empty token: the password counts', { fb_token: '', email: 'a@b.co', password: 'pw' }, { email: 'a@b.co', password: 'pw' }],
+    ['no password and no token', { email: 'a@b.co' }, 'no_password_and_fb_token'],
+    ['a password that is no text', { email: 'a@b.co', password: 12345678 }, 'param_missing'],
+    ['a password past 1024 characters', { email: 'a@b.co', password: long(1025) }, 'param_missing'],
+    ['a token past 4096 characters', { fb_token: long(4097) }, 'param_missing'],
+    ['no address', { password: 'secret words' }, 'param_missing'],
+    ['an address that is none', { email: 'a@b', password: 'secret words' }, 'param_missing'],
+  ])('sign-in with %s', (_, body, expected) => {
+    if (typeof expected === 'string') expect(() => readSignIn(body)).toThrow(expect.objectContaining({ code: expected }))
+    else expect(readSignIn(body)).toEqual(expected)
+  })
+
+  it.each([
+    ['a short password', { email: 'a@b.co', password: 'seven c' }, 'password_is_too_short_minimum_is_8_characters'],
+    ['eight characters, one of them two units', { email: 'a@b.co', password: 'sevenc😀' }, 'password_is_too_short_minimum_is_8_characters'],
+    ['a field past its length', { email: 'a@b.co', password: 'long enough', mobile: long(41) }, 'param_missing'],
+    ['a field of the wrong type', { email: 'a@b.co', password: 'long enough', country: 7 }, 'param_missing'],
+    ['a name on the list', { email: 'a@b.co', password: 'long enough', first_name: 'Badword' }, 'name_not_allowed'],
+    ['a name refused before the missing password', { email: 'a@b.co', first_name: long(31) }, 'name_too_long'],
+    ['a token and a bad name', { fb_token: 'tok', first_name: 'Badword' }, 'name_not_allowed'],
+  ])('refuses sign-up with %s', (_, body, code) => {
+    expect(() => readSignUp(body, ['badword'])).toThrow(expect.objectContaining({ code }))
+  })
+
+  it('takes a sign-up by password with its fields, the name as it is shown', () => {
+    expect(readSignUp({ email: 'A@B.co', password: 'long enough', first_name: '  Ann   Lee ', gender: 'f', mobile: '' }, [])).toEqual({
+      email: 'a@b.co',
+      password: 'long enough',
+      fields: { first_name: 'Ann Lee', mobile: undefined, gender: 'f', birthday: undefined, country: undefined },
+    })
+  })
+
+  it.each([
+    ['the address given', { email: 'Mine@Example.com' }, { email: 'fb@example.com', name: 'Fay' }, { email: 'mine@example.com', first_name: 'Fay' }],
+    ["the account's address when none is given", { email: '' }, { email: 'fb@example.com' }, { email: 'fb@example.com', first_name: undefined }],
+    ['no address at all', {}, {}, { email: null, first_name: undefined }],
+    ['the name given over the account\'s', { first_name: 'Given' }, { name: 'Fay' }, { email: null, first_name: 'Given' }],
+    ["the account's name left out when not fit to show", {}, { name: 'Badword' }, { email: null, first_name: undefined }],
+  ])('takes a Facebook sign-up with %s', (_, given, account, expected) => {
+    const input = readSignUp({ fb_token: 'tok', ...given }, ['badword'])
+    if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
+    expect(facebookProfile(input, account, ['badword'])).toEqual(expected)
+  })
+
+  it('refuses a Facebook sign-up whose given address is none', () => {
+    const input = readSignUp({ fb_token: 'tok', email: 'not an address' }, [])
+    if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
+    expect(() => facebookProfile(input, { email: 'fb@example.com' }, [])).toThrow(expect.objectContaining({ code: 'param_missing' }))
   })
 })

@@ -10,8 +10,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import { CLUBS, LEAGUES } from './football-data'
-import { adoptVersion, oldPostgresVersion } from './migrations/adopt'
-import { migrations } from './migrations'
+import { adoptVersion, MIGRATION_TABLE, oldPostgresVersion } from './migrations/adopt'
+import { MIGRATIONS, migrations } from './migrations'
 
 export interface Tables {
   users: {
@@ -143,7 +143,13 @@ async function openSqlite(file: string): Promise<Store> {
   raw.pragma('busy_timeout = 5000')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
   // The whole migration in one write transaction: whole or not at all, and processes starting
-  // together on one file migrate one after the other.
+  // together on one file migrate one after the other. Taken only when there is something to do:
+  // held across the migrator's awaits, it would stall every other writer meanwhile.
+  if (migrationsDone(raw)) {
+    const store = storeOf(db, 'sqlite')
+    await seedReference(db)
+    return store
+  }
   raw.exec('BEGIN IMMEDIATE')
   try {
     const old = raw.pragma('user_version', { simple: true }) as number
@@ -161,6 +167,15 @@ async function openSqlite(file: string): Promise<Store> {
   const store = storeOf(db, 'sqlite')
   await seedReference(db)
   return store
+}
+
+/** Whether a SQLite database has run every migration, as the migrator records them. */
+function migrationsDone(raw: Database.Database): boolean {
+  if ((raw.pragma('user_version', { simple: true }) as number) > 0) return false
+  const table = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATION_TABLE)
+  if (table === undefined) return false
+  const done = new Set(raw.prepare(`SELECT name FROM ${MIGRATION_TABLE}`).pluck().all())
+  return Object.keys(MIGRATIONS).every((name) => done.has(name))
 }
 
 /**

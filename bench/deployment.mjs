@@ -5,26 +5,17 @@ import { execFileSync, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { tsImport } from 'tsx/esm/api'
+import { freePort, waitForServer } from '../scripts/local.mjs'
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const server = (path) => tsImport(resolve(root, 'server', path), import.meta.url)
 export const simulator = await server('simulator.ts')
 export const { resultShownAt } = await server('game/play.ts')
 const { openStore } = await server('db.ts')
-
-export async function freePort() {
-  const srv = createServer()
-  srv.listen(0, '127.0.0.1')
-  await once(srv, 'listening')
-  const { port } = srv.address()
-  await new Promise((r) => srv.close(r))
-  return port
-}
 
 /** PostgreSQL and Redis for one bench run; `stop()` removes them. */
 export function startServices() {
@@ -72,20 +63,6 @@ export async function freshDatabase(postgres) {
   }
 }
 
-async function waitFor(url, child, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited with ${child.exitCode ?? child.signalCode}`)
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      /* not yet */
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`no answer from ${url}`)
-}
-
 /** A game server: `workers` processes behind one port (the server's own setting). */
 export async function startServer({ database, redis, workers = 1, port, pool = 10 }) {
   port ??= await freePort()
@@ -102,7 +79,7 @@ export async function startServer({ database, redis, workers = 1, port, pool = 1
   }
   delete env.KELVORA_TEST_CLOCK
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  await waitFor(`http://127.0.0.1:${port}/api/prizes?token=1`, child)
+  await waitForServer(`http://127.0.0.1:${port}/api/prizes?token=1`, child, { timeoutMs: 60_000, ok: true })
   // every process of the cluster up: each answers on the port in turn
   if (workers > 1) for (let i = 0; i < workers * 4; i++) await fetch(`http://127.0.0.1:${port}/api/prizes?token=1`)
   return {
@@ -151,11 +128,11 @@ export async function seed(location, { players, questionKey, leadMs, seed: fixtu
   }
 }
 
-/** Reads from the database (plain SQL, `?` for parameters). */
-export async function query(location, text, params = []) {
+/** Reads from the database through its query layer: `read(db)` answers what it found. */
+export async function readDb(location, read) {
   const store = await openStore(location)
   try {
-    return await store.all(text, params)
+    return await read(store.db)
   } finally {
     await store.close()
   }

@@ -7,12 +7,11 @@
 // `node bench/detail-tick.mjs`, or through bench/run.mjs.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { spawn, execFileSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { createServer } from 'node:net'
-import { once } from 'node:events'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath, freePort, waitForServer } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
@@ -22,42 +21,6 @@ export const TEXT_GOAL_RATIO = 1.5
 export const RENDER_GOAL_MS = 1
 const TICKS = Number(process.env.TICK_COUNT ?? 60)
 const CPU_SLOWDOWN = 4
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
-
-async function freePort() {
-  const srv = createServer()
-  srv.listen(0, '127.0.0.1')
-  await once(srv, 'listening')
-  const { port } = srv.address()
-  await new Promise((r) => srv.close(r))
-  return port
-}
-
-async function waitFor(url, child, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 200))
-    }
-  }
-  throw new Error(`no answer from ${url}`)
-}
 
 // In the page before anything else: every one-second interval is timed, from the start of its
 // callback to the end of the microtasks it queued (Vue's update among them). The bench's own
@@ -98,7 +61,7 @@ export async function detailTickReport({ log = console.log } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] })
   try {
     const base = `http://127.0.0.1:${port}/`
-    await waitFor(`${base}api/prizes?token=1`, server)
+    await waitForServer(`${base}api/prizes?token=1`, server)
     const signup = await fetch(`${base}api/users/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

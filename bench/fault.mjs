@@ -6,7 +6,7 @@
 // `node bench/fault.mjs [players] [players in the Redis outage]`; bench/run.mjs runs it as a part of its own.
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { freshDatabase, percentile, query, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
+import { freshDatabase, percentile, readDb, resultShownAt, seed, startServer, startServices } from './deployment.mjs'
 
 const QUESTION = 5
 const PROCESSES = 3
@@ -22,7 +22,11 @@ const api = async (port, path) => {
   }
 }
 
-const holderOf = async (location) => (await query(location, "SELECT holder, expires_at FROM leases WHERE name = 'background'"))[0]
+const holderOf = (location) =>
+  readDb(location, (db) => db.selectFrom('leases').select(['holder', 'expires_at']).where('name', '=', 'background').executeTakeFirst())
+/** The players whose answer to the match is stored. */
+const answeredBy = async (location, matchId) =>
+  new Set((await readDb(location, (db) => db.selectFrom('answers').select('user_id').where('fixture_id', '=', matchId).execute())).map((r) => Number(r.user_id)))
 const pidOf = (holder) => Number(String(holder).split(':').at(-2))
 
 export async function faultReport({ players = Number(process.argv[2]) || 300 } = {}) {
@@ -75,13 +79,15 @@ export async function faultReport({ players = Number(process.argv[2]) || 300 } =
       if (Date.now() - killedAt > 30_000) break
       await new Promise((r) => setTimeout(r, 100))
     }
-    const stored = new Set((await query(db.location, 'SELECT user_id FROM answers WHERE fixture_id = ?', [seeded.matchId])).map((r) => Number(r.user_id)))
+    const stored = await answeredBy(db.location, seeded.matchId)
     const missing = [...acknowledged].filter((id) => !stored.has(id))
 
     // Decided by the process that took the work over.
     const decided = resultShownAt(seeded.quizStart, QUESTION) + 3000
     await new Promise((r) => setTimeout(r, Math.max(0, decided - Date.now())))
-    const [{ n: settled }] = await query(db.location, 'SELECT COUNT(*) AS n FROM answers WHERE fixture_id = ? AND settled = 1', [seeded.matchId])
+    const { n: settled } = await readDb(db.location, (d) =>
+      d.selectFrom('answers').select((eb) => eb.fn.countAll().as('n')).where('fixture_id', '=', seeded.matchId).where('settled', '=', 1).executeTakeFirstOrThrow(),
+    )
 
     // A sign-out in one process, the token tried at once in the others (which had it kept).
     const alive = servers.filter((s) => s !== victim)
@@ -164,7 +170,7 @@ export async function redisOutageReport({ players = Number(process.argv[3]) || 2
       }
     })()
     await Promise.all([...seeded.tokens.map(player), outage])
-    const stored = new Set((await query(db.location, 'SELECT user_id FROM answers WHERE fixture_id = ?', [seeded.matchId])).map((r) => Number(r.user_id)))
+    const stored = await answeredBy(db.location, seeded.matchId)
     const missing = [...acknowledged].filter((id) => !stored.has(id))
     const phase = (c) => (c.t < outageAt ? 'before' : c.t < backAt ? 'during' : 'after')
     console.log(`Redis stopped for ${OUTAGE_MS / 1000} s, 4 processes on PostgreSQL, ${players} players polling the fixture every second and answering once`)

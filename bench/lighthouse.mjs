@@ -11,9 +11,9 @@ import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { createHash } from 'node:crypto'
-import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { chromiumPath } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
@@ -24,19 +24,6 @@ const MINUTE = 60_000
 /** The quiz of the played match opens here; kick-off is half an hour later. */
 const QUIZ_START = Date.UTC(2026, 4, 16, 18, 0)
 const PASSWORD = 'Floodlit-Pitch 26'
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
 
 const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex')
 const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]

@@ -13,34 +13,11 @@ import autocannon from 'autocannon'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
+import { freePort, waitForServer } from '../scripts/local.mjs'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
-
-async function freePort() {
-  const srv = createServer()
-  srv.listen(0, '127.0.0.1')
-  await once(srv, 'listening')
-  const { port } = srv.address()
-  await new Promise((r) => srv.close(r))
-  return port
-}
-
-async function waitFor(url, child, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs
-  while (Date.now() < end) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 200))
-    }
-  }
-  throw new Error(`no answer from ${url}`)
-}
 
 /** The servers running now, for a run stopped half-way. */
 const running = new Set()
@@ -129,8 +106,8 @@ async function oneStart(seconds, rounds) {
   const bare = start(process.execPath, ['--input-type=module', '-e', BARE], { PORT: String(barePort) })
   try {
     const api = `http://127.0.0.1:${gamePort}/api/`
-    await waitFor(`${api}prizes?token=1`, game)
-    await waitFor(`http://127.0.0.1:${barePort}/bare`, bare)
+    await waitForServer(`${api}prizes?token=1`, game)
+    await waitForServer(`http://127.0.0.1:${barePort}/bare`, bare)
     const email = `bench${Date.now()}@example.com`
     const signup = await fetch(`${api}users/signup`, {
       method: 'POST',

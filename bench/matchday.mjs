@@ -12,9 +12,11 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { tsImport } from 'tsx/esm/api'
-import { freshDatabase, percentile, query, resultShownAt, root, simulator, startServer, startServices } from './deployment.mjs'
+import { freshDatabase, percentile, readDb, resultShownAt, root, simulator, startServer, startServices } from './deployment.mjs'
 
 const server = (path) => tsImport(resolve(root, 'server', path), import.meta.url)
+/** The rows a query selects, counted. */
+const countOf = async (q) => Number((await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 const { openStore } = await server('db.ts')
 const { hashPassword } = await server('passwords.ts')
 const { createDevelopmentVerifier, developmentSecret } = await server('facebook.ts')
@@ -194,8 +196,8 @@ async function scenario(name, { postgres, redis, workers, players: count, rounds
     const results = await run(srv.port, schedule(players, { resultId, resultAt, nextId, kickoff }))
     const deadline = kickoff + ANSWER_GRACE_MS
     const stored = {
-      answers: Number((await query(db.location, 'SELECT COUNT(*) AS n FROM answers WHERE fixture_id = ?', [nextId]))[0].n),
-      predictions: Number((await query(db.location, 'SELECT COUNT(*) AS n FROM predictions WHERE fixture_id = ?', [nextId]))[0].n),
+      answers: await readDb(db.location, (d) => countOf(d.selectFrom('answers').where('fixture_id', '=', nextId))),
+      predictions: await readDb(db.location, (d) => countOf(d.selectFrom('predictions').where('fixture_id', '=', nextId))),
     }
     const sheets = results.filter((r) => r.kind === 'score sheet' && r.ok)
     const undecided = sheets.filter((r) => r.data?.questions?.['9']?.status === 'Pending').length

@@ -12,11 +12,9 @@
 // `node bench/quiz.mjs`, or through bench/run.mjs.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { execFileSync } from 'node:child_process'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath, serveStatic } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
@@ -32,44 +30,6 @@ const MATCH_ID = 42
 const MIN = 60_000
 const QUIZ_START = Date.UTC(2026, 4, 16, 18, 0)
 const KICKOFF = QUIZ_START + 30 * MIN
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
-
-function serve(root) {
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = normalize(join(root, path === '/' ? 'index.html' : path))
-    if (file !== root && !file.startsWith(root + sep)) return res.writeHead(403).end()
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file')
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      res.end(await readFile(file))
-    } catch {
-      res.writeHead(404).end('not found')
-    }
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((c) => server.close(c)) })))
-}
 
 /** The match as the reference server reports it at `now`: status and minute with its hundredths. */
 function matchAt(now, kickoff = KICKOFF) {
@@ -239,7 +199,7 @@ export async function quizReport({ log = console.log } = {}) {
   await build({ root: ROOT, mode: 'development', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
   delete process.env.KELVORA_OUT_DIR
 
-  const site = await serve(outDir)
+  const site = await serveStatic(outDir)
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const tick = await measureTick(browser, site)

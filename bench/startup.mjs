@@ -4,11 +4,10 @@
 // measured in the same run. `node bench/startup.mjs`, or through bench/run.mjs.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
-import { createServer } from 'node:http'
-import { mkdir, readFile, writeFile, stat } from 'node:fs/promises'
-import { execFileSync } from 'node:child_process'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { chromiumPath, serveStatic } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const STARTUP_GOAL_RATIO = 1.5
@@ -18,44 +17,6 @@ const PHONE = { width: 390, height: 844 }
 const WELCOME = '.screen.welcome'
 const STATIC_PAGE = 'static-welcome.html'
 const BARE_PAGE = 'bare-vue.html'
-
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error('Chromium not found (set CHROMIUM_PATH)')
-}
-
-function serve(root) {
-  const server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const file = normalize(join(root, path === '/' ? 'index.html' : path))
-    if (file !== root && !file.startsWith(root + sep)) return res.writeHead(403).end()
-    try {
-      if (!(await stat(file)).isFile()) throw new Error('not a file')
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'max-age=3600' })
-      res.end(await readFile(file))
-    } catch {
-      res.writeHead(404).end('not found')
-    }
-  })
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${server.address().port}/`, close: () => new Promise((c) => server.close(c)) })))
-}
 
 // Runs in the page before anything else: checks once per frame (cheap, and the same for all
 // pages) and notes the time of the first frame in which the welcome screen is in the
@@ -163,7 +124,7 @@ export async function startupReport({ log = console.log } = {}) {
   await build({ root: ROOT, mode: 'production', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
   delete process.env.KELVORA_OUT_DIR
 
-  const site = await serve(outDir)
+  const site = await serveStatic(outDir, { 'cache-control': 'max-age=3600' })
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     await writeStaticTwin(browser, site, outDir)

@@ -1,9 +1,12 @@
-// Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out.
+// Accounts: e-mail and Facebook sign-up and sign-in, sessions, the handshake and sign-out. They know
+// nothing of HTTP: a request turned down is a Refusal with its code, as in the game.
 import { isDeviceToken } from '../src/wire/device'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
 import { isUniqueViolation, type Db } from './db'
-import { ApiError, refuse } from './errors'
+import { Refusal, TooManyAttempts } from './errors'
+import { facebookProfile, readSignIn, readSignUp } from './accountInput'
+export { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accountInput'
 import type { FacebookVerifier } from './facebook'
 import { checkName } from './names'
 import {
@@ -38,7 +41,7 @@ export interface AccountLimits {
   perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
-  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused with 429. */
+  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused as too many attempts. */
   passwordChecks?: PasswordGateLimits
 }
 
@@ -59,10 +62,6 @@ const SEEN_EVERY_MS = 60 * 60_000
 
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
-// (no control character either: PostgreSQL takes no NUL in a text, and no address holds one)
-const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,189}\.[^\s@\p{Cc}]{1,63}$/u
-export const MIN_PASSWORD = 8
-export const MAX_PASSWORD = 1024
 
 export interface SessionInfo {
   user: UserRow
@@ -96,7 +95,7 @@ export function createAccounts(
     try {
       return await gate.run(work)
     } catch (err) {
-      if (err instanceof PasswordGateFull) throw new ApiError(429, ['problems_saving'], false, { 'Retry-After': '1' })
+      if (err instanceof PasswordGateFull) throw new TooManyAttempts(1)
       throw err
     }
   }
@@ -138,11 +137,10 @@ export function createAccounts(
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
-  const tooMany = (wait: number) => new ApiError(429, ['problems_saving'], false, { 'Retry-After': String(Math.ceil(wait / 1000)) })
   /** Counts an attempt of the key, or refuses it when the key is over a limit. */
   async function throttle(limiter: AsyncLimiter, key: string, at = clock.now()) {
     const wait = await limiter.take(key, at)
-    if (wait > 0) throw tooMany(wait)
+    if (wait > 0) throw new TooManyAttempts(Math.ceil(wait / 1000))
   }
 
   async function linkFriends(userId: number, friendIds: string[] | undefined) {
@@ -162,20 +160,16 @@ export function createAccounts(
 
   async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
     await throttle(clientLimiter, clientKey)
-    const fbToken = text(body.fb_token, 4096)
-    const password = text(body.password, MAX_PASSWORD)
-    if (fbToken === null || password === null) throw refuse(400, 'param_missing')
-    if (fbToken) {
-      const check = await opts.facebook.verify(fbToken)
-      if (!check.ok) throw refuse(401, 'invalid_fb_token')
+    const input = readSignIn(body)
+    if ('fbToken' in input) {
+      const check = await opts.facebook.verify(input.fbToken)
+      if (!check.ok) throw new Refusal('invalid_fb_token')
       const user = await byFb(check.facebookUserId)
-      if (!user) throw refuse(404, 'no_user')
+      if (!user) throw new Refusal('no_user', 'unknown_facebook_user')
       await linkFriends(user.id, check.friendIds)
       return openSession(user, device)
     }
-    if (!password) throw refuse(400, 'no_password_and_fb_token')
-    const email = normaliseEmail(body.email)
-    if (email === null) throw refuse(400, 'param_missing')
+    const { email, password } = input
     const accountKey = `email:${email}`
     const pairKey = `${accountKey} ${clientKey}`
     // Counted before the check starts, so attempts made at the same moment count too.
@@ -197,7 +191,7 @@ export function createAccounts(
       await accountLimiter.undo(accountKey, at)
       throw err
     }
-    if (!user || !user.password_hash || !matches) throw refuse(401, 'no_user')
+    if (!user || !user.password_hash || !matches) throw new Refusal('no_user')
     // Only failures count.
     await pairLimiter.undo(pairKey, at)
     await accountLimiter.undo(accountKey, at)
@@ -206,52 +200,31 @@ export function createAccounts(
 
   async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
     await throttle(clientLimiter, clientKey)
-    const fbToken = text(body.fb_token, 4096)
-    const password = text(body.password, MAX_PASSWORD)
-    const fields = {
-      first_name: text(body.first_name, 100),
-      mobile: text(body.mobile, 40),
-      gender: text(body.gender, 20),
-      birthday: text(body.birthday, 40),
-      country: text(body.country, 80),
-    }
-    const terms = text(body.terms_version, 20)
-    if (fbToken === null || password === null || terms === null || Object.values(fields).some((v) => v === null)) throw refuse(400, 'param_missing')
-    // A name the player typed is refused with the reason; one taken from Facebook that is not fit to show is not taken.
-    if (fields.first_name) {
-      const named = checkName(fields.first_name, nameWords())
-      if (!named.ok) throw refuse(400, named.code)
-      fields.first_name = named.name
-    }
+    const input = readSignUp(body, nameWords())
+    const fields = { ...input.fields }
     let fbId: string | null = null
     let friendIds: string[] | undefined
     let email: string | null
-    if (fbToken) {
-      const check = await opts.facebook.verify(fbToken)
-      if (!check.ok) throw refuse(401, 'invalid_fb_token')
-      if (await byFb(check.facebookUserId)) throw refuse(409, 'wrong_fb_token')
+    let password: string | undefined
+    if ('fbToken' in input) {
+      const check = await opts.facebook.verify(input.fbToken)
+      if (!check.ok) throw new Refusal('invalid_fb_token')
+      if (await byFb(check.facebookUserId)) throw new Refusal('wrong_fb_token')
       fbId = check.facebookUserId
       friendIds = check.friendIds
-      const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
-      email = given === '' ? null : normaliseEmail(given)
-      if (given !== '' && email === null) throw refuse(400, 'param_missing')
-      if (!fields.first_name && check.name) {
-        const named = checkName(check.name.slice(0, 100), nameWords())
-        if (named.ok) fields.first_name = named.name
-      }
+      const profile = facebookProfile(input, check, nameWords())
+      email = profile.email
+      fields.first_name = profile.first_name
     } else {
-      if (!password) throw refuse(400, 'no_password_and_fb_token')
-      email = normaliseEmail(body.email)
-      if (email === null) throw refuse(400, 'param_missing')
-      if ([...password].length < MIN_PASSWORD) throw refuse(400, 'password_is_too_short_minimum_is_8_characters')
+      ;({ email, password } = input)
     }
     if (email !== null) {
       // Per address too, so nobody probes or floods one address from many clients.
       const accountKey = `signup:${email}`
       await throttle(accountLimiter, accountKey)
-      if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
+      if (await byEmail(email)) throw new Refusal('email_has_already_been_taken')
     }
-    const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
+    const passwordHash = password !== undefined ? await gated(() => hashPassword(password, scryptParams)) : null
     let id: number
     try {
       const inserted = await db
@@ -267,15 +240,15 @@ export function createAccounts(
           country: fields.country ?? '',
           created_at: clock.now(),
           // the consent the form asked for, with its version and time
-          terms_version: terms ?? null,
-          terms_accepted_at: terms ? clock.now() : null,
+          terms_version: input.terms ?? null,
+          terms_accepted_at: input.terms ? clock.now() : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
       id = inserted.id
     } catch (err) {
       // Two sign-ups of one address at once: the second meets the unique index.
-      if (isUniqueViolation(err)) throw refuse(409, fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
+      if (isUniqueViolation(err)) throw new Refusal(fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
       throw err
     }
     const user = (await byId(id)) as UserRow
@@ -289,7 +262,7 @@ export function createAccounts(
 
   /** The player of a session token: at once when this process keeps it at hand. */
   function authenticate(token: string | undefined): SessionInfo | Promise<SessionInfo> {
-    if (!token) throw refuse(401, 'invalid_token')
+    if (!token) throw new Refusal('invalid_token')
     const now = clock.now()
     const key = sessions.keyOf(token)
     const hit = sessions.peek?.(key, now) as SessionInfo | undefined
@@ -310,7 +283,7 @@ export function createAccounts(
       .selectAll('u')
       .where('s.token_hash', '=', tokenHash(token))
       .executeTakeFirst()) as (UserRow & { session_id: number; session_created_at: number; session_seen_at: number }) | undefined
-    if (!row) throw refuse(401, 'invalid_token')
+    if (!row) throw new Refusal('invalid_token')
     const { session_id, session_created_at, session_seen_at, ...user } = row
     // (a session written without its last sight counts as seen when it began)
     const info: SessionInfo = { user, sessionId: session_id, createdAt: session_created_at, lastSeenAt: Math.max(session_seen_at, session_created_at) }
@@ -328,7 +301,7 @@ export function createAccounts(
   async function end(info: SessionInfo, key: string): Promise<never> {
     await db.deleteFrom('sessions').where('id', '=', info.sessionId).execute()
     await sessions.revoke(key, info.user.id)
-    throw refuse(401, 'invalid_token')
+    throw new Refusal('invalid_token')
   }
 
   async function handshake(session: SessionInfo, device: DeviceInfo) {
@@ -345,7 +318,7 @@ export function createAccounts(
   }
 
   async function setFavoriteTeam(session: SessionInfo, teamId: number) {
-    if (!(await teamOf(teamId))) throw refuse(404, 'no_team_found')
+    if (!(await teamOf(teamId))) throw new Refusal('no_team_found')
     await db.updateTable('users').set({ favorite_team_id: teamId }).where('id', '=', session.user.id).execute()
     await sessions.forgetUser(session.user.id)
     return record((await byId(session.user.id)) as UserRow)
@@ -362,7 +335,7 @@ export function createAccounts(
   /** A name the player gives (sign-up, a rename) as it is kept, or its refusal with the reason. */
   function givenName(text: string) {
     const named = checkName(text, nameWords())
-    if (!named.ok) throw refuse(400, named.code)
+    if (!named.ok) throw new Refusal(named.code)
     return named.name
   }
 
@@ -375,19 +348,6 @@ export function createAccounts(
 }
 
 export type Accounts = ReturnType<typeof createAccounts>
-
-/** undefined when absent or empty, null when of the wrong type or too long. */
-export function text(v: unknown, max: number): string | undefined | null {
-  if (v === undefined || v === null || v === '') return undefined
-  if (typeof v !== 'string' || v.length > max) return null
-  return v
-}
-
-export function normaliseEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null
-  const email = v.trim().toLowerCase()
-  return email.length <= 254 && EMAIL.test(email) ? email : null
-}
 
 /** Cut to length, without control characters (PostgreSQL takes no NUL in a text). */
 const deviceText = (v: string, max: number) => v.replace(/\p{Cc}/gu, '').slice(0, max)

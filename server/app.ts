@@ -1,17 +1,12 @@
 // The game server: the built app at "/" and the API at "/api/".
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
-import { existsSync, readFileSync } from 'node:fs'
-import { STATUS_CODES } from 'node:http'
-import type { Socket } from 'node:net'
-import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
-import { isPoolTimeout, openStore, type Db, type Store } from './db'
+import { openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
-import { FILE_HEADERS, pageHeaders } from './pagepolicy'
-import { ApiError, fail } from './errors'
+import { createEdge } from './edge'
 import { createDevelopmentVerifier, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { backgroundWork } from './background'
 import { createGame, type Game, type PushSender } from './game'
@@ -19,8 +14,9 @@ import type { ScryptParams } from './passwords'
 import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
+import { numberText } from './schemas'
 import { localShared, redisShared, type Shared } from './shared'
-import { serveApp } from './static'
+import { serveBuiltApp } from './static'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
 import { createOwnAccount, type OwnAccount } from './ownAccount'
 
@@ -91,7 +87,7 @@ export interface ServerOptions {
 export interface Kelvora {
   /** The query layer. */
   db: Db
-  /** The database opened, with plain-SQL helpers for tools and tests. */
+  /** The database opened: which of the two it is, and its closing. */
   store: Store
   clock: Clock
   game: Game
@@ -123,13 +119,6 @@ const BODY_LIMIT = 1024 * 1024
  */
 export const REQUEST_TIMEOUT_MS = 4000
 
-const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 413,
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 415,
-  FST_ERR_CTP_EMPTY_JSON_BODY: 400,
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 400,
-}
-
 export type TrustProxy = number | string[]
 
 /**
@@ -153,78 +142,19 @@ function trustedProxies(setting: TrustProxy | undefined): false | string[] | ((a
   return setting.length > 0 ? setting : false
 }
 
-/** The API's own routes, and paths no route takes that read /api/... once decoded. */
-function isApiRequest(request: FastifyRequest): boolean {
-  // (the path as written already reads /api/: whatever answers it, it is the API's)
-  if (request.url.startsWith('/api/')) return true
-  const route = request.routeOptions.url
-  if (route !== undefined && route !== '/*') return route === '/api' || route.startsWith('/api/')
-  const path = request.url.split(/[?;#]/, 1)[0]
-  let decoded = path
-  try {
-    decoded = decodeURIComponent(path)
-  } catch {
-    /* the raw path then */
-  }
-  return /^\/+api(\/|$)/.test(decoded)
-}
-
-/** A whole HTTP answer carrying an envelope, for a socket Fastify has no reply on. */
-function rawEnvelope(status: number, envelope: unknown, headers: [string, string][]): string {
-  const body = JSON.stringify(envelope)
-  const lines = [
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}`,
-    'Content-Type: application/json; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    ...headers.map(([name, value]) => `${name}: ${value}`),
-    'Connection: close',
-  ]
-  return `${lines.join('\r\n')}\r\n\r\n${body}`
-}
-
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const corsOrigin = opts.corsOrigin ?? '*'
-  /** What every API answer carries: refusals, errors and not-found answers too. */
-  // (named as Fastify keeps them, in lower case: nothing to convert on every answer)
-  const apiHeaderEntries: [string, string][] = [
-    ['cache-control', 'no-store'],
-    ['referrer-policy', 'no-referrer'],
-    ['x-content-type-options', 'nosniff'],
-    ...(corsOrigin ? ([['access-control-allow-origin', corsOrigin]] as [string, string][]) : []),
-    ...(corsOrigin && corsOrigin !== '*' ? ([['vary', 'Origin']] as [string, string][]) : []),
-  ]
-  const apiHeaderList = (): [string, string][] => apiHeaderEntries
-  const apiHeaders = (reply: FastifyReply): FastifyReply => {
-    for (const [name, value] of apiHeaderEntries) reply.header(name, value)
-    return reply
-  }
-
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
+  const edge = createEdge(corsOrigin, log)
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
     http: { requireHostHeader: false },
-    // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
-    // request line) come before Fastify sees a request: answered on the socket as envelopes.
-    clientErrorHandler: (err, socket) => {
-      if (err.code === 'ECONNRESET' || socket.destroyed) return
-      log.info({ code: err.code }, 'request refused by the HTTP parser')
-      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
-      const headersSent = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent === true
-      if (socket.writable && !headersSent) socket.write(rawEnvelope(status, fail('param_missing'), apiHeaderList()))
-      socket.destroy()
-    },
-    // The router's own refusals (a malformed percent-encoding, an over-long path parameter) come
-    // before any hook: answered here as envelopes, with no echo of the address and its token.
-    frameworkErrors: (err, request, generic) => {
-      const reply = generic as unknown as FastifyReply
-      request.log.info({ code: err.code }, 'request refused')
-      apiHeaders(reply)
-      reply.code(400).send(fail('param_missing'))
-    },
+    clientErrorHandler: edge.clientError,
+    frameworkErrors: edge.frameworkError,
     trustProxy: trustedProxies(opts.trustProxy),
     // Inputs are taken as they come: a number is no text, a list is no single value.
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true }, onCreate: (ajv) => void ajv.addKeyword(numberText) },
     // The server's log is `log`, with Fastify's own lines written to it (see requestLog.ts).
     logController: new ServerLogLines(log),
   })
@@ -287,62 +217,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.decorate('kelvora', { db, store, clock, game, accounts, own, devMail, devFacebook, tick, holdsBackgroundWork: ours })
 
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
-    apiHeaders(reply)
-    if (err instanceof ApiError) {
-      reply.headers(err.headers)
-      return reply.code(err.httpStatus).send({ status: err.envelopeStatus, data: null, errors: err.codes })
-    }
-    if (isPoolTimeout(err)) {
-      request.log.warn({ code: err.code ?? 'pool_wait' }, 'request refused: too busy')
-      return reply.code(503).header('Retry-After', '1').send(fail('problems_saving'))
-    }
-    const known = err.code ? STATUS_FOR_FASTIFY_CODE[err.code] : undefined
-    const status = known ?? (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500)
-    if (status >= 500) request.log.error({ err }, 'request failed')
-    else request.log.info({ code: err.code, statusCode: status }, 'request refused')
-    return reply.code(status).send(fail(status >= 500 ? 'problems_saving' : 'param_missing'))
-  })
-
-  // Every envelope is an API answer: it carries the API's headers whatever path it answers.
-  app.setNotFoundHandler((_request, reply) => apiHeaders(reply).code(404).send(fail('param_missing')))
-
-  // Set first thing, so refusals, errors and not-found answers carry them too; without a lease the
-  // API's work that is due (scoring, notifications, new fixtures) runs before the request reads
-  // anything, with one the holder runs it every tick.
-  // Whether a request is the API's is the router's word (it decodes the path), not the raw URL's.
-  app.decorateRequest('arrivedAt', 0)
-  app.decorateRequest('serveBy', 0)
-  const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
-  app.addHook('onRequest', (request, reply, done) => {
-    // Whether an input is in time is decided by this moment, whatever the request waits for after it.
-    request.arrivedAt = clock.now()
-    request.serveBy = performance.now() + requestTimeoutMs
-    if (!request.headers.host && request.raw.httpVersion !== '1.0') {
-      apiHeaders(reply).header('Connection', 'close').code(400).send(fail('param_missing'))
-      return
-    }
-    if (isApiRequest(request)) {
-      apiHeaders(reply)
-      if (request.method === 'OPTIONS') {
-        // The app's JSON posts are preflighted when the app runs on another origin.
-        reply
-          .code(204)
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Content-Type')
-          .header('Access-Control-Max-Age', '600')
-          .send()
-        return
-      }
-      const work = beforeRequest()
-      // (nothing due and nothing under way: on at once)
-      if (work !== null) {
-        work.then(() => done(), done)
-        return
-      }
-    }
-    done()
-  })
+  edge.hooks(app, { beforeRequest, now: () => clock.now(), requestTimeoutMs: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS })
 
   await app.register(health, {
     metrics: opts.metrics ? metrics : undefined,
@@ -370,23 +245,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
 
-  if (opts.staticDir) {
-    const root = resolve(opts.staticDir)
-    // Pages carry their policy, drawn from the page as it is on disk (again when the file changes).
-    let page: { mtimeMs: number; headers: Record<string, string> } | null = null
-    const pageHeadersOf = (file: string, mtimeMs: number) => {
-      if (page?.mtimeMs !== mtimeMs) page = { mtimeMs, headers: pageHeaders(readFileSync(file, 'utf8'), [opts.publicUrl ? new URL(opts.publicUrl).origin : null]) }
-      return page.headers
-    }
-    const fileHeaders = (reply: FastifyReply, path: string, stat: { mtimeMs: number }) => {
-      reply.headers(FILE_HEADERS)
-      // a compressed twin answers for its page: the policy is the page's own
-      const file = path.replace(/\.(br|gz)$/, '')
-      if (file.endsWith('.html')) reply.headers(pageHeadersOf(file, stat.mtimeMs))
-    }
-    if (existsSync(root)) await serveApp(app, root, fileHeaders)
-    else log.warn({ staticDir: root }, 'the app is not built; only the API is served')
-  }
+  if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 
   return app
 }

@@ -1,12 +1,17 @@
-// The database: schema, migrations and the reference football data, behind one query layer
+// The database: its tables, opening and migrating it (migrations/), and the reference football data, behind one query layer
 // (Kysely) that speaks SQLite (the embedded default, one file) and PostgreSQL (a shared server
 // for many processes). Every value travels as a parameter; no value is ever written into SQL text.
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely'
+import {
+  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
+  type DatabaseIntrospector, type DatabaseMetadata, type Generated, type SchemaMetadata, type TableMetadata,
+} from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import { CLUBS, LEAGUES } from './football-data'
+import { adoptVersion, MIGRATION_TABLE, oldPostgresVersion } from './migrations/adopt'
+import { MIGRATIONS, migrations } from './migrations'
 
 export interface Tables {
   users: {
@@ -83,18 +88,10 @@ export interface Tables {
 export type Db = Kysely<Tables>
 export type Dialect = 'sqlite' | 'postgres'
 
-/** A database opened: the query layer, and plain-SQL helpers (`?` for each parameter) for tools and tests. */
+/** A database opened: its query layer, which of the two it is, and its closing. */
 export interface Store {
   db: Db
   dialect: Dialect
-  all<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>
-  get<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T | undefined>
-  /** The first column of the first row. */
-  value<T = unknown>(text: string, params?: readonly unknown[]): Promise<T | undefined>
-  /** The first column of every row. */
-  column<T = unknown>(text: string, params?: readonly unknown[]): Promise<T[]>
-  /** Runs one statement; answers how many rows it changed. */
-  run(text: string, params?: readonly unknown[]): Promise<number>
   close(): Promise<void>
   /** The connection pool's state (PostgreSQL; SQLite has no pool). */
   pool?(): PoolStats
@@ -106,201 +103,6 @@ export interface PoolStats {
   idle: number
   /** Queries waiting for a connection. */
   waiting: number
-}
-
-// Both dialects from one list: the types that differ are written as placeholders.
-const TYPES: Record<Dialect, Record<string, string>> = {
-  sqlite: { ID: 'INTEGER PRIMARY KEY', BIG: 'INTEGER', BYTES: 'BLOB', NOCASE: 'COLLATE NOCASE' },
-  postgres: { ID: 'BIGSERIAL PRIMARY KEY', BIG: 'BIGINT', BYTES: 'BYTEA', NOCASE: '' },
-}
-
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE leagues (
-    id BIG PRIMARY KEY,
-    name TEXT NOT NULL,
-    mobile_image TEXT NOT NULL,
-    show_for_teams INTEGER NOT NULL
-  );
-  CREATE TABLE teams (
-    id BIG PRIMARY KEY,
-    league_id BIG NOT NULL REFERENCES leagues(id),
-    name TEXT NOT NULL,
-    mobile_image TEXT NOT NULL
-  );
-  CREATE TABLE users (
-    id ID,
-    email TEXT UNIQUE NOCASE,
-    password_hash TEXT,
-    fb_id TEXT UNIQUE,
-    first_name TEXT NOT NULL DEFAULT '',
-    mobile TEXT NOT NULL DEFAULT '',
-    gender TEXT NOT NULL DEFAULT '',
-    birthday TEXT NOT NULL DEFAULT '',
-    country TEXT NOT NULL DEFAULT '',
-    favorite_team_id BIG REFERENCES teams(id),
-    created_at BIG NOT NULL
-  );
-  CREATE TABLE sessions (
-    id ID,
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    token_hash BYTES NOT NULL UNIQUE,
-    device_id TEXT NOT NULL DEFAULT '',
-    platform TEXT NOT NULL DEFAULT '',
-    created_at BIG NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE fixtures (
-    id ID,
-    slot BIG UNIQUE,
-    league_id BIG NOT NULL REFERENCES leagues(id),
-    localteam_id BIG NOT NULL REFERENCES teams(id),
-    visitorteam_id BIG NOT NULL REFERENCES teams(id),
-    quiz_start BIG NOT NULL,
-    seed BIG NOT NULL,
-    reminders_queued INTEGER NOT NULL DEFAULT 0,
-    scored INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX fixtures_time ON fixtures(quiz_start);
-  CREATE INDEX fixtures_team_home ON fixtures(localteam_id, quiz_start);
-  CREATE INDEX fixtures_team_away ON fixtures(visitorteam_id, quiz_start);
-  CREATE INDEX fixtures_league ON fixtures(league_id, quiz_start);
-  CREATE INDEX fixtures_to_remind ON fixtures(quiz_start) WHERE reminders_queued = 0;
-  CREATE INDEX fixtures_to_score ON fixtures(quiz_start) WHERE scored = 0;
-  CREATE TABLE answers (
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id BIG NOT NULL REFERENCES fixtures(id),
-    question_key INTEGER NOT NULL CHECK (question_key BETWEEN 1 AND 9),
-    answer INTEGER NOT NULL CHECK (answer IN (0, 1)),
-    created_at BIG NOT NULL,
-    decided_at BIG NOT NULL,
-    settled INTEGER NOT NULL DEFAULT 0,
-    correct INTEGER,
-    points INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (user_id, fixture_id, question_key)
-  );
-  CREATE INDEX answers_unsettled ON answers(decided_at) WHERE settled = 0;
-  CREATE INDEX answers_fixture ON answers(fixture_id);
-  CREATE INDEX answers_user_fixture ON answers(user_id, fixture_id);
-  CREATE TABLE predictions (
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id BIG NOT NULL REFERENCES fixtures(id),
-    minute INTEGER NOT NULL,
-    created_at BIG NOT NULL,
-    PRIMARY KEY (user_id, fixture_id)
-  );
-  CREATE TABLE subscriptions (
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    fixture_id BIG NOT NULL REFERENCES fixtures(id),
-    created_at BIG NOT NULL,
-    PRIMARY KEY (user_id, fixture_id)
-  );
-  CREATE INDEX subscriptions_fixture ON subscriptions(fixture_id);
-  CREATE TABLE friendships (
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    friend_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    PRIMARY KEY (user_id, friend_id)
-  );
-  CREATE TABLE prizes (
-    week_start BIG PRIMARY KEY,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL,
-    picture TEXT NOT NULL
-  );
-  CREATE TABLE outbox (
-    id ID,
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    type TEXT NOT NULL,
-    match_id BIG NOT NULL,
-    created_at BIG NOT NULL,
-    sent_at BIG,
-    UNIQUE (user_id, type, match_id)
-  );
-  CREATE INDEX outbox_pending ON outbox(created_at) WHERE sent_at IS NULL;
-  `,
-  // Notifications that cannot go out (no device, or refused too often) are dropped, not retried forever.
-  `
-  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE outbox ADD COLUMN dropped_at BIG;
-  DROP INDEX outbox_pending;
-  CREATE INDEX outbox_due ON outbox(id) WHERE sent_at IS NULL AND dropped_at IS NULL;
-  `,
-  // Secrets the server makes at its first start (a database from before has the table already).
-  `
-  CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value BYTES NOT NULL);
-  `,
-  // Background work held by one process at a time, for as long as it renews its lease.
-  `
-  CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, expires_at BIG NOT NULL);
-  `,
-  // The boards kept up to date as answers are decided, not aggregated from the answers on every
-  // read. A database from before fills them as the background work goes over its fixtures again
-  // (board_final 0: every fixture whose quiz is over is gone over once, and one under way when
-  // its next answers are decided).
-  `
-  ALTER TABLE fixtures ADD COLUMN board_final INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX fixtures_board_open ON fixtures(quiz_start) WHERE board_final = 0;
-  CREATE TABLE match_totals (
-    fixture_id BIG NOT NULL REFERENCES fixtures(id),
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    week_start BIG NOT NULL,
-    total INTEGER NOT NULL,
-    tie_break INTEGER NOT NULL,
-    PRIMARY KEY (fixture_id, user_id)
-  );
-  CREATE INDEX match_totals_week_user ON match_totals(week_start, user_id);
-  CREATE TABLE board_weeks (
-    week_start BIG NOT NULL,
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    score INTEGER NOT NULL,
-    tie_break INTEGER NOT NULL,
-    PRIMARY KEY (week_start, user_id)
-  );
-  CREATE INDEX board_weeks_order ON board_weeks(week_start, score DESC, tie_break, user_id);
-  `,
-  // Sessions end when unused for a while: when each was last seen (a session from before counts
-  // as seen when it began).
-  `
-  ALTER TABLE sessions ADD COLUMN last_seen_at BIG NOT NULL DEFAULT 0;
-  UPDATE sessions SET last_seen_at = created_at;
-  `,
-  // Notifications expire (a reminder when its quiz opens, news a day on), and a round of sends
-  // claims its rows so that no two processes send one.
-  `
-  ALTER TABLE outbox ADD COLUMN expires_at BIG;
-  ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
-  ALTER TABLE outbox ADD COLUMN claimed_until BIG;
-  UPDATE outbox SET expires_at = COALESCE((SELECT quiz_start FROM fixtures f WHERE f.id = outbox.match_id AND outbox.type = 'reminder_10_mins'), created_at + 86400000);
-  `,
-  // A player's own account: password reset links (only their hash), which notifications the
-  // player takes, the consent to the terms given at registration, and deleted accounts, whose
-  // row stays without any personal data so their answers stay counted as anonymous rows.
-  `
-  CREATE TABLE password_resets (
-    token_hash BYTES PRIMARY KEY,
-    user_id BIG NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at BIG NOT NULL,
-    expires_at BIG NOT NULL,
-    used_at BIG
-  );
-  CREATE INDEX password_resets_user ON password_resets(user_id);
-  ALTER TABLE users ADD COLUMN deleted_at BIG;
-  ALTER TABLE users ADD COLUMN notify_reminders INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE users ADD COLUMN notify_boards INTEGER NOT NULL DEFAULT 1;
-  ALTER TABLE users ADD COLUMN terms_version TEXT;
-  ALTER TABLE users ADD COLUMN terms_accepted_at BIG;
-  `,
-  // The prize in Arabic beside the English (weeks stored before have none until filled in again).
-  `
-  ALTER TABLE prizes ADD COLUMN title_ar TEXT;
-  ALTER TABLE prizes ADD COLUMN description_ar TEXT;
-  `,
-]
-
-/** A migration in a dialect's words. */
-function migrationText(dialect: Dialect, text: string): string {
-  const types = TYPES[dialect]
-  return text.replace(/\b(ID|BIG|BYTES|NOCASE)\b/g, (word) => types[word])
 }
 
 export function isPostgresUrl(location: string): boolean {
@@ -339,25 +141,89 @@ async function openSqlite(file: string): Promise<Store> {
   raw.pragma('foreign_keys = ON')
   raw.pragma('synchronous = NORMAL')
   raw.pragma('busy_timeout = 5000')
-  const version = raw.pragma('user_version', { simple: true }) as number
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    raw.transaction(() => {
-      raw.exec(migrationText('sqlite', MIGRATIONS[v]))
-      raw.pragma(`user_version = ${v + 1}`)
-    })()
-  }
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
-  const store = storeOf(db, 'sqlite', (text) => text)
+  // The whole migration in one write transaction: whole or not at all, and processes starting
+  // together on one file migrate one after the other. Taken only when there is something to do:
+  // held across the migrator's awaits, it would stall every other writer meanwhile.
+  if (migrationsDone(raw)) {
+    const store = storeOf(db, 'sqlite')
+    await seedReference(db)
+    return store
+  }
+  raw.exec('BEGIN IMMEDIATE')
+  try {
+    const old = raw.pragma('user_version', { simple: true }) as number
+    if (old > 0) {
+      await adoptVersion(db, old)
+      raw.pragma('user_version = 0')
+    }
+    await migrate(db)
+    raw.exec('COMMIT')
+  } catch (err) {
+    if (raw.inTransaction) raw.exec('ROLLBACK')
+    raw.close()
+    throw err
+  }
+  const store = storeOf(db, 'sqlite')
   await seedReference(db)
   return store
 }
 
-/** The migration lock's key: "kelv" in ASCII. */
+/** Whether a SQLite database has run every migration, as the migrator records them. */
+function migrationsDone(raw: Database.Database): boolean {
+  if ((raw.pragma('user_version', { simple: true }) as number) > 0) return false
+  const table = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(MIGRATION_TABLE)
+  if (table === undefined) return false
+  const done = new Set(raw.prepare(`SELECT name FROM ${MIGRATION_TABLE}`).pluck().all())
+  return Object.keys(MIGRATIONS).every((name) => done.has(name))
+}
+
+/**
+ * Brings the schema up to the last migration. On PostgreSQL the migrator's tables are those of the
+ * schema in use (see OwnSchemaIntrospector): another schema's on the same server (another
+ * deployment's, a test's) are not this database's.
+ */
+async function migrate(db: Db): Promise<void> {
+  const { error } = await new Migrator({ db, provider: migrations }).migrateToLatest()
+  if (error) throw error
+}
+
+/** The lock's key while the old version record is taken over: "kelv" in ASCII. */
 const MIGRATION_LOCK = 0x6b656c76
 const INT8 = 20
 const NUMERIC = 1700
 
-async function openPostgres(url: string): Promise<Store> {
+/**
+ * What the migrator asks of the database (which tables there are), answered for the schema in use
+ * alone: Kysely's own introspection reads every column of every schema of the server, and fails
+ * when another schema goes away meanwhile.
+ */
+class OwnSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const { rows } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(this.db)
+    return rows
+  }
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ name: string; view: boolean }>`
+      SELECT c.relname AS name, c.relkind = 'v' AS view FROM pg_catalog.pg_class c
+      JOIN pg_catalog.pg_namespace n ON n.oid = c.relnamespace
+      WHERE n.nspname = current_schema() AND c.relkind IN ('r', 'p', 'v')`.execute(this.db)
+    return rows.map((r) => ({ name: r.name, isView: r.view, columns: [] }))
+  }
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new OwnSchemaIntrospector(db)
+  }
+}
+
+/** A pool of connections to PostgreSQL: whole numbers read as numbers. */
+function postgresPool(url: string): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: Number(process.env.KELVORA_DATABASE_POOL || 10),
@@ -374,43 +240,39 @@ async function openPostgres(url: string): Promise<Store> {
   // connection's error, idle or checked out between two queries, would end the process.
   pool.on('error', () => {})
   pool.on('connect', (client) => client.on('error', () => {}))
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-  await db.transaction().execute(async (trx) => {
-    // Processes starting together migrate one after the other: a lock that ends with this
-    // transaction (the one lock of its kind the server takes, and never past its start).
-    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
-    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
-    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)
-    const version = row.rows[0]?.version ?? 0
-    for (let v = version; v < MIGRATIONS.length; v++) await sql.raw(migrationText('postgres', MIGRATIONS[v])).execute(trx)
-    if (row.rows.length === 0) await sql`INSERT INTO schema_version (version) VALUES (${MIGRATIONS.length})`.execute(trx)
-    else await sql`UPDATE schema_version SET version = ${MIGRATIONS.length}`.execute(trx)
-  })
-  const store = storeOf(db, 'postgres', (text) => {
-    let n = 0
-    return text.replace(/\?/g, () => `$${++n}`)
-  })
+  return pool
+}
+
+/** The query layer on PostgreSQL, not migrated. */
+export function postgresDb(url: string, pool: pg.Pool = postgresPool(url)): Db {
+  return new Kysely<Tables>({ dialect: new OwnSchemaPostgresDialect({ pool }) })
+}
+
+async function openPostgres(url: string): Promise<Store> {
+  const pool = postgresPool(url)
+  const db = postgresDb(url, pool)
+  try {
+    await db.transaction().execute(async (trx) => {
+      // Processes starting together take the old record over one after the other: a lock that
+      // ends with this transaction (the migrator then takes its own).
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      const old = await oldPostgresVersion(trx)
+      if (old === null) return
+      await adoptVersion(trx, old)
+      await sql`DROP TABLE schema_version`.execute(trx)
+    })
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  const store = storeOf(db, 'postgres')
   await seedReference(db)
   return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
 
-function storeOf(db: Db, dialect: Dialect, placeholders: (text: string) => string): Store {
-  const query = async <T>(text: string, params: readonly unknown[] = []) => db.executeQuery<T>(CompiledQuery.raw(placeholders(text), [...params]))
-  return {
-    db,
-    dialect,
-    all: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows,
-    get: async <T>(text: string, params?: readonly unknown[]) => (await query<T>(text, params)).rows[0],
-    async value<T>(text: string, params?: readonly unknown[]) {
-      const row = (await query<Record<string, T>>(text, params)).rows[0]
-      return row === undefined ? undefined : Object.values(row)[0]
-    },
-    async column<T>(text: string, params?: readonly unknown[]) {
-      return (await query<Record<string, T>>(text, params)).rows.map((row) => Object.values(row)[0])
-    },
-    run: async (text, params) => Number((await query(text, params)).numAffectedRows ?? 0),
-    close: () => db.destroy(),
-  }
+function storeOf(db: Db, dialect: Dialect): Store {
+  return { db, dialect, close: () => db.destroy() }
 }
 
 /** Rows a statement changed. */

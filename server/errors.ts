@@ -28,9 +28,29 @@ export class ApiError extends Error {
 
 export const refuse = (httpStatus: number, ...codes: ErrorCode[]) => new ApiError(httpStatus, codes)
 
-/** The game's way of turning a request down: a code only; the route that called gives it its HTTP status. */
+/**
+ * Why a request is turned down, where one code answers for more than one reason and each reason
+ * has its own HTTP status: too many attempts (problems_saving, as a failed save), a Facebook user
+ * nobody signed up with (no_user, as a wrong password).
+ */
+export type RefusalReason = 'too_many_attempts' | 'unknown_facebook_user'
+
+/**
+ * The game's and the accounts' way of turning a request down: a code (and a reason where the code
+ * alone does not tell); the routes give it its HTTP status.
+ */
 export class Refusal extends Error {
-  constructor(readonly code: ErrorCode) {
+  constructor(
+    readonly code: ErrorCode,
+    readonly reason?: RefusalReason,
+  ) {
     super(code)
+  }
+}
+
+/** Too many attempts: problems_saving, with the seconds to wait before the next one. */
+export class TooManyAttempts extends Refusal {
+  constructor(readonly retryAfterSeconds: number) {
+    super('problems_saving', 'too_many_attempts')
   }
 }

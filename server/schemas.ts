@@ -3,58 +3,89 @@
 import type {
   ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, MatchRecord, TeamRecord,
 } from '../src/wire/records'
+import { Type, type Static, type TProperties } from 'typebox'
 
 const ID = '^[1-9][0-9]{0,14}$'
-const id = { type: 'string', pattern: ID } as const
 
-/** A query of the given text fields, each required, one value each (a repeated one fails). */
-export function query(fields: Record<string, object>, required = Object.keys(fields)) {
-  return { type: 'object', properties: fields, required } as const
-}
+/**
+ * A keyword of the server's schemas: a text that passed its schema (its pattern first) is handed
+ * to the route as its number, or null when it is blank. Inputs are otherwise taken as they come
+ * (no coercion: a number where a text is asked for fails), so a query value is read as a number
+ * only once its text is of the form the schema says.
+ */
+export const numberText = {
+  keyword: 'numberText',
+  type: 'string',
+  schemaType: 'boolean',
+  modifying: true,
+  validate(_on: boolean, text: string, _schema: unknown, at?: { parentData: Record<string | number, unknown>; parentDataProperty: string | number }) {
+    if (at === undefined) return false
+    const trimmed = text.trim()
+    at.parentData[at.parentDataProperty] = trimmed === '' ? null : Number(trimmed)
+    return true
+  },
+} as const
 
-export const idQuery = (name: string) => query({ [name]: id })
+/** A text of the given pattern, handed to the route as its number (null when blank, if the pattern allows it). */
+const numberOf = <T extends number | null = number>(pattern: string) => Type.Unsafe<T>({ type: 'string', pattern, numberText: true })
 
+/** An id in a query or a path: 1-15 digits, no leading 0, one value (a repeated one fails). */
+const id = numberOf(ID)
+
+// Queries and path parameters: each field named is required unless optional, one value each.
 export const queries = {
-  saveAnswer: query({ match_id: id, question_key: { type: 'string', pattern: '^[1-9]$' }, answer: { type: 'string', enum: ['0', '1'] } }),
+  match: Type.Object({ match_id: id }),
+  team: Type.Object({ team_id: id }),
+  saveAnswer: Type.Object({ match_id: id, question_key: numberOf('^[1-9]$'), answer: numberOf<0 | 1>('^[01]$') }),
   // 1 to 120, up to three digits, blanks around it allowed; nothing (or blanks only) for no prediction.
-  predictGoal: query(
-    { match_id: id, minute: { type: 'string', pattern: '^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)?\\s*$' } },
-    ['match_id'],
-  ),
+  predictGoal: Type.Object({
+    match_id: id,
+    minute: Type.Optional(numberOf<number | null>('^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)?\\s*$')),
+  }),
 }
 
 export const params = {
-  league: query({ league_id: id }),
-  match: query({ match_id: id }),
-  board: query({ type: { type: 'string', enum: ['weekly', 'last_week', 'friends'] } }),
-  playerPicture: query({ file: { type: 'string', pattern: '^[1-9][0-9]{0,14}\\.svg$' } }),
-  prizePicture: query({ file: { type: 'string', pattern: '^[a-z]{1,20}\\.svg$' } }),
+  league: Type.Object({ league_id: id }),
+  match: Type.Object({ match_id: id }),
+  board: Type.Object({ type: Type.Enum(['weekly', 'last_week', 'friends']) }),
+  playerPicture: Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,14}\\.svg$' }) }),
+  prizePicture: Type.Object({ file: Type.String({ pattern: '^[a-z]{1,20}\\.svg$' }) }),
 }
 
-/** A JSON body: an object (or nothing) whose named fields are texts of at most the given length, or null. */
-function body(fields: Record<string, number | null>) {
-  const properties = Object.fromEntries(
-    Object.entries(fields).map(([name, max]) => [name, max === null ? {} : { type: ['string', 'null'], maxLength: max }]),
-  )
-  return { type: ['object', 'null'], properties } as const
-}
+/** A text field of a JSON body: absent, null, or a text of at most `max` characters. */
+const bodyText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+/** A JSON body: an object of the given fields (others allowed and ignored), or nothing. */
+const body = <T extends TProperties>(fields: T) => Type.Union([Type.Object(fields), Type.Null()])
 
-const device = { device_id: null, platform: null }
+// (device fields of any type: a text is cut to its length, anything else is taken as absent)
+const device = { device_id: Type.Optional(Type.Unknown()), platform: Type.Optional(Type.Unknown()) }
+// (the e-mail address of any type: the account's own check answers a wrong one)
+const signIn = { email: Type.Optional(Type.Unknown()), password: bodyText(1024), fb_token: bodyText(4096), ...device }
 
 export const bodies = {
-  signIn: body({ email: null, password: 1024, fb_token: 4096, ...device }),
+  signIn: body(signIn),
   signUp: body({
-    email: null, password: 1024, fb_token: 4096, first_name: 100, mobile: 40, gender: 20, birthday: 40, country: 80, terms_version: 20, ...device,
+    ...signIn,
+    first_name: bodyText(100),
+    mobile: bodyText(40),
+    gender: bodyText(20),
+    birthday: bodyText(40),
+    country: bodyText(80),
+    terms_version: bodyText(20),
   }),
   handshake: body(device),
-  clock: { type: ['object', 'null'], properties: { now: { type: ['number', 'string'] }, advanceMs: { type: 'number' } } },
-  requestReset: body({ email: null, lang: 10 }),
-  resetPassword: body({ token: 256, password: 1024, ...device }),
-  profile: body({ first_name: 100 }),
-  changePassword: body({ current_password: 1024, password: 1024 }),
-  deleteAccount: body({ password: 1024, fb_token: 4096 }),
-  notificationSettings: { type: ['object', 'null'], properties: { reminders: { type: 'boolean' }, leaderboard: { type: 'boolean' } } },
+  clock: body({ now: Type.Optional(Type.Union([Type.Number(), Type.String()])), advanceMs: Type.Optional(Type.Number()) }),
+  requestReset: body({ email: Type.Optional(Type.Unknown()), lang: bodyText(10) }),
+  resetPassword: body({ token: bodyText(256), password: bodyText(1024), ...device }),
+  profile: body({ first_name: bodyText(100) }),
+  changePassword: body({ current_password: bodyText(1024), password: bodyText(1024) }),
+  deleteAccount: body({ password: bodyText(1024), fb_token: bodyText(4096) }),
+  notificationSettings: body({ reminders: Type.Optional(Type.Boolean()), leaderboard: Type.Optional(Type.Boolean()) }),
 }
+
+export type SignInBody = Static<typeof bodies.signIn>
+export type SignUpBody = Static<typeof bodies.signUp>
+export type DeviceBody = Static<typeof bodies.handshake>
 
 // Answers
 

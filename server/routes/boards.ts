@@ -1,28 +1,28 @@
 // The boards and the week's prize.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { BoardRecord, BoardRowRecord } from '../../src/wire/records'
-import { ok, refuse } from '../errors'
-import type { BoardEntry, BoardType, Leaderboard } from '../game'
+import { refuse } from '../errors'
+import type { BoardEntry, Leaderboard } from '../game'
 import { prizePicture } from '../pictures'
 import { answers, boardParts, params } from '../schemas'
-import { answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, paramsOf, pictureAt, signedIn, type Answer, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
+import { answer, answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, pictureAt, signedIn, type Api, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
 /** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
 const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
 const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
 const BOARD_MID = `,"${OWN}":`
 
-export async function boardRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { game, accounts } = deps
 
-  api.get<Answer<'prize'>>('/prizes', async (req) => {
+  api.get('/prizes', async (req) => {
     const prize = await game.prize(langOf(req.query))
     if (!prize) throw refuse(404, 'param_missing')
-    return ok({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), `pictures/prizes/${prize.picture}.svg`) })
+    return answer<'prize'>({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), `pictures/prizes/${prize.picture}.svg`) })
   })
   const notFound: Invalid = ['param_missing', 404]
   api.get('/pictures/prizes/:file', { schema: { params: params.prizePicture }, config: { invalid: notFound } }, async (req, reply) => {
-    const svg = prizePicture(paramsOf(req).file.slice(0, -4))
+    const svg = prizePicture(req.params.file.slice(0, -4))
     if (!svg) throw refuse(404, 'param_missing')
     return reply.type('image/svg+xml').send(svg)
   })
@@ -58,7 +58,7 @@ export async function boardRoutes(api: FastifyInstance, deps: ApiDeps): Promise<
         '/leaderboards/:type',
         { schema: { params: params.board, response: answers.board }, config: { invalid: ['param_missing', 404] } },
         (req, reply) => {
-          const board = game.leaderboard(paramsOf(req).type as BoardType, req.player.user.id)
+          const board = game.leaderboard(req.params.type, req.player.user.id)
           if (board instanceof Promise) return board.then((b) => boardAnswer(req, reply, b))
           return boardAnswer(req, reply, board)
         },

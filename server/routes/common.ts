@@ -1,10 +1,11 @@
 // What the API's route plugins share: their dependencies, how a route answers input that fails
 // its schema, the signed-in scope, the server's picture addresses and the hand-written answers.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify'
 import type { Accounts, SessionInfo } from '../accounts'
 import type { Clock } from '../clock'
 import type { ApiData, Envelope } from '../../src/wire/records'
-import { ApiError, type ErrorCode } from '../errors'
+import { ApiError, ok, type ErrorCode } from '../errors'
 import type { Game } from '../game'
 import { sessionToken } from '../params'
 
@@ -17,8 +18,11 @@ export interface ApiDeps {
   origin(req: FastifyRequest): string
 }
 
+/** The API's routes: their inputs typed by their schemas (schemas.ts). */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
+
 /** The answer of a call, typed by the record it carries: a handler answering anything else fails the type check. */
-export type Answer<K extends keyof ApiData> = { Reply: Envelope<ApiData[K]> }
+export const answer = <K extends keyof ApiData>(data: ApiData[K], status: boolean | number = true): Envelope<ApiData[K]> => ok(data, status)
 
 /** How a route answers input that fails its schema: the code and the HTTP status. */
 export type Invalid = [ErrorCode, number]
@@ -41,15 +45,15 @@ declare module 'fastify' {
 
 export const INVALID: Invalid = ['param_missing', 400]
 
-/**
- * A scope whose every route needs a session: checked once the body is read, before the inputs
- * are (a request without one is refused whatever else it sends).
- */
 /** A request that waited past its time to be served (all but the inputs, which are taken however late). */
 const tooLate = (req: FastifyRequest) => performance.now() > req.serveBy && req.routeOptions.config.input !== true
 const busy = () => new ApiError(503, ['problems_saving'], false, { 'Retry-After': '1' })
 
-export function signedIn(accounts: Accounts, routes: (app: FastifyInstance) => void) {
+/**
+ * A scope whose every route needs a session: checked once the body is read, before the inputs
+ * are (a request without one is refused whatever else it sends).
+ */
+export function signedIn(accounts: Accounts, routes: (app: Api) => void) {
   return async (app: FastifyInstance) => {
     app.addHook('preValidation', (req, _reply, done) => {
       const found = accounts.authenticate(sessionToken(req.query))
@@ -62,7 +66,7 @@ export function signedIn(accounts: Accounts, routes: (app: FastifyInstance) => v
         done(tooLate(req) ? busy() : undefined)
       }, done)
     })
-    routes(app)
+    routes(app.withTypeProvider<TypeBoxTypeProvider>())
   }
 }
 
@@ -92,10 +96,5 @@ export const keep = (text: string): Kept => (Buffer.byteLength(text) === text.le
  */
 export const answerOf = (...parts: Kept[]): Kept =>
   parts.every((p) => typeof p === 'string') ? parts.join('') : Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)))
-
-type Body = Record<string, unknown>
-export const bodyOf = (req: FastifyRequest): Body => (req.body ?? {}) as Body
-export const queryOf = (req: FastifyRequest) => req.query as Record<string, string>
-export const paramsOf = (req: FastifyRequest) => req.params as Record<string, string>
 /** The language a text is asked in: "ar" for Arabic; anything else, or none, is English. */
 export const langOf = (query: unknown): 'en' | 'ar' => ((query as Record<string, unknown> | null)?.lang === 'ar' ? 'ar' : 'en')

@@ -1,11 +1,11 @@
 // Development services under /api/: the settable clock (tests only), the development Facebook
 // layer's tokens, the development push service and mailbox, each only when the server runs with it.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { Clock } from '../clock'
 import { ok, refuse } from '../errors'
 import { devFacebookRoutes, type DevelopmentVerifier } from '../facebook'
 import { bodies } from '../schemas'
-import { bodyOf } from './common'
+import type { Api } from './common'
 
 export interface DevServiceOptions {
   clock: Clock
@@ -25,12 +25,12 @@ export interface DevServiceOptions {
 const MAX_TIME_MS = 8.64e15
 const isClockTime = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
 
-export async function devRoutes(api: FastifyInstance, opts: DevServiceOptions): Promise<void> {
+export async function devRoutes(api: Api, opts: DevServiceOptions): Promise<void> {
   const { clock } = opts
   if (clock.settable) {
     const now = () => ok({ now: clock.now(), iso: new Date(clock.now()).toISOString() })
     api.post('/test/clock', { schema: { body: bodies.clock } }, async (req) => {
-      const body = bodyOf(req)
+      const body = req.body ?? {}
       const to = typeof body.now === 'number' ? body.now : typeof body.now === 'string' ? Date.parse(body.now) : undefined
       if (to !== undefined) {
         if (!isClockTime(to)) throw refuse(400, 'param_missing')

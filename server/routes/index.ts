@@ -1,9 +1,10 @@
 // The API's routes, as one plugin per concern. Fastify checks each route's inputs against its
 // schema; the route calls accounts or game and answers an envelope. The HTTP status of every
 // refusal is decided here.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { SessionInfo } from '../accounts'
-import { Refusal, refuse, type ErrorCode } from '../errors'
+import { Refusal, refuse } from '../errors'
 import { accountRoutes } from './accounts'
 import { boardRoutes } from './boards'
 import { INVALID, type ApiDeps } from './common'
@@ -11,27 +12,19 @@ import { devRoutes, type DevServiceOptions } from './dev'
 import { footballRoutes } from './football'
 import { playRoutes } from './play'
 import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
+import { refusalAnswer } from './refusals'
 
 export type { ApiDeps } from './common'
-
-/** The HTTP status of each refusal the game gives. */
-const REFUSAL_STATUS: Partial<Record<ErrorCode, number>> = {
-  no_match_found: 404,
-  no_league: 404,
-  problems_saving: 409,
-  already_answered: 409,
-  already_predicted: 409,
-}
 
 export type ApiOptions = ApiDeps & { own: OwnAccountRouteOptions; dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
 
 export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise<void> {
-  // Refusals of the game and inputs that fail a schema become envelope errors, answered by the
+  // Refusals of the game and the accounts, and inputs that fail a schema become envelope errors, answered by the
   // server's one error handler.
   api.setErrorHandler((err: FastifyError, req) => {
     if (err instanceof Refusal) {
       req.refusalCode = err.code
-      throw refuse(REFUSAL_STATUS[err.code] ?? 400, err.code)
+      throw refusalAnswer(err)
     }
     if (err.validation) {
       const [code, status] = req.routeOptions.config.invalid ?? INVALID
@@ -45,10 +38,11 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
 
   const { game, accounts, clock, tick, origin, own, dev } = opts
   const deps: ApiDeps = { game, accounts, clock, tick, origin }
-  await api.register(accountRoutes, deps)
-  await api.register(ownAccountRoutes, { ...own, accounts, origin })
-  await api.register(footballRoutes, deps)
-  await api.register(playRoutes, deps)
-  await api.register(boardRoutes, deps)
-  await api.register(devRoutes, { ...dev, clock, tick })
+  const typed = api.withTypeProvider<TypeBoxTypeProvider>()
+  await typed.register(accountRoutes, deps)
+  await typed.register(ownAccountRoutes, { ...own, accounts, origin })
+  await typed.register(footballRoutes, deps)
+  await typed.register(playRoutes, deps)
+  await typed.register(boardRoutes, deps)
+  await typed.register(devRoutes, { ...dev, clock, tick })
 }

@@ -1,37 +1,33 @@
 // Playing a match: the question table, answers, the first-goal prediction, the score sheet and
 // the match reminders.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ok } from '../errors'
-import { idQuery, queries } from '../schemas'
-import { queryOf, signedIn, type Answer, type ApiDeps } from './common'
+import type { FastifyRequest } from 'fastify'
+import { queries } from '../schemas'
+import { answer, signedIn, type Api, type ApiDeps } from './common'
 
-export async function playRoutes(api: FastifyInstance, deps: ApiDeps): Promise<void> {
+export async function playRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { game } = deps
   await api.register(
     signedIn(deps.accounts, (app) => {
       const userId = (req: FastifyRequest) => req.player.user.id
-      const matchId = (req: FastifyRequest) => Number(queryOf(req).match_id)
-      const matchQuery = { schema: { querystring: idQuery('match_id') } }
+      const matchQuery = { schema: { querystring: queries.match } }
 
-      app.get<Answer<'questions'>>('/users/questions', async () => ok(game.questionTable()))
-      app.get<Answer<'save_answer'>>('/users/save_answer', { schema: { querystring: queries.saveAnswer }, config: { input: true } }, async (req) => {
-        const q = queryOf(req)
-        return ok(await game.saveAnswer(userId(req), matchId(req), Number(q.question_key), q.answer === '1' ? 1 : 0, req.arrivedAt, req.player.kept))
+      app.get('/users/questions', async () => answer<'questions'>(game.questionTable()))
+      app.get('/users/save_answer', { schema: { querystring: queries.saveAnswer }, config: { input: true } }, async (req) => {
+        const q = req.query
+        return answer<'save_answer'>(await game.saveAnswer(userId(req), q.match_id, q.question_key, q.answer, req.arrivedAt, req.player.kept))
       })
-      app.get<Answer<'predict_goal'>>('/users/predict_goal', { schema: { querystring: queries.predictGoal }, config: { input: true } }, async (req) => {
-        const minute = queryOf(req).minute?.trim() ?? ''
-        return ok(await game.predictGoal(userId(req), matchId(req), minute === '' ? null : Number(minute), req.arrivedAt))
+      app.get('/users/predict_goal', { schema: { querystring: queries.predictGoal }, config: { input: true } }, async (req) => {
+        return answer<'predict_goal'>(await game.predictGoal(userId(req), req.query.match_id, req.query.minute ?? null, req.arrivedAt))
       })
-      app.get<Answer<'score_for_match'>>('/users/score_for_match', matchQuery, async (req) => ok(await game.scoreSheet(userId(req), matchId(req))))
+      app.get('/users/score_for_match', matchQuery, async (req) => answer<'score_for_match'>(await game.scoreSheet(userId(req), req.query.match_id)))
 
       // Reminders: `status` 1 done, 2 refused for another reminder of the slot, 0 nothing happened.
-      const reminderCall = (action: 'subscribe' | 'unsubscribe') => async (req: FastifyRequest) => {
-        const id = matchId(req)
-        const status = action === 'subscribe' ? await game.subscribe(userId(req), id) : await game.unsubscribe(userId(req), id)
-        return ok({ match_id: id, reminder: (await game.detail(userId(req), id)).reminder }, status)
+      const reminder = async (player: number, id: number, action: 'subscribe' | 'unsubscribe') => {
+        const status = action === 'subscribe' ? await game.subscribe(player, id) : await game.unsubscribe(player, id)
+        return answer<typeof action>({ match_id: id, reminder: (await game.detail(player, id)).reminder }, status)
       }
-      app.get('/users/subscribe', matchQuery, reminderCall('subscribe'))
-      app.get('/users/unsubscribe', matchQuery, reminderCall('unsubscribe'))
+      app.get('/users/subscribe', matchQuery, async (req) => reminder(userId(req), req.query.match_id, 'subscribe'))
+      app.get('/users/unsubscribe', matchQuery, async (req) => reminder(userId(req), req.query.match_id, 'unsubscribe'))
     }),
   )
 }

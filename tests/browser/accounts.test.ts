@@ -316,7 +316,7 @@ describe('registration by e-mail', () => {
     expect(Object.keys(second)).toEqual(['first_name', 'email', 'mobile', 'password', 'gender', 'device_id', 'platform', 'birthday', 'terms_version', 'ts'])
     // nothing made up: what the form does not ask goes out empty
     expect(second).toMatchObject({ first_name: "سامي-O'Hara #one", email, mobile: '', password: PASSWORD, gender: '', birthday: '', terms_version: TERMS_VERSION })
-    const stored = await server.kelvora.store.get('SELECT gender, birthday, terms_version, terms_accepted_at FROM users WHERE email = ?', [email])
+    const stored = await server.kelvora.db.selectFrom('users').select(['gender', 'birthday', 'terms_version', 'terms_accepted_at']).where('email', '=', email).executeTakeFirst()
     expect(stored).toMatchObject({ gender: '', birthday: '', terms_version: TERMS_VERSION })
     expect(typeof stored?.terms_accepted_at).toBe('number')
     expect(app.wire.find((w) => w.path === 'users/signup')?.query.has('token')).toBe(false)

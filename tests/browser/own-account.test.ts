@@ -142,10 +142,7 @@ describe.each(['en', 'ar'] as const)('in %s', (lang) => {
     await page.locator('.signup .confirm-bar').click()
     await expect.poll(() => page.locator('.popup-message .popup-title').textContent()).toBe(t['popup-signup_success'])
     expect(signups).toHaveLength(1)
-    const stored = await world.server.kelvora.store.get<{ terms_version: string | null; terms_accepted_at: number | null }>(
-      'SELECT terms_version, terms_accepted_at FROM users WHERE email = ?',
-      [email],
-    )
+    const stored = await world.server.kelvora.db.selectFrom('users').select(['terms_version', 'terms_accepted_at']).where('email', '=', email).executeTakeFirst()
     expect(stored?.terms_version).toBe(JSON.parse(signups[0]).terms_version)
     expect(stored?.terms_accepted_at).toBeGreaterThan(0)
     await context.close()
@@ -181,7 +178,7 @@ describe('deleting the account', () => {
     // everybody else keeps the score they had
     const scores = (rows: typeof before) => rows.filter((r) => r.user.id !== player.userId).map((r) => [r.user.id, r.score])
     expect(scores(after)).toEqual(scores(before))
-    expect(await world.server.kelvora.store.get('SELECT email, first_name, password_hash FROM users WHERE id = ?', [player.userId])).toEqual({ email: null, first_name: '', password_hash: null })
+    expect(await world.server.kelvora.db.selectFrom('users').select(['email', 'first_name', 'password_hash']).where('id', '=', player.userId).executeTakeFirst()).toEqual({ email: null, first_name: '', password_hash: null })
     await phone.close()
   })
 })

@@ -100,7 +100,7 @@ describe('the development push loop', () => {
       await page.locator('.login input[name="password"]').fill(PASSWORD)
       await page.locator('.login .confirm-bar').click()
       await waitHash(page, '#/app/home')
-      const device = (await server.kelvora.store.get('SELECT device_id, platform FROM sessions ORDER BY id DESC LIMIT 1'))
+      const device = await server.kelvora.db.selectFrom('sessions').select(['device_id', 'platform']).orderBy('id', 'desc').limit(1).executeTakeFirst()
       expect(device).toEqual({ device_id: deviceId, platform })
       const token = await page.evaluate(() => localStorage.getItem('token'))
 
@@ -109,7 +109,7 @@ describe('the development push loop', () => {
       await waitHash(page, `#/app/match_detail/${matchId}`)
       await page.locator('.screen.match-detail .reminder-btn:not(.on)').click()
       await page.locator('.screen.match-detail .reminder-btn.on').waitFor()
-      expect(await server.kelvora.store.column('SELECT fixture_id FROM subscriptions')).toContain(matchId)
+      expect((await server.kelvora.db.selectFrom('subscriptions').select('fixture_id').execute()).map((r) => r.fixture_id)).toContain(matchId)
 
       // from another screen, the server's clock ten minutes before the quiz: the reminder opens the detail screen
       await go(page, 'app.my_games')
@@ -146,8 +146,8 @@ describe('the development push loop', () => {
         await page.evaluate(() => document.dispatchEvent(new Event('resume')))
         await waitHash(page, '#/app/leaderboard')
       }
-      const outbox = (await server.kelvora.store.all('SELECT type, sent_at IS NOT NULL AS sent FROM outbox WHERE match_id = ? ORDER BY id', [matchId]))
-      expect(outbox).toEqual([{ type: 'reminder_10_mins', sent: 1 }, { type: 'leaderboard', sent: 1 }])
+      const outbox = await server.kelvora.db.selectFrom('outbox').select(['type', 'sent_at']).where('match_id', '=', matchId).orderBy('id').execute()
+      expect(outbox.map((n) => [n.type, n.sent_at !== null])).toEqual([['reminder_10_mins', true], ['leaderboard', true]])
       expect(await hash(page)).toBe('#/app/leaderboard')
       expect(errors).toEqual([])
     } finally {

@@ -69,7 +69,14 @@ async function signUp(w: World, count: number, tag: string): Promise<Player[]> {
 
 /** The answer the server holds for a player's question, or undefined. */
 async function held(w: World, player: Player, question: number): Promise<number | undefined> {
-  const value = await w.server.kelvora.store.value<number>('SELECT answer FROM answers WHERE user_id = ? AND fixture_id = ? AND question_key = ?', [player.id, w.fixture, question])
+  const row = await w.server.kelvora.db
+    .selectFrom('answers')
+    .select('answer')
+    .where('user_id', '=', player.id)
+    .where('fixture_id', '=', w.fixture)
+    .where('question_key', '=', question)
+    .executeTakeFirst()
+  const value = row?.answer
   return value === undefined || value === null ? undefined : Number(value)
 }
 
@@ -343,7 +350,8 @@ describe('a whole match with the network cut', () => {
     }
     expect(missing).toEqual([])
     expect(chosen.size).toBeGreaterThanOrEqual(7)
-    const twice = await w.server.kelvora.store.value<number>('SELECT COUNT(*) FROM (SELECT question_key FROM answers WHERE user_id = ? GROUP BY question_key HAVING COUNT(*) > 1) x', [player.id])
+    const keys = (await w.server.kelvora.db.selectFrom('answers').select('question_key').where('user_id', '=', player.id).execute()).map((r) => r.question_key)
+    const twice = keys.filter((k, i) => keys.indexOf(k) !== i).length
     expect(Number(twice)).toBe(0)
     expect(errors).toEqual([])
     await context.close()

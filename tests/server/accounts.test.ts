@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { facebookProfile, readSignIn, readSignUp } from '../../server/accountInput'
 import { parseTrustProxy } from '../../server/app'
+import { Refusal, TooManyAttempts } from '../../server/errors'
+import { refusalAnswer } from '../../server/routes/refusals'
 import { createPasswordGate, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
-import { devToken, get, makeServer, player, post, T0 } from './helpers'
+import { devToken, get, makeServer, player, post, rowCount, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -36,14 +39,14 @@ describe('e-mail sign-up and sign-in', () => {
   it('stores a salted scrypt hash and only hashes of session tokens', async () => {
     const { token } = await player(app)
     await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse' })
-    const rows = (await app.kelvora.store.column('SELECT password_hash FROM users WHERE password_hash IS NOT NULL')) as string[]
+    const rows = (await app.kelvora.db.selectFrom('users').select('password_hash').where('password_hash', 'is not', null).execute()).map((r) => r.password_hash ?? '')
     expect(rows).toHaveLength(2)
     for (const h of rows) {
       expect(h).toMatch(/^scrypt\$1024\$8\$1\$/)
       expect(h).not.toContain('correct horse')
     }
     expect(rows[0]).not.toBe(rows[1]) // same password, different salt
-    const stored = (await app.kelvora.store.column('SELECT token_hash FROM sessions')) as Buffer[]
+    const stored = (await app.kelvora.db.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(stored.some((h) => h.equals(tokenHash(token)))).toBe(true)
     expect(stored.some((h) => h.toString('utf8').includes(token))).toBe(false)
   })
@@ -60,7 +63,7 @@ describe('e-mail sign-up and sign-in', () => {
     const { res, env } = await post(app, 'users/signup', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM users'))).toBe(1)
+    expect(await rowCount(app, 'users')).toBe(1)
   })
 
   it.each([
@@ -100,8 +103,8 @@ describe('Facebook accounts', () => {
     expect(up.env.status).toBe(true)
     expect(up.env.data).toMatchObject({ first_name: 'Fay Book', email: 'fay@example.com', facebook: true })
     expect(up.env.data.fb_pic).toContain('fb-42')
-    const hash = (await app.kelvora.store.value('SELECT password_hash FROM users WHERE fb_id = ?', ['fb-42']))
-    expect(hash).toBeNull()
+    const hash = await app.kelvora.db.selectFrom('users').select('password_hash').where('fb_id', '=', 'fb-42').execute()
+    expect(hash).toEqual([{ password_hash: null }])
 
     const again = await post(app, 'users/signin', { email: 'whatever', fb_token: fb })
     expect(again.env.data.user_id).toBe(up.env.data.user_id)
@@ -117,7 +120,7 @@ describe('Facebook accounts', () => {
     const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }) })
     await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }) })
     const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
-    const friendsOf = async (id: number) => (await app.kelvora.store.column('SELECT friend_id FROM friendships WHERE user_id = ?', [id]))
+    const friendsOf = async (id: number) => (await app.kelvora.db.selectFrom('friendships').select('friend_id').where('user_id', '=', id).execute()).map((r) => r.friend_id)
     expect(await friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
     expect(await friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
   })
@@ -129,7 +132,7 @@ describe('sessions', () => {
     const hs = await post(app, 'users/handshake', { device_id: 'push-9', platform: 'Android', ts: '1' }, { token })
     expect(hs.env.status).toBe(true)
     expect(hs.env.data).toMatchObject({ id, first_name: 'Hank' })
-    expect((await app.kelvora.store.value('SELECT device_id FROM sessions WHERE user_id = ?', [id]))).toBe('push-9')
+    expect(await app.kelvora.db.selectFrom('sessions').select('device_id').where('user_id', '=', id).execute()).toEqual([{ device_id: 'push-9' }])
 
     expect((await get(app, 'users/signout', { token })).env.status).toBe(true)
     const after = await post(app, 'users/handshake', {}, { token })
@@ -351,5 +354,75 @@ describe('rate limits', () => {
     for (let i = 0; i < 5; i++) codes.push((await post(tight, 'users/signin', { email: `u${i}@example.com`, password: 'whatever1' })).res.statusCode)
     expect(codes).toEqual([401, 401, 401, 429, 429])
     await tight.close()
+  })
+})
+
+describe('the answer of a refusal', () => {
+  it.each([
+    ['a wrong address or password', new Refusal('no_user'), 401, {}],
+    ['a Facebook user nobody signed up with', new Refusal('no_user', 'unknown_facebook_user'), 404, {}],
+    ['a save that failed', new Refusal('problems_saving'), 409, {}],
+    ['too many attempts', new TooManyAttempts(7), 429, { 'Retry-After': '7' }],
+    ['a session unknown', new Refusal('invalid_token'), 401, {}],
+  ])('%s: its reason decides the status over its code', (_, refusal, status, headers) => {
+    const answer = refusalAnswer(refusal)
+    expect([answer.httpStatus, answer.codes, answer.envelopeStatus, answer.headers]).toEqual([status, [refusal.code], false, headers])
+  })
+})
+
+describe('what a sign-in or sign-up asks for', () => {
+  const long = (n: number) => 'x'.repeat(n)
+  it.each([
+    ['a Facebook token, whatever address and password are given', { fb_token: 'tok', password: 'pw', email: 'nope' }, { fbToken: 'tok' }],
+    ['a Facebook token and a password that is no text', { fb_token: 'tok', password: 12345678 }, 'param_missing'],
+    ['an address in other letters, with blanks', { email: '  Ann@Example.COM ', password: 'secret words' }, { email: 'ann@example.com', password: 'secret words' }],
+    ['an empty token: the password counts', { fb_token: '', email: 'a@b.co', password: 'pw' }, { email: 'a@b.co', password: 'pw' }],
+    ['no password and no token', { email: 'a@b.co' }, 'no_password_and_fb_token'],
+    ['a password that is no text', { email: 'a@b.co', password: 12345678 }, 'param_missing'],
+    ['a password past 1024 characters', { email: 'a@b.co', password: long(1025) }, 'param_missing'],
+    ['a token past 4096 characters', { fb_token: long(4097) }, 'param_missing'],
+    ['no address', { password: 'secret words' }, 'param_missing'],
+    ['an address that is none', { email: 'a@b', password: 'secret words' }, 'param_missing'],
+  ])('sign-in with %s', (_, body, expected) => {
+    if (typeof expected === 'string') expect(() => readSignIn(body)).toThrow(expect.objectContaining({ code: expected }))
+    else expect(readSignIn(body)).toEqual(expected)
+  })
+
+  it.each([
+    ['a short password', { email: 'a@b.co', password: 'seven c' }, 'password_is_too_short_minimum_is_8_characters'],
+    ['eight characters, one of them two units', { email: 'a@b.co', password: 'sevenc😀' }, 'password_is_too_short_minimum_is_8_characters'],
+    ['a field past its length', { email: 'a@b.co', password: 'long enough', mobile: long(41) }, 'param_missing'],
+    ['a field of the wrong type', { email: 'a@b.co', password: 'long enough', country: 7 }, 'param_missing'],
+    ['a name on the list', { email: 'a@b.co', password: 'long enough', first_name: 'Badword' }, 'name_not_allowed'],
+    ['a name refused before the missing password', { email: 'a@b.co', first_name: long(31) }, 'name_too_long'],
+    ['a token and a bad name', { fb_token: 'tok', first_name: 'Badword' }, 'name_not_allowed'],
+  ])('refuses sign-up with %s', (_, body, code) => {
+    expect(() => readSignUp(body, ['badword'])).toThrow(expect.objectContaining({ code }))
+  })
+
+  it('takes a sign-up by password with its fields, the name as it is shown', () => {
+    expect(readSignUp({ email: 'A@B.co', password: 'long enough', first_name: '  Ann   Lee ', gender: 'f', mobile: '' }, [])).toEqual({
+      email: 'a@b.co',
+      password: 'long enough',
+      fields: { first_name: 'Ann Lee', mobile: undefined, gender: 'f', birthday: undefined, country: undefined },
+    })
+  })
+
+  it.each([
+    ['the address given', { email: 'Mine@Example.com' }, { email: 'fb@example.com', name: 'Fay' }, { email: 'mine@example.com', first_name: 'Fay' }],
+    ["the account's address when none is given", { email: '' }, { email: 'fb@example.com' }, { email: 'fb@example.com', first_name: undefined }],
+    ['no address at all', {}, {}, { email: null, first_name: undefined }],
+    ['the name given over the account\'s', { first_name: 'Given' }, { name: 'Fay' }, { email: null, first_name: 'Given' }],
+    ["the account's name left out when not fit to show", {}, { name: 'Badword' }, { email: null, first_name: undefined }],
+  ])('takes a Facebook sign-up with %s', (_, given, account, expected) => {
+    const input = readSignUp({ fb_token: 'tok', ...given }, ['badword'])
+    if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
+    expect(facebookProfile(input, account, ['badword'])).toEqual(expected)
+  })
+
+  it('refuses a Facebook sign-up whose given address is none', () => {
+    const input = readSignUp({ fb_token: 'tok', email: 'not an address' }, [])
+    if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
+    expect(() => facebookProfile(input, { email: 'fb@example.com' }, [])).toThrow(expect.objectContaining({ code: 'param_missing' }))
   })
 })

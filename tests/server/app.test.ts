@@ -5,7 +5,7 @@ import { Writable } from 'node:stream'
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import type { PushSender } from '../../server/game'
 import { CLUBS, LEAGUES } from '../../server/football-data'
-import { get, makeServer, MIN, player, post, T0 } from './helpers'
+import { get, makeServer, MIN, outboxStates, player, post, queueNotification, T0 } from './helpers'
 
 const publicImg = resolve(import.meta.dirname, '../../public/img')
 
@@ -138,7 +138,7 @@ describe('background push delivery', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const app = await makeServer({ push, tickIntervalMs: 5000, ...(logStream ? { logStream, logLevel: 'error' } : {}) })
     const { id } = await player(app)
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0])
+    await queueNotification(app, id)
     return app
   }
 
@@ -156,10 +156,10 @@ describe('background push delivery', () => {
     await vi.advanceTimersByTimeAsync(15_000) // three more ticks while the first send hangs
     expect(sent).toHaveLength(1)
     for (const done of finish) done()
-    await vi.waitFor(async () => expect(await app.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(1))
+    await vi.waitFor(async () => expect((await outboxStates(app)).map((n) => n.sent)).toEqual([1]))
     // the next notification goes out on a later tick, and the first is not sent again
     const { id } = await player(app)
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0])
+    await queueNotification(app, id)
     await vi.advanceTimersByTimeAsync(5000)
     await vi.waitFor(() => expect(sent).toHaveLength(2))
     for (const done of finish) done()

@@ -36,7 +36,7 @@ describe('sessions on the server clock', () => {
     const { token } = await player(app)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
     // Removed behind the server's back: the kept copy still answers for a while, then it is read again.
-    await app.kelvora.store.run('DELETE FROM sessions')
+    await app.kelvora.db.deleteFrom('sessions').execute()
     await setClock(app, T0 + 29_000)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
     await setClock(app, T0 + 30_000)

@@ -113,7 +113,13 @@ describe('fairness of the quiz windows, the server and the shared rule together'
     const { refused, acceptedLate } = await playFairly(quizStart, { skewMs, corrects: true }, seed)
     expect(refused).toEqual([])
     expect(acceptedLate).toEqual([])
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers a JOIN fixtures f ON f.id = a.fixture_id WHERE f.quiz_start = ?', [quizStart]))).toBe(9 * SAMPLES)
+    const answered = await app.kelvora.db
+      .selectFrom('answers as a')
+      .innerJoin('fixtures as f', 'f.id', 'a.fixture_id')
+      .where('f.quiz_start', '=', quizStart)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(answered.n)).toBe(9 * SAMPLES)
   }, 120_000)
 
   it('needs the clock correction: a phone two minutes fast that keeps its own time loses answers to question 1', async () => {

@@ -4,7 +4,7 @@ import { DAY, weekStart } from '../../server/clock'
 import { MAX_SEND_ATTEMPTS } from '../../server/game'
 import { ANSWER_GRACE_MS, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { listGroup } from '../../server/game/fixtures'
-import { fixture, get, makeServer, MIN, player, setClock, T0 } from './helpers'
+import { fixture, get, makeServer, MIN, outboxStates, player, queueNotification, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -188,10 +188,10 @@ describe('answers', () => {
     const { res, env } = await get(app, 'users/save_answer', { token, match_id: String(id), question_key: String(key), answer: '1' })
     if (code === null) {
       expect(env.status).toBe(true)
-      expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(1)
+      expect((await rowCount(app, 'answers'))).toBe(1)
     } else {
       expect([res.statusCode, env.errors]).toEqual([409, [code]])
-      expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(0)
+      expect((await rowCount(app, 'answers'))).toBe(0)
     }
   })
 
@@ -204,7 +204,7 @@ describe('answers', () => {
     const again = await get(app, 'users/save_answer', { token: a.token, match_id: id, question_key: '1', answer: '0' })
     expect(again.env.errors).toEqual(['already_answered'])
     expect((await get(app, 'users/save_answer', { token: b.token, match_id: id, question_key: '1', answer: '0' })).env.status).toBe(true)
-    expect((await app.kelvora.store.value('SELECT answer FROM answers WHERE user_id = ?', [a.id]))).toBe(1)
+    expect(await app.kelvora.db.selectFrom('answers').where('user_id', '=', a.id).select('answer').execute()).toEqual([{ answer: 1 }])
   })
 
   it.each([
@@ -223,7 +223,26 @@ describe('answers', () => {
     await setClock(app, Q + MIN)
     const q = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v === '{id}' ? id : v]))
     expect((await get(app, 'users/save_answer', { token, ...q })).env.errors).toEqual([code])
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM answers'))).toBe(0)
+    expect((await rowCount(app, 'answers'))).toBe(0)
+  })
+
+  // Texts a loose number reading would take for the fixture's id: the id's text is checked before it is read.
+  it.each([
+    ['with a leading zero', (id: number) => `0${id}`],
+    ['with blanks around it', (id: number) => ` ${id} `],
+    ['with a sign', (id: number) => `+${id}`],
+    ['with a fraction', (id: number) => `${id}.0`],
+    ['with an exponent', (id: number) => `${id}e0`],
+    ['in hexadecimal', (id: number) => `0x${id.toString(16)}`],
+    ['twice', (id: number) => [String(id), String(id)]],
+  ])('refuses the match id %s, and takes it as written', async (_, written) => {
+    const { token } = await player(app)
+    const id = await fixture(app, Q)
+    await setClock(app, Q + MIN)
+    const query = (match_id: string | string[]) => ({ token, match_id, question_key: '1', answer: '1' })
+    const refused = await get(app, 'users/save_answer', query(written(id)))
+    expect([refused.res.statusCode, refused.env.errors]).toEqual([400, ['param_missing']])
+    expect((await get(app, 'users/save_answer', query(String(id)))).env.data).toEqual({ match_id: id, question_key: 1, answer: 1 })
   })
 
   it('takes one first-goal prediction per match, before kick-off', async () => {
@@ -235,7 +254,7 @@ describe('answers', () => {
     const other = await player(app)
     await setClock(app, KO + MIN)
     expect((await get(app, 'users/predict_goal', { token: other.token, match_id: id, minute: '40' })).env.errors).toEqual(['problems_saving'])
-    expect((await app.kelvora.store.column('SELECT minute FROM predictions'))).toEqual([23])
+    expect(await app.kelvora.db.selectFrom('predictions').select('minute').execute()).toEqual([{ minute: 23 }])
   })
 
   it.each([[''], ['   '], [undefined]])('takes a prediction of nothing (%j) as none: success, nothing stored', async (m) => {
@@ -245,7 +264,7 @@ describe('answers', () => {
     const query: Record<string, string> = m === undefined ? { token, match_id: id } : { token, match_id: id, minute: m }
     const { res, env } = await get(app, 'users/predict_goal', query)
     expect([res.statusCode, env]).toEqual([200, { status: true, data: { match_id: Number(id), minute: null }, errors: [] }])
-    expect((await app.kelvora.store.value('SELECT COUNT(*) FROM predictions'))).toBe(0)
+    expect((await rowCount(app, 'predictions'))).toBe(0)
     // The player's one prediction is still there to make.
     expect((await get(app, 'users/predict_goal', { token, match_id: id, minute: '10' })).env.status).toBe(true)
     expect((await get(app, 'users/predict_goal', { token, match_id: '777777', minute: '' })).env.errors).toEqual(['no_match_found'])
@@ -366,7 +385,7 @@ describe('scoring and leaderboards', () => {
     await get(app, 'users/save_answer', { token: a.token, match_id: old, question_key: '1', answer: right(1) })
     const now = String(await fixture(app, Q, SEED))
     await play([[b.token, right], [c.token, (k) => (k < 5 ? right(k) : wrong(k))]], now)
-    await app.kelvora.store.run('INSERT INTO friendships (user_id, friend_id) VALUES (?, ?), (?, ?)', [a.id, c.id, c.id, a.id])
+    await app.kelvora.db.insertInto('friendships').values([{ user_id: a.id, friend_id: c.id }, { user_id: c.id, friend_id: a.id }]).execute()
     await setClock(app, KO + 200 * MIN)
 
     const last = (await get(app, 'leaderboards/last_week', { token: a.token })).env.data
@@ -405,7 +424,7 @@ describe('scoring and leaderboards', () => {
     const id = String(await fixture(app, Q, SEED))
     await answerAll(a.token, id, right)
     await setClock(app, minute(80) - 1000)
-    const outbox = async () => (await app.kelvora.store.all('SELECT user_id, type, match_id FROM outbox'))
+    const outbox = () => app.kelvora.db.selectFrom('outbox').select(['user_id', 'type', 'match_id']).orderBy('id').execute()
     expect(await outbox()).toEqual([])
     await setClock(app, minute(80))
     expect(await outbox()).toEqual([{ user_id: a.id, type: 'leaderboard', match_id: Number(id) }])
@@ -447,7 +466,7 @@ describe('reminders and playing', () => {
     const id = String(await fixture(app, Q + 60 * MIN))
     await get(app, 'users/subscribe', { token: a.token, match_id: id })
     await setClock(app, Q + 49 * MIN)
-    const outbox = async () => (await app.kelvora.store.all('SELECT user_id, type, match_id FROM outbox'))
+    const outbox = () => app.kelvora.db.selectFrom('outbox').select(['user_id', 'type', 'match_id']).orderBy('id').execute()
     expect(await outbox()).toEqual([])
     await setClock(app, Q + 50 * MIN)
     expect(await outbox()).toEqual([{ user_id: a.id, type: 'reminder_10_mins', match_id: Number(id) }])
@@ -460,7 +479,7 @@ describe('reminders and playing', () => {
     const id = String(await fixture(app, Q + 60 * MIN))
     await setClock(app, Q + 55 * MIN)
     expect((await get(app, 'users/subscribe', { token: a.token, match_id: id })).env.status).toBe(1)
-    expect((await app.kelvora.store.all('SELECT user_id, type FROM outbox'))).toEqual([{ user_id: a.id, type: 'reminder_10_mins' }])
+    expect(await app.kelvora.db.selectFrom('outbox').select(['user_id', 'type']).execute()).toEqual([{ user_id: a.id, type: 'reminder_10_mins' }])
   })
 
   it('delivers queued notifications through the sender and marks them sent', async () => {
@@ -475,29 +494,29 @@ describe('reminders and playing', () => {
   })
 
   it('drops notifications of players without a device, so they never hold back newer ones', async () => {
-    const db = app.kelvora.store
+    const { db } = app.kelvora
     const nowhere = await player(app)
-    await db.run("UPDATE sessions SET device_id = '' WHERE user_id = ?", [nowhere.id])
-    const queue = (userId: number, match: number) => db.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)", [userId, match, T0])
+    await db.updateTable('sessions').set({ device_id: '' }).where('user_id', '=', nowhere.id).execute()
+    const queue = (userId: number, match: number) => queueNotification(app, userId, match)
     for (let match = 1; match <= 600; match++) await queue(nowhere.id, match)
     const reachable = await player(app)
     await queue(reachable.id, 1)
     const sent: number[] = []
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(1)
     expect(sent).toEqual([reachable.id])
-    expect((await db.value('SELECT COUNT(*) FROM outbox WHERE dropped_at IS NOT NULL AND sent_at IS NULL'))).toBe(600)
+    expect((await outboxStates(app)).filter((n) => n.dropped === 1 && n.sent === 0)).toHaveLength(600)
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n.userId), true) })).toBe(0)
     expect(sent).toEqual([reachable.id])
   })
 
   it('stops retrying a notification the push service keeps refusing', async () => {
     const a = await player(app)
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [a.id, T0])
+    await queueNotification(app, a.id)
     let tries = 0
     const refusing = { send: async () => (tries++, false) }
     for (let i = 0; i < MAX_SEND_ATTEMPTS + 3; i++) expect(await app.kelvora.game.deliver(refusing)).toBe(0)
     expect(tries).toBe(MAX_SEND_ATTEMPTS)
-    expect((await app.kelvora.store.get('SELECT attempts, sent_at FROM outbox'))).toEqual({ attempts: MAX_SEND_ATTEMPTS, sent_at: null })
+    expect(await app.kelvora.db.selectFrom('outbox').select(['attempts', 'sent_at']).execute()).toEqual([{ attempts: MAX_SEND_ATTEMPTS, sent_at: null }])
   })
 
   it('sets can_play false while the player plays an overlapping match, and refuses its answers', async () => {
@@ -549,7 +568,7 @@ describe('prize of the week and sign-in checks', () => {
 
   it('answers English in Arabic too for a week stored without its Arabic texts', async () => {
     const week = weekStart(T0)
-    await app.kelvora.store.run('UPDATE prizes SET title_ar = NULL, description_ar = NULL WHERE week_start = ?', [week])
+    await app.kelvora.db.updateTable('prizes').set({ title_ar: null, description_ar: null }).where('week_start', '=', week).execute()
     const english = (await get(app, 'prizes', { token: '1', lang: 'en' })).env.data
     expect((await get(app, 'prizes', { token: '1', lang: 'ar' })).env.data).toEqual(english)
   })

@@ -122,7 +122,7 @@ describe('the time an input arrives', () => {
     const again = await get(app, `users/${call}`, { token: p.token, match_id: id, ...query })
     expect([again.res.statusCode, again.env.errors]).toEqual([409, ['problems_saving']])
     const table = call === 'save_answer' ? 'answers' : 'predictions'
-    expect(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, [p.id])).toBe(1)
+    expect(await app.kelvora.db.selectFrom(table).select('user_id').where('user_id', '=', p.id).execute()).toEqual([{ user_id: p.id }])
   })
 })
 
@@ -149,10 +149,10 @@ describe('deciding answers', () => {
       still.kelvora.clock.set(resultShownAt(Q, 3))
       const shown = await sheet()
       expect(shown).toEqual({ total: 2, statuses: ['Correct', 'Wrong'], points: [2, 0] })
-      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(0)
+      expect(await still.kelvora.db.selectFrom('answers').select('settled').where('settled', '=', 1).execute()).toHaveLength(0)
       // the background work decides them as the sheet showed them
       await still.kelvora.tick()
-      expect(await still.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE settled = 1')).toBe(2)
+      expect(await still.kelvora.db.selectFrom('answers').select('settled').where('settled', '=', 1).execute()).toHaveLength(2)
       expect(await sheet()).toEqual(shown)
     } finally {
       await still.close()

@@ -6,9 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Redis } from 'ioredis'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { expect, inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
+import type { Tables } from '../../server/db'
 import { insertFixture } from '../../server/schedule'
 
 /** Wednesday 14 January 2026, 12:00 UTC. Its week began on Monday the 12th. */
@@ -48,7 +50,7 @@ async function onPostgres(statement: string): Promise<void> {
  * PostgreSQL a schema of its own, new for ':memory:' (dropped with the server) and one per file
  * name otherwise (kept until the run ends, so a restart finds it again).
  */
-async function testDatabase(dbFile: string): Promise<{ location: string; redisUrl?: string; redisPrefix?: string; drop?: () => Promise<void> }> {
+export async function testDatabase(dbFile: string): Promise<{ location: string; redisUrl?: string; redisPrefix?: string; drop?: () => Promise<void> }> {
   if (!postgresUrl) return { location: dbFile }
   const run = inject('postgresRun')
   const schema = dbFile === ':memory:' ? `${run}_${randomBytes(6).toString('hex')}` : `${run}_f${createHash('sha256').update(dbFile).digest('hex').slice(0, 16)}`
@@ -157,8 +159,25 @@ export function fixture(app: FastifyInstance, quizStart: number, seed = 12345, t
 
 /** The database file is whole and every reference holds (PostgreSQL keeps both without asking). */
 export async function expectDatabaseWhole(app: FastifyInstance): Promise<void> {
-  const { store } = app.kelvora
+  const { store, db } = app.kelvora
   if (store.dialect !== 'sqlite') return
-  expect(await store.value('PRAGMA integrity_check')).toBe('ok')
-  expect(await store.all('PRAGMA foreign_key_check')).toEqual([])
+  expect((await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db)).rows).toEqual([{ integrity_check: 'ok' }])
+  expect((await sql`PRAGMA foreign_key_check`.execute(db)).rows).toEqual([])
+}
+
+/** How many rows a table has. */
+export async function rowCount(app: FastifyInstance, table: keyof Tables): Promise<number> {
+  const { n } = await app.kelvora.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** A notification in the outbox, as the background work queues one. */
+export async function queueNotification(app: FastifyInstance, userId: number, matchId = 1, type = 'leaderboard'): Promise<void> {
+  await app.kelvora.db.insertInto('outbox').values({ user_id: userId, type, match_id: matchId, created_at: T0 }).execute()
+}
+
+/** The outbox's notifications in the order queued: their tries, and whether each was sent or dropped. */
+export async function outboxStates(app: FastifyInstance): Promise<{ attempts: number; sent: 0 | 1; dropped: 0 | 1 }[]> {
+  const rows = await app.kelvora.db.selectFrom('outbox').select(['attempts', 'sent_at', 'dropped_at']).orderBy('id').execute()
+  return rows.map((r) => ({ attempts: r.attempts, sent: r.sent_at === null ? 0 : 1, dropped: r.dropped_at === null ? 0 : 1 }))
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fixture, get, makeServer, MIN, player, post, setClock, T0 } from './helpers'
+import type { Tables } from '../../server/db'
+import { fixture, get, makeServer, MIN, player, post, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -11,7 +12,7 @@ afterEach(async () => {
   await app.close()
 })
 
-const count = async (table: string) => Number(await app.kelvora.store.value(`SELECT COUNT(*) FROM ${table}`))
+const count = (table: keyof Tables) => rowCount(app, table)
 
 describe('hostile bodies', () => {
   it.each([
@@ -52,8 +53,8 @@ describe('hostile bodies', () => {
       first_name: evil, email: "o'brien+x@example.com", password: "pa'ss\"; --", is_admin: true, id: 1, favorite_team_id: 101,
     })
     expect(env.status).toBe(true)
-    const row = (await app.kelvora.store.get('SELECT first_name, email, favorite_team_id FROM users'))
-    expect(row).toEqual({ first_name: evil, email: "o'brien+x@example.com", favorite_team_id: null })
+    const rows = await app.kelvora.db.selectFrom('users').select(['first_name', 'email', 'favorite_team_id']).execute()
+    expect(rows).toEqual([{ first_name: evil, email: "o'brien+x@example.com", favorite_team_id: null }])
     expect((await post(app, 'users/signin', { email: "o'brien+x@example.com", password: "pa'ss\"; --" })).env.status).toBe(true)
     expect((await post(app, 'users/signin', { email: "' OR 1=1 --", password: "' OR '1'='1" })).env.errors).toEqual(['param_missing'])
   })
@@ -127,7 +128,7 @@ describe('every answer', () => {
 
   it('answers an internal failure with an envelope and no internal message', async () => {
     const { token } = await player(app)
-    await app.kelvora.store.run('DROP TABLE subscriptions')
+    await app.kelvora.db.schema.dropTable('subscriptions').execute()
     const id = await fixture(app, T0 + 60 * MIN)
     const { res, env } = await get(app, 'users/subscribe', { token, match_id: String(id) })
     expect(res.statusCode).toBe(500)

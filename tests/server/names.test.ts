@@ -94,7 +94,7 @@ describe('at sign-up', () => {
     expect(refused.res.statusCode).toBe(400)
     expect(refused.env).toEqual({ status: false, data: null, errors: ['name_mixed_scripts'] })
     expect((await signUp('b@dw0rd', 'paul@example.com')).env.errors).toEqual(['name_not_allowed'])
-    expect(await app.kelvora.store.value("SELECT COUNT(*) FROM users WHERE email = 'paul@example.com'")).toBe(0)
+    expect(await app.kelvora.db.selectFrom('users').select('id').where('email', '=', 'paul@example.com').execute()).toEqual([])
     const taken = await signUp('  Paul   Smith ', 'paul@example.com')
     expect(taken.env.status).toBe(true)
     expect(taken.env.data.first_name).toBe('Paul Smith')

@@ -79,7 +79,7 @@ describe.runIf(postgresUrl)('with Redis out of reach', () => {
     statuses.push(saved.res.statusCode)
     expect(statuses.every((s) => s === 200)).toBe(true)
     // the answer is stored
-    expect(await a.kelvora.store.value('SELECT COUNT(*) FROM answers WHERE fixture_id = ?', [Number(id)])).toBe(1)
+    expect(await a.kelvora.db.selectFrom('answers').select('user_id').where('fixture_id', '=', Number(id)).execute()).toHaveLength(1)
     // signed out during the outage: refused at once in both
     expect((await get(a, 'users/signout', { token: leaving.token })).res.statusCode).toBe(200)
     for (const app of [a, b]) expect((await get(app, 'leagues', { token: leaving.token })).env.errors).toEqual(['invalid_token'])

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { tokenHash } from '../../server/tokens'
 import { RESET_VALID_MS } from '../../server/ownAccount'
 import { ANSWER_GRACE_MS, outcome } from '../../server/simulator'
-import { fixture, get, makeServer, MIN, player, post, setClock, T0 } from './helpers'
+import { fixture, get, makeServer, MIN, outboxStates, player, post, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -33,9 +33,9 @@ describe('password reset by mail', () => {
     const link = app.kelvora.devMail!.list()[0].text
     expect(link).toContain(`http://localhost:80/#/tab/login?reset=${token}`)
     // the database holds the hash and never the token
-    const stored = await app.kelvora.store.all<{ token_hash: Buffer }>('SELECT token_hash FROM password_resets')
+    const stored = await app.kelvora.db.selectFrom('password_resets').select('token_hash').execute()
     expect(stored.map((r) => Buffer.from(r.token_hash).equals(tokenHash(token!)))).toEqual([true])
-    expect(JSON.stringify(await app.kelvora.store.all('SELECT * FROM password_resets'))).not.toContain(token)
+    expect(JSON.stringify(await app.kelvora.db.selectFrom('password_resets').selectAll().execute())).not.toContain(token)
 
     const reset = await post(app, 'users/reset_password', { token, password: 'a new password', device_id: 'phone', platform: 'iOS' })
     expect(reset.env.status).toBe(true)
@@ -92,7 +92,7 @@ describe('password reset by mail', () => {
     expect(answers[2]).toEqual(answers[0])
     await app.kelvora.own.settled()
     expect(app.kelvora.devMail!.list().map((m) => m.to)).toEqual([known.email])
-    expect(await app.kelvora.store.value('SELECT COUNT(*) FROM password_resets')).toBe(1)
+    expect(await rowCount(app, 'password_resets')).toBe(1)
   })
 
   it.each(['a\u0000b@example.com', 'ann@example.com\u0000', 'a\u0007@example.com'])('refuses the address %j for a reset, a sign-in and a sign-up alike', async (email) => {
@@ -107,14 +107,14 @@ describe('password reset by mail', () => {
     app = await makeServer()
     const a = await player(app)
     await post(app, 'users/signin', { email: a.email, password: PASSWORD, device_id: 'ph\u0000one', platform: 'i\u0001OS' })
-    expect(await app.kelvora.store.all('SELECT device_id, platform FROM sessions ORDER BY id')).toEqual([
+    expect(await app.kelvora.db.selectFrom('sessions').select(['device_id', 'platform']).orderBy('id').execute()).toEqual([
       { device_id: 'dev', platform: 'Android' },
       { device_id: 'phone', platform: 'iOS' },
     ])
     await askReset(a.email)
     const token = await mailedToken(a.email)
     expect((await post(app, 'users/reset_password', { token, password: 'a new password', device_id: 'ta\u0000b', platform: 'x' })).env.status).toBe(true)
-    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY id')).toEqual(['tab'])
+    expect(await app.kelvora.db.selectFrom('sessions').select('device_id').orderBy('id').execute()).toEqual([{ device_id: 'tab' }])
   })
 
   it('limits the requests per address, registered or not, and per client, like sign-in', async () => {
@@ -196,7 +196,7 @@ describe('notification settings', () => {
     const id = await fixture(app, Q)
     for (const p of [takesAll, noReminders, noNews]) await get(app, 'users/subscribe', { token: p.token, match_id: String(id) })
     await setClock(app, Q - 10 * MIN)
-    const outbox = async (type: string) => (await app.kelvora.store.column('SELECT user_id FROM outbox WHERE type = ? ORDER BY user_id', [type]))
+    const outbox = async (type: string) => (await app.kelvora.db.selectFrom('outbox').select('user_id').where('type', '=', type).orderBy('user_id').execute()).map((r) => r.user_id)
     expect(await outbox('reminder_10_mins')).toEqual([takesAll.id, noNews.id])
     await setClock(app, Q + 1000)
     for (const p of [takesAll, noReminders, noNews]) await get(app, 'users/save_answer', { token: p.token, match_id: String(id), question_key: '1', answer: '1' })
@@ -211,12 +211,12 @@ describe('notification settings', () => {
     const later = await fixture(app, Q + 300 * MIN)
     await setClock(app, Q - 5 * MIN)
     await get(app, 'users/subscribe', { token: a.token, match_id: String(soon) })
-    expect(await app.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NULL')).toBe(1)
+    expect((await outboxStates(app)).filter((n) => n.sent === 0)).toHaveLength(1)
     await post(app, 'users/notification_settings', { reminders: false }, { token: a.token })
-    expect(await app.kelvora.store.value('SELECT COUNT(*) FROM outbox')).toBe(0)
+    expect(await rowCount(app, 'outbox')).toBe(0)
     await setClock(app, Q + 300 * MIN - 5 * MIN)
     await get(app, 'users/subscribe', { token: a.token, match_id: String(later) })
-    expect(await app.kelvora.store.value('SELECT COUNT(*) FROM outbox')).toBe(0)
+    expect(await rowCount(app, 'outbox')).toBe(0)
   })
 
   it.each([[{}], [{ reminders: 'no' }], [{ leaderboard: 1 }]])('refuses %j', async (payload) => {
@@ -259,14 +259,19 @@ describe('deleting the account', () => {
     const after = await board()
     expect(after.leaderboard.map((r: { user: { id: number; first_name: string } }) => r.user.first_name)).toEqual(['Third', 'Stays'])
     expect([await sheet(stays.token), await sheet(third.token)]).toEqual(scores)
-    const s = app.kelvora.store
-    expect(await s.get('SELECT email, password_hash, fb_id, first_name, mobile, gender, birthday, country, favorite_team_id FROM users WHERE id = ?', [leaves.id])).toEqual({
+    const { db } = app.kelvora
+    const kept = await db
+      .selectFrom('users')
+      .select(['email', 'password_hash', 'fb_id', 'first_name', 'mobile', 'gender', 'birthday', 'country', 'favorite_team_id'])
+      .where('id', '=', leaves.id)
+      .executeTakeFirst()
+    expect(kept).toEqual({
       email: null, password_hash: null, fb_id: null, first_name: '', mobile: '', gender: '', birthday: '', country: '', favorite_team_id: null,
     })
-    for (const table of ['sessions', 'subscriptions', 'predictions', 'outbox', 'password_resets']) {
-      expect([table, await s.value(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`, [leaves.id])]).toEqual([table, 0])
+    for (const table of ['sessions', 'subscriptions', 'predictions', 'outbox', 'password_resets'] as const) {
+      expect([table, (await db.selectFrom(table).select('user_id').where('user_id', '=', leaves.id).execute()).length]).toEqual([table, 0])
     }
-    expect(await s.value('SELECT COUNT(*) FROM answers WHERE fixture_id = ?', [Number(id)])).toBe(3)
+    expect(await db.selectFrom('answers').select('user_id').where('fixture_id', '=', Number(id)).execute()).toHaveLength(3)
     expect((await get(app, 'leagues', { token: leaves.token })).res.statusCode).toBe(401)
     expect((await post(app, 'users/signin', { email: leaves.email, password: PASSWORD })).env.errors).toEqual(['no_user'])
     // the address is free again, for a new account that starts from nothing
@@ -285,7 +290,7 @@ describe('deleting the account', () => {
     const elses = await post(app, 'users/delete_account', { fb_token: devToken(app, { id: 'someone-else' }) }, { token: session })
     expect([elses.res.statusCode, elses.env.errors]).toEqual([401, ['invalid_fb_token']])
     expect((await post(app, 'users/delete_account', { fb_token: token }, { token: session })).env.status).toBe(true)
-    expect(await app.kelvora.store.value('SELECT COUNT(*) FROM users WHERE fb_id IS NOT NULL')).toBe(0)
+    expect(await app.kelvora.db.selectFrom('users').select('id').where('fb_id', 'is not', null).execute()).toEqual([])
     expect((await post(app, 'users/signin', { fb_token: token })).env.errors).toEqual(['no_user'])
   })
 })

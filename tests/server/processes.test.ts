@@ -6,7 +6,7 @@ import type { Notification } from '../../server/game'
 import { resultShownAt } from '../../server/game/play'
 import { createLease } from '../../server/lease'
 import { answerWindow, outcome } from '../../server/simulator'
-import { fixture, get, makeServer, makeServers, MIN, player, post, postgresUrl, T0 } from './helpers'
+import { fixture, get, makeServer, makeServers, MIN, outboxStates, player, post, postgresUrl, queueNotification, T0 } from './helpers'
 
 let done: (() => Promise<void>) | undefined
 afterEach(async () => {
@@ -53,7 +53,7 @@ describe('the background work lease', () => {
     await vi.waitFor(() => expect(holders()).toHaveLength(1), { timeout: 10_000 })
     const { id } = await player(apps[1])
     const queue = (match: number) =>
-      apps[2].kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', ?, ?)", [id, match, T0])
+queueNotification(apps[2], id, match)
     await queue(1)
     await vi.waitFor(() => expect(sends).toHaveLength(1), { timeout: 10_000 })
     await queue(2)
@@ -66,7 +66,7 @@ describe('the background work lease', () => {
     await vi.waitFor(() => expect(sends).toHaveLength(3), { timeout: 10_000 })
     expect(sends[2].server).not.toBe(first)
     expect(new Set(sends.map((s) => s.id)).size).toBe(3)
-    expect(await apps[(first + 1) % 3].kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(3)
+    expect((await outboxStates(apps[(first + 1) % 3])).map((n) => n.sent)).toEqual([1, 1, 1])
   }, 30_000)
   it('is given up by a holder that stops cleanly, before its database closes', async () => {
     // (a lease far longer than the test and no renewal in it: only the release can free it)

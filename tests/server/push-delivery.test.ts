@@ -69,8 +69,15 @@ function holdAnswers(...fakes: (FakeFcm | FakeApns)[]): () => void {
 
 const tokensAt = (fcm: FakeFcm) => fcm.messages.map((m) => m.body.message.token)
 const pathsAt = (apns: FakeApns) => apns.requests.map((r) => String(r.headers[':path']).replace('/3/device/', ''))
-const outbox = (app: FastifyInstance) =>
-  app.kelvora.store.all('SELECT user_id, attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox ORDER BY user_id, id')
+const outbox = async (app: FastifyInstance) =>
+  (await app.kelvora.db.selectFrom('outbox').select(['user_id', 'attempts', 'sent_at', 'dropped_at']).orderBy('user_id').orderBy('id').execute()).map((r) => ({
+    user_id: r.user_id,
+    attempts: r.attempts,
+    sent: r.sent_at === null ? 0 : 1,
+    dropped: r.dropped_at === null ? 0 : 1,
+  }))
+const devices = async (app: FastifyInstance, order: 'id' | 'user_id' = 'id') =>
+  (await app.kelvora.db.selectFrom('sessions').select('device_id').orderBy(order).execute()).map((r) => r.device_id)
 
 describe('the device a session keeps', () => {
   it.each([
@@ -96,11 +103,11 @@ describe('the device a session keeps', () => {
     const matchId = await fixture(app, QUIZ)
     const signup = await post(app, 'users/signup', { first_name: 'Bo', email: 'bo@example.com', password: 'correct horse', device_id: 'browser', platform: 'android' })
     const token = signup.env.data.authentication_token
-    expect(await app.kelvora.store.column('SELECT device_id FROM sessions')).toEqual([''])
+    expect(await devices(app)).toEqual([''])
     await get(app, 'users/subscribe', { token, match_id: String(matchId) })
     await post(app, 'users/handshake', { device_id: 'fresh-token', platform: 'android' }, { token })
     await post(app, 'users/handshake', { device_id: 'browser', platform: 'browser' }, { token })
-    expect(await app.kelvora.store.all('SELECT device_id, platform FROM sessions')).toEqual([{ device_id: 'fresh-token', platform: 'android' }])
+    expect(await app.kelvora.db.selectFrom('sessions').select(['device_id', 'platform']).execute()).toEqual([{ device_id: 'fresh-token', platform: 'android' }])
     await setClock(app, REMIND_AT)
     expect(await app.kelvora.game.deliver(push)).toBe(1)
     expect(tokensAt(fcm)).toEqual(['fresh-token'])
@@ -142,7 +149,7 @@ describe('a big fixture', () => {
     expect(sentByA + sentByB).toBe(N)
     expect(fcm.messages).toHaveLength(N)
     expect(new Set(tokensAt(fcm)).size).toBe(N)
-    expect(await a.kelvora.store.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(N)
+    expect(await a.kelvora.db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).toHaveLength(N)
   }, 30_000)
 })
 
@@ -157,8 +164,11 @@ describe('expiry', () => {
     expect(fcm.messages[0].body.message.android).toEqual({ priority: 'HIGH', ttl: '600s' })
     expect(apns.requests[0].headers['apns-expiration']).toBe(String(QUIZ / 1000))
     // news of the board, queued once the match is scored
-    const [user] = await app.kelvora.store.column('SELECT id FROM users ORDER BY id')
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at, expires_at) VALUES (?, 'leaderboard', ?, ?, ?)", [user, matchId, REMIND_AT, REMIND_AT + 24 * 60 * MIN])
+    const [{ id: user }] = await app.kelvora.db.selectFrom('users').select('id').orderBy('id').execute()
+    await app.kelvora.db
+      .insertInto('outbox')
+      .values({ user_id: user, type: 'leaderboard', match_id: matchId, created_at: REMIND_AT, expires_at: REMIND_AT + 24 * 60 * MIN })
+      .execute()
     expect(await app.kelvora.game.deliver(push)).toBe(1)
     expect(fcm.messages[1].body.message.android).toEqual({ priority: 'HIGH', ttl: '86400s' })
   })
@@ -186,8 +196,13 @@ describe('expiry', () => {
     const push: PushSender = { send: async (n) => (sent.push(n), true) }
     const [{ id }] = await app.kelvora.db.insertInto('users').values({ email: 'old@example.com', first_name: 'Old', created_at: T0 }).returning('id').execute()
     await app.kelvora.db.insertInto('sessions').values({ user_id: id, token_hash: Buffer.from('old'), device_id: 'droid', platform: 'android', created_at: T0 }).execute()
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 1, ?)", [id, T0 - 24 * 60 * MIN])
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 2, ?)", [id, T0 - 23 * 60 * MIN])
+    await app.kelvora.db
+      .insertInto('outbox')
+      .values([
+        { user_id: id, type: 'leaderboard', match_id: 1, created_at: T0 - 24 * 60 * MIN },
+        { user_id: id, type: 'leaderboard', match_id: 2, created_at: T0 - 23 * 60 * MIN },
+      ])
+      .execute()
     expect(await app.kelvora.game.deliver(push)).toBe(1)
     expect(sent.map((n) => [n.matchId, n.expiresAt])).toEqual([[2, T0 + 60 * MIN]])
   })
@@ -208,7 +223,7 @@ describe('refusals of our message', () => {
     const logged: string[] = []
     await setClock(app, REMIND_AT)
     for (let round = 0; round < 2; round++) expect(await app.kelvora.game.deliver(s.push, { onFault: (r) => logged.push(r) })).toBe(0)
-    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY user_id')).toEqual([device, device, device])
+    expect(await devices(app, 'user_id')).toEqual([device, device, device])
     expect(await outbox(app)).toEqual(ids.map((user_id) => ({ user_id, attempts: 2, sent: 0, dropped: 0 })))
     expect(logged).toEqual([reason])
     expect(app.kelvora.game.pushStats().faults).toEqual({ [reason]: 6 })
@@ -224,7 +239,7 @@ describe('refusals of our message', () => {
     expect(await app.kelvora.game.deliver(push)).toBe(0)
     expect(await app.kelvora.game.deliver(push)).toBe(1)
     expect(tokensAt(fcm)).toEqual(['not-a-token', 'old-phone'])
-    expect(await app.kelvora.store.column('SELECT device_id FROM sessions ORDER BY id')).toEqual(['old-phone', ''])
+    expect(await devices(app)).toEqual(['old-phone', ''])
   })
 })
 

@@ -5,16 +5,15 @@ import type { FastifyInstance } from 'fastify'
 import { MAX_SEND_ATTEMPTS, type Notification, type SendResult } from '../../server/game'
 import { createDevPushSender } from '../../server/push/dev'
 import { pushFromSettings } from '../../server/push'
-import { fixture, get, makeServer, MIN, player, post, T0 } from './helpers'
+import { fixture, get, makeServer, MIN, outboxStates, player, post, queueNotification, T0 } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
 
-async function queue(userId: number, matchId = 1, type = 'leaderboard'): Promise<void> {
-  await app.kelvora.store.run('INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, ?, ?, ?)', [userId, type, matchId, T0])
-}
-const rows = async () => (await app.kelvora.store.all('SELECT attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox'))
-const devices = async (userId: number) => (await app.kelvora.store.column('SELECT device_id FROM sessions WHERE user_id = ? ORDER BY id', [userId]))
+const queue = (userId: number, matchId = 1, type = 'leaderboard') => queueNotification(app, userId, matchId, type)
+const rows = () => outboxStates(app)
+const devices = async (userId: number) =>
+  (await app.kelvora.db.selectFrom('sessions').select('device_id').where('user_id', '=', userId).orderBy('id').execute()).map((r) => r.device_id)
 
 describe('outcomes of a send', () => {
   beforeEach(async () => {

@@ -13,7 +13,7 @@ import { createApnsSender } from '../../server/push/apns'
 import { withBackoff } from '../../server/push/backoff'
 import { retryAfterMs } from '../../server/push/limit'
 import { byPlatform, pushFromSettings } from '../../server/push'
-import { makeServer, player, T0 } from './helpers'
+import { makeServer, outboxStates, player, queueNotification, T0 } from './helpers'
 import { ec, fakeApns, fakeFcm, pem, readJwt, rsa, serviceAccount, type FakeApns, type FakeFcm } from './pushFakes'
 
 const note = (deviceId: string, over: Partial<Notification> = {}): Notification => ({
@@ -166,9 +166,9 @@ describe('a service out of reach, end to end through the outbox', () => {
 
     app = await makeServer()
     const a = await player(app)
-    await app.kelvora.store.run('UPDATE sessions SET device_id = ?, platform = ? WHERE user_id = ?', ['device-a', platform, a.id])
-    await app.kelvora.store.run("INSERT INTO outbox (user_id, type, match_id, created_at) VALUES (?, 'leaderboard', 3, ?)", [a.id, T0])
-    const row = async () => (await app.kelvora.store.get('SELECT attempts, CASE WHEN sent_at IS NULL THEN 0 ELSE 1 END AS sent, CASE WHEN dropped_at IS NULL THEN 0 ELSE 1 END AS dropped FROM outbox'))
+    await app.kelvora.db.updateTable('sessions').set({ device_id: 'device-a', platform }).where('user_id', '=', a.id).execute()
+    await queueNotification(app, a.id, 3)
+    const row = async () => (await outboxStates(app))[0]
 
     expect(await app.kelvora.game.deliver(sender)).toBe(0)
     expect(sender.pausedUntil).toBe(T0 + 5_000)

@@ -75,10 +75,10 @@ describe('a clean stop in the middle of a round of sends', () => {
     // what it sent is written; what it had not started is free for the next holder
     const sent = fcm.messages.length
     expect(sent).toBeGreaterThanOrEqual(FCM_CONCURRENCY)
-    const db = next.kelvora.store
-    expect(await db.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(sent)
+    const sentCount = async () => (await next.kelvora.db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).length
+    expect(await sentCount()).toBe(sent)
 
-    await vi.waitFor(async () => expect(await db.value('SELECT COUNT(*) FROM outbox WHERE sent_at IS NOT NULL')).toBe(N), { timeout: 20_000 })
+    await vi.waitFor(async () => expect(await sentCount()).toBe(N), { timeout: 20_000 })
     expect(tokens(fcm)).toHaveLength(N)
     expect(new Set(tokens(fcm)).size).toBe(N)
   }, 40_000)
@@ -127,7 +127,7 @@ describe('SIGTERM', () => {
     closing.push(fcm.close)
     const store = await openStore(dbFile)
     await waiting(store.db, Date.now())
-    const count = async (where: string) => Number((await store.all(`SELECT COUNT(*) AS n FROM outbox WHERE ${where}`))[0].n)
+    const sentCount = async () => (await store.db.selectFrom('outbox').select('id').where('sent_at', 'is not', null).execute()).length
     const env = { KELVORA_DB: dbFile, KELVORA_FCM_SERVICE_ACCOUNT: keyFile, KELVORA_FCM_URL: fcm.url, KELVORA_FCM_TOKEN_URL: `${fcm.url}/token` }
 
     const release = holdAnswers(fcm)
@@ -141,11 +141,11 @@ describe('SIGTERM', () => {
     release()
     expect(await exited).toEqual([0, null])
     const sentBefore = fcm.messages.length
-    expect(await count('sent_at IS NOT NULL')).toBe(sentBefore)
-    expect(await store.all('SELECT * FROM leases')).toEqual([])
+    expect(await sentCount()).toBe(sentBefore)
+    expect(await store.db.selectFrom('leases').selectAll().execute()).toEqual([])
 
     await startProcess(env, await freePort())
-    await vi.waitFor(async () => expect(await count('sent_at IS NOT NULL')).toBe(N), { timeout: 30_000, interval: 100 })
+    await vi.waitFor(async () => expect(await sentCount()).toBe(N), { timeout: 30_000, interval: 100 })
     expect(new Set(tokens(fcm)).size).toBe(N)
     expect(tokens(fcm)).toHaveLength(N)
     await store.close()

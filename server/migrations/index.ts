@@ -1,0 +1,27 @@
+// The schema's migrations, one file each, in the order they run (by name); both databases take
+// the same files. Kysely's migrator records in its table which have run; a database made before
+// the migrations were files keeps its version in the old places, taken over once (adopt.ts).
+import type { Migration, MigrationProvider } from 'kysely'
+import * as tables from './0001_tables'
+import * as outboxAttempts from './0002_outbox_attempts'
+import * as serverSecrets from './0003_server_secrets'
+import * as leases from './0004_leases'
+import * as boardTables from './0005_board_tables'
+import * as sessionLastSeen from './0006_session_last_seen'
+import * as outboxExpiryClaims from './0007_outbox_expiry_claims'
+import * as ownAccount from './0008_own_account'
+import * as prizeArabic from './0009_prize_arabic'
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '0001_tables': tables,
+  '0002_outbox_attempts': outboxAttempts,
+  '0003_server_secrets': serverSecrets,
+  '0004_leases': leases,
+  '0005_board_tables': boardTables,
+  '0006_session_last_seen': sessionLastSeen,
+  '0007_outbox_expiry_claims': outboxExpiryClaims,
+  '0008_own_account': ownAccount,
+  '0009_prize_arabic': prizeArabic,
+}
+
+export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

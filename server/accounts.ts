@@ -7,9 +7,10 @@ import { ApiError, refuse } from './errors'
 import type { FacebookVerifier } from './facebook'
 import { checkName } from './names'
 import {
-  createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
+  createPasswordGate, deriveOnNodePool, gateLimitsFor, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword,
+  type Derive, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
-import type { LimitRule } from './ratelimit'
+import { clientKeyOf, type LimitRule } from './ratelimit'
 import type { AsyncLimiter, PlayerState, Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
 
@@ -38,7 +39,10 @@ export interface AccountLimits {
   perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
-  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused with 429. */
+  /**
+   * scrypt runs at once, and waiting, in all and for one client; past that a sign-in or sign-up
+   * is refused with 429. As many at once as there are password threads unless given.
+   */
   passwordChecks?: PasswordGateLimits
 }
 
@@ -49,7 +53,6 @@ const DEFAULT_LIMITS: AccountLimits = {
     { limit: 100, windowMs: 60 * 60_000 },
   ],
   perClient: [{ limit: 300, windowMs: 15 * 60_000 }],
-  passwordChecks: { concurrent: 2, queued: 32 },
 }
 
 /** A session unused this long is over, and so is any session this old: the player signs in again. */
@@ -82,7 +85,15 @@ export interface DeviceInfo {
 export function createAccounts(
   db: Db,
   clock: Clock,
-  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits; shared: Shared; nameWords?: () => readonly string[] },
+  opts: {
+    facebook: FacebookVerifier
+    scrypt?: ScryptParams
+    limits?: AccountLimits
+    shared: Shared
+    nameWords?: () => readonly string[]
+    /** Where scrypt runs, and on how many threads at most. */
+    passwords?: { derive: Derive; size: number }
+  },
 ) {
   const nameWords = opts.nameWords ?? (() => [])
   const scryptParams = opts.scrypt ?? OWASP_SCRYPT
@@ -91,10 +102,12 @@ export function createAccounts(
   const accountLimiter = shared.limiter('account', limits.perAccount)
   const pairLimiter = shared.limiter('pair', limits.perAccountClient ?? [])
   const clientLimiter = shared.limiter('client', limits.perClient)
-  const gate = createPasswordGate(limits.passwordChecks ?? DEFAULT_LIMITS.passwordChecks!)
-  const gated = async <T>(work: () => Promise<T>): Promise<T> => {
+  const derive = opts.passwords?.derive ?? deriveOnNodePool
+  // (Node's own pool runs four at once, and file reads and name lookups share it: two of them for passwords)
+  const gate = createPasswordGate(limits.passwordChecks ?? gateLimitsFor(opts.passwords?.size ?? 2))
+  const gated = async <T>(client: string, work: () => Promise<T>): Promise<T> => {
     try {
-      return await gate.run(work)
+      return await gate.run(client, work)
     } catch (err) {
       if (err instanceof PasswordGateFull) throw new ApiError(429, ['problems_saving'], false, { 'Retry-After': '1' })
       throw err
@@ -106,7 +119,7 @@ export function createAccounts(
   const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst()
   // Compared against when the address is unknown, so both refusals take the same time.
   let decoy: Promise<string> | null = null
-  const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams))
+  const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams, derive))
 
   async function record(user: UserRow) {
     const team: TeamRecord | null = user.favorite_team_id === null ? null : ((await teamOf(user.favorite_team_id)) ?? null)
@@ -160,7 +173,8 @@ export function createAccounts(
     }
   }
 
-  async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
+  async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
+    const clientKey = clientKeyOf(clientAddress)
     await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
@@ -190,7 +204,7 @@ export function createAccounts(
     const user = await byEmail(email)
     let matches: boolean
     try {
-      matches = await gated(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
+      matches = await gated(clientKey, async () => verifyPassword(password, user?.password_hash ?? (await decoyHash()), derive))
     } catch (err) {
       // Never checked: it does not count against the address.
       await pairLimiter.undo(pairKey, at)
@@ -204,7 +218,8 @@ export function createAccounts(
     return openSession(user, device)
   }
 
-  async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
+  async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
+    const clientKey = clientKeyOf(clientAddress)
     await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
@@ -251,7 +266,7 @@ export function createAccounts(
       await throttle(accountLimiter, accountKey)
       if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
     }
-    const passwordHash = fbId === null && password ? await gated(() => hashPassword(password, scryptParams)) : null
+    const passwordHash = fbId === null && password ? await gated(clientKey, () => hashPassword(password, scryptParams, derive)) : null
     let id: number
     try {
       const inserted = await db

@@ -15,7 +15,7 @@ import { ApiError, fail } from './errors'
 import { createDevelopmentVerifier, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { backgroundWork } from './background'
 import { createGame, type Game, type PushSender } from './game'
-import type { ScryptParams } from './passwords'
+import { createScryptPool, threadsFor, type ScryptParams } from './passwords'
 import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** scrypt cost; OWASP's parameters unless given (tests pass a small N). */
   scrypt?: ScryptParams
   limits?: AccountLimits
+  /** Threads the password checks run on (started when first needed); the machine's cores unless given. */
+  passwordThreads?: number
   push?: PushSender
   /** A sender whose routes go under /api/ too (the development push service). */
   pushRoutes?: FastifyPluginAsync
@@ -239,12 +241,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
+  const passwords = createScryptPool(opts.passwordThreads ?? threadsFor(1))
   const accounts = createAccounts(db, clock, {
     facebook,
     scrypt: opts.scrypt,
     limits: opts.limits,
     shared,
     nameWords: opts.nameWords,
+    passwords,
   })
   const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now())
   const own = createOwnAccount(db, clock, {
@@ -266,6 +270,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('metrics', metrics)
   // (first, so it runs last: Fastify runs the hooks of a close last added first)
   app.addHook('onClose', async () => {
+    await passwords.close()
     await store.close()
     await shared.close()
   })

@@ -10,6 +10,7 @@ import { AggregatorRegistry } from 'prom-client'
 import { parseMetricsAddress, serveMetrics } from './metrics'
 import { wordListFile } from './names'
 import { parseAllowedHosts } from './origin'
+import { threadsFor } from './passwords'
 import { pushFromSettings } from './push'
 import { smtpMailer, type Mailer } from './mail'
 
@@ -44,6 +45,7 @@ async function main() {
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
     trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
+    passwordThreads: passwordThreads(),
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     metrics: metricsAddress !== undefined,
@@ -93,6 +95,14 @@ function mailFromSettings(): { mailer?: Mailer } {
 }
 
 const metricsAddress = parseMetricsAddress(env.KELVORA_METRICS_ADDRESS)
+
+/** KELVORA_PASSWORD_THREADS, or the machine's cores shared by the server's processes. */
+function passwordThreads(): number {
+  const text = env.KELVORA_PASSWORD_THREADS
+  if (text === undefined || text === '') return threadsFor(Number(env.KELVORA_WORKERS || 1) || 1)
+  if (!/^[1-9][0-9]{0,2}$/.test(text)) throw new Error(`KELVORA_PASSWORD_THREADS: ${text} is not a number of threads (1-999)`)
+  return Number(text)
+}
 
 const database = () => env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db'
 

@@ -1,0 +1,126 @@
+// What a client from outside can make the server spend, and whom one client's flood can keep
+// out: client keys by network, the password checks shared fairly between clients.
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { createPasswordGate, createScryptPool, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
+import { clientKeyOf } from '../../server/ratelimit'
+import { makeServer, MIN, post } from './helpers'
+
+let app: FastifyInstance | undefined
+afterEach(async () => {
+  await app?.close()
+  app = undefined
+})
+
+const signIn = (server: FastifyInstance, email: string, password: string, remoteAddress: string) =>
+  server.inject({ method: 'POST', url: '/api/users/signin', payload: { email, password }, remoteAddress })
+
+describe('the client a request counts against', () => {
+  it.each([
+    ['192.0.2.1', '192.0.2.1'],
+    ['::ffff:192.0.2.1', '192.0.2.1'],
+    ['::ffff:c000:201', '192.0.2.1'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('%s counts as %s', (address, key) => {
+    expect(clientKeyOf(address)).toBe(key)
+  })
+
+  it('refuses the addresses of one IPv6 network as one client, and another network apart', async () => {
+    app = await makeServer({ limits: { perAccount: [{ limit: 100, windowMs: MIN }], perClient: [{ limit: 3, windowMs: 15 * MIN }] } })
+    const codes: number[] = []
+    for (let i = 1; i <= 5; i++) codes.push((await signIn(app, `nobody${i}@example.com`, 'wrong wrong', `2001:db8:1:2::${i.toString(16)}`)).statusCode)
+    expect(codes).toEqual([401, 401, 401, 429, 429])
+    expect((await signIn(app, 'nobody@example.com', 'wrong wrong', '2001:db8:1:3::1')).statusCode).toBe(401)
+    // sign-ups count against the same client
+    const signUp = await app.inject({ method: 'POST', url: '/api/users/signup', payload: { email: 'new@example.com', password: 'long enough' }, remoteAddress: '2001:db8:1:2:aaaa::1' })
+    expect(signUp.statusCode).toBe(429)
+  })
+})
+
+describe('the password checks shared between clients', () => {
+  /** A check for a client that runs until it is let go. */
+  function harness(gate: ReturnType<typeof createPasswordGate>) {
+    const started: string[] = []
+    const finish = new Map<string, () => void>()
+    const results = new Map<string, string>()
+    const check = (client: string, name: string) =>
+      void gate
+        .run(client, () => {
+          started.push(name)
+          return new Promise<void>((resolve) => finish.set(name, resolve))
+        })
+        .then(
+          () => results.set(name, 'done'),
+          (err: unknown) => results.set(name, err instanceof PasswordGateFull ? 'refused' : 'other'),
+        )
+    // every answer already due has arrived once the macrotask queue comes round
+    const settled = () => new Promise((resolve) => setImmediate(resolve))
+    return { started, finish, results, check, settled }
+  }
+
+  it('holds no client to more than its share of the checks and of the queue', async () => {
+    const h = harness(createPasswordGate({ concurrent: 3, queued: 6, perClient: { running: 2, waiting: 2 } }))
+    for (let i = 0; i < 6; i++) h.check('flood', `f${i}`)
+    await h.settled()
+    // two running, two waiting: the rest turned away at once
+    expect(h.started).toEqual(['f0', 'f1'])
+    expect(['f4', 'f5'].map((n) => h.results.get(n))).toEqual(['refused', 'refused'])
+    h.check('other', 'o0')
+    h.check('other', 'o1')
+    await h.settled()
+    // the place the flood may not take is the other client's at once
+    expect(h.started).toEqual(['f0', 'f1', 'o0'])
+    expect(h.results.get('o1')).toBeUndefined() // waiting
+  })
+
+  it('gives the turns round the waiting clients, one each, in the order they came', async () => {
+    const h = harness(createPasswordGate({ concurrent: 1, queued: 10 }))
+    h.check('a', 'a0')
+    for (const name of ['a1', 'a2', 'a3']) h.check('a', name)
+    h.check('b', 'b1')
+    h.check('c', 'c1')
+    h.check('b', 'b2')
+    await h.settled()
+    for (const name of ['a0', 'a1', 'b1', 'c1', 'a2', 'b2']) {
+      h.finish.get(name)!()
+      await h.settled()
+    }
+    expect(h.started).toEqual(['a0', 'a1', 'b1', 'c1', 'a2', 'b2', 'a3'])
+    expect([...h.results.values()].every((r) => r === 'done')).toBe(true)
+  })
+
+  it('keeps a right password from another client in while one network floods the sign-in with wrong ones', async () => {
+    app = await makeServer({
+      scrypt: { N: 2 ** 14, r: 8, p: 1 },
+      passwordThreads: 2,
+      limits: { perAccount: [{ limit: 1000, windowMs: MIN }], perClient: [{ limit: 1000, windowMs: MIN }] },
+    })
+    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one' })
+    const flood = Array.from({ length: 40 }, (_, i) => signIn(app!, `guess${i}@example.com`, 'wrong wrong', `2001:db8:1:2::${(i + 1).toString(16)}`))
+    const owner = signIn(app, 'owner@example.com', 'the right one', '192.0.2.7')
+    const codes = (await Promise.all(flood)).map((r) => r.statusCode)
+    expect((await owner).statusCode).toBe(200)
+    expect(codes.every((c) => c === 401 || c === 429)).toBe(true)
+  })
+})
+
+describe('the password threads', () => {
+  it('hash and check passwords as Node does, side by side, and close', async () => {
+    const pool = createScryptPool(3)
+    const params = { N: 1024, r: 8, p: 1 }
+    const stored = await Promise.all(['pässword one', 'password two', 'password three', 'password four'].map((p) => hashPassword(p, params, pool.derive)))
+    // what the threads wrote, Node's own scrypt reads, and the other way round
+    expect(await verifyPassword('pässword one', stored[0])).toBe(true)
+    expect(await verifyPassword('password two', stored[1], pool.derive)).toBe(true)
+    expect(await verifyPassword('password two!', stored[1], pool.derive)).toBe(false)
+    expect(await verifyPassword('pässword one', await hashPassword('pässword one', params), pool.derive)).toBe(true)
+    await pool.close()
+    await expect(pool.derive('x', Buffer.alloc(16), params)).rejects.toThrow(/closed/)
+  })
+})

@@ -173,9 +173,17 @@ export function createAccounts(
     }
   }
 
+  /**
+   * Counts a sign-in or sign-up attempt against its client before its body is read, so a body that
+   * is refused (too large, too deep, no JSON, failing the schema) counts as much as any attempt.
+   */
+  async function admit(clientAddress: string) {
+    await throttle(clientLimiter, clientKeyOf(clientAddress))
+  }
+
+  /** A password or Facebook sign-in, admitted already. */
   async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
     const clientKey = clientKeyOf(clientAddress)
-    await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
     if (fbToken === null || password === null) throw refuse(400, 'param_missing')
@@ -218,9 +226,9 @@ export function createAccounts(
     return openSession(user, device)
   }
 
+  /** A sign-up, admitted already. */
   async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
     const clientKey = clientKeyOf(clientAddress)
-    await throttle(clientLimiter, clientKey)
     const fbToken = text(body.fb_token, 4096)
     const password = text(body.password, MAX_PASSWORD)
     const fields = {
@@ -382,7 +390,7 @@ export function createAccounts(
   }
 
   return {
-    signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
+    admit, signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
     // for the player's own account (ownAccount.ts)
     openSession, record, byId, revokeAll, throttle, gated, givenName,
     clientLimiter, scryptParams,

@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
+import { guardBodies, MAX_BODY_LIMIT } from './bodies'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { isPoolTimeout, openStore, type Db, type Store } from './db'
@@ -117,7 +118,6 @@ declare module 'fastify' {
   }
 }
 
-const BODY_LIMIT = 1024 * 1024
 /**
  * How long a signed-in request may have waited (for its session, behind other work) and still be
  * served: past it, it is answered 503 (Retry-After) rather than served late. Answers and
@@ -203,7 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_BODY_LIMIT,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
     http: { requireHostHeader: false },
     // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
@@ -232,6 +232,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.log = log
   logRequests(app, log)
+  guardBodies(app)
 
   const store = await openStore(opts.dbFile)
   const db = store.db

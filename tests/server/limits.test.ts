@@ -1,10 +1,13 @@
 // What a client from outside can make the server spend, and whom one client's flood can keep
 // out: client keys by network, the password checks shared fairly between clients.
 import type { FastifyInstance } from 'fastify'
+import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
+import { createDepthScanner } from '../../server/bodies'
 import { createPasswordGate, createScryptPool, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { clientKeyOf } from '../../server/ratelimit'
-import { makeServer, MIN, post } from './helpers'
+import { makeServer, MIN, player, post } from './helpers'
+import { listen } from './wire'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -122,5 +125,74 @@ describe('the password threads', () => {
     expect(await verifyPassword('pässword one', await hashPassword('pässword one', params), pool.derive)).toBe(true)
     await pool.close()
     await expect(pool.derive('x', Buffer.alloc(16), params)).rejects.toThrow(/closed/)
+  })
+})
+
+const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth)
+
+describe('request bodies', () => {
+  it.each([
+    ['flat', '{"a": 1, "b": [1, 2], "c": "x"}', 2, true],
+    ['brackets in a string', '{"a": "[[[[[[[[[[[[[[[[[[[[[[["}', 2, true],
+    ['an escaped quote before brackets in a string', '{"a": "\\"[[[[[[[[[[[["}', 2, true],
+    ['an escaped backslash ending a string', '{"a": "\\\\", "b": [[[]]]}', 4, true],
+    ['three deep', '{"a": [{"b": 1}]}', 2, false],
+    ['many lists side by side', '[[],[],[],[],[],[],[],[]]', 2, true],
+  ])('the depth of %s', (_label, text, maxDepth, fits) => {
+    // in pieces of three bytes, as a body may arrive
+    const scanner = createDepthScanner(maxDepth)
+    const bytes = Buffer.from(text)
+    let ok = true
+    for (let i = 0; i < bytes.length; i += 3) ok &&= scanner.scan(bytes.subarray(i, i + 3))
+    expect(ok).toBe(fits)
+  })
+
+  it.each([
+    ['nested brackets within the size', 'users/signin', nested(8000), 400],
+    ['nested brackets in an object', 'users/signup', `{"email": ${nested(100)}}`, 400],
+    ['a megabyte of nested brackets', 'users/signin', nested(524_000), 413],
+    ['a sign-up body past its size', 'users/signup', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(17 * 1024) }), 413],
+    ['a handshake body past its size', 'users/handshake', JSON.stringify({ device_id: 'd'.repeat(5000) }), 413],
+    ['a clock body past its size', 'test/clock', JSON.stringify({ now: 1, pad: 'x'.repeat(2000) }), 413],
+  ])('refuses %s with an envelope', async (_label, path, payload, status) => {
+    app = await makeServer()
+    const { token } = await player(app)
+    const res = await app.inject({ method: 'POST', url: `/api/${path}?token=${token}`, payload, headers: { 'content-type': 'application/json' } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ status: false, data: null, errors: ['param_missing'] })
+  })
+
+  it('counts refused bodies against the client, as any sign-in or sign-up attempt', async () => {
+    app = await makeServer({ limits: { perAccount: [{ limit: 100, windowMs: MIN }], perClient: [{ limit: 3, windowMs: 15 * MIN }] } })
+    const send = (path: string, payload: string) =>
+      app!.inject({ method: 'POST', url: `/api/${path}`, payload, headers: { 'content-type': 'application/json' }, remoteAddress: '192.0.2.9' })
+    expect((await send('users/signin', nested(8000))).statusCode).toBe(400)
+    expect((await send('users/signup', nested(524_000))).statusCode).toBe(413)
+    expect((await send('users/signin', '{"email": 5}')).statusCode).toBe(400)
+    const next = await send('users/signin', JSON.stringify({ email: 'a@example.com', password: 'long enough' }))
+    expect(next.statusCode).toBe(429)
+    expect(next.json().errors).toEqual(['problems_saving'])
+  })
+
+  it('turns a body away once it goes too deep, before the rest of it has come', async () => {
+    app = await makeServer()
+    const port = await listen(app)
+    const answer = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('POST /api/users/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 12000\r\n\r\n')
+        socket.write('['.repeat(100))
+        // the rest never comes: the answer must
+      })
+      let text = ''
+      socket.on('data', (d: Buffer) => {
+        text += d.toString()
+        if (text.includes('\r\n\r\n{')) {
+          socket.destroy()
+          resolve(text)
+        }
+      })
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /)
+    expect(answer).toContain('"errors":["param_missing"]')
   })
 })

@@ -79,6 +79,12 @@ export interface ServerOptions {
   nameWords?: () => readonly string[]
   /** Counts every request for the metrics (served on their own address: KELVORA_METRICS_ADDRESS); off unless said. */
   metrics?: boolean
+  /**
+   * How long a whole request (head and body) may take to arrive, 30 s unless given, and its head
+   * alone (20 s, or the whole request's time when shorter); past them it is answered 408 and closed.
+   */
+  arrivalTimeoutMs?: number
+  headTimeoutMs?: number
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
   publicUrl?: string
   /** The longest a request may take before it is answered 503 (REQUEST_TIMEOUT_MS unless given). */
@@ -124,6 +130,9 @@ declare module 'fastify' {
  * predictions are taken however late: their time is the request's arrival.
  */
 export const REQUEST_TIMEOUT_MS = 4000
+/** A request's whole time to arrive, and its head's: an API body arrives in far less. */
+const ARRIVAL_TIMEOUT_MS = 30_000
+const HEAD_TIMEOUT_MS = 20_000
 
 const STATUS_FOR_FASTIFY_CODE: Record<string, number> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 413,
@@ -202,10 +211,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
 
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
+  const arrivalTimeout = opts.arrivalTimeoutMs ?? ARRIVAL_TIMEOUT_MS
   const app = Fastify({
     bodyLimit: MAX_BODY_LIMIT,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
-    http: { requireHostHeader: false },
+    // Node looks for requests past their time every so often: a fraction of the time allowed.
+    http: {
+      requireHostHeader: false,
+      headersTimeout: Math.min(opts.headTimeoutMs ?? HEAD_TIMEOUT_MS, arrivalTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(arrivalTimeout / 10))),
+    },
+    requestTimeout: arrivalTimeout,
     // Refusals of Node's HTTP parser (an over-long head, a NUL or space in the address, a broken
     // request line) come before Fastify sees a request: answered on the socket as envelopes.
     clientErrorHandler: (err, socket) => {

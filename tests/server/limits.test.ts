@@ -196,3 +196,52 @@ describe('request bodies', () => {
     expect(answer).toContain('"errors":["param_missing"]')
   })
 })
+
+/** Sends the head, then a byte of the body every `everyMs` until the server closes; answers what it said. */
+function trickle(port: number, head: string, everyMs: number): Promise<string> {
+  return new Promise((resolve) => {
+    let text = ''
+    let timer: NodeJS.Timeout | undefined
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(head)
+      timer = setInterval(() => socket.writable && socket.write(' '), everyMs)
+    })
+    socket.on('data', (d: Buffer) => (text += d.toString()))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      clearInterval(timer)
+      resolve(text)
+    })
+  })
+}
+
+describe('requests that take too long to arrive', () => {
+  const bodyHead = 'POST /api/users/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n'
+  it.each([
+    ['a body trickled a byte at a time', bodyHead],
+    ['a head that never ends', 'POST /api/users/signin HTTP/1.1\r\nHost: localhost\r\nX-Slow: '],
+  ])('closes %s with 408 and an envelope', async (_label, head) => {
+    app = await makeServer({ arrivalTimeoutMs: 400 })
+    const port = await listen(app)
+    const answer = await trickle(port, head, 50)
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /)
+    expect(answer).toContain('{"status":false,"data":null,"errors":["param_missing"]}')
+  })
+
+  it('takes a body that comes in pieces within its time', async () => {
+    app = await makeServer({ arrivalTimeoutMs: 10_000 })
+    const port = await listen(app)
+    const payload = JSON.stringify({ email: 'nobody@example.com', password: 'wrong wrong' })
+    const answer = await new Promise<string>((resolve) => {
+      let text = ''
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(`POST /api/users/signin HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${payload.length}\r\nConnection: close\r\n\r\n`)
+        socket.write(payload.slice(0, 10))
+        setTimeout(() => socket.write(payload.slice(10)), 100)
+      })
+      socket.on('data', (d: Buffer) => (text += d.toString()))
+      socket.on('close', () => resolve(text))
+    })
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /)
+  })
+})

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net'
 import { resolve } from 'node:path'
 import type { Writable } from 'node:stream'
 import { guardBodies, MAX_BODY_LIMIT } from './bodies'
+import { guardDevServices } from './devservices'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { isPoolTimeout, openStore, type Db, type Store } from './db'
@@ -43,6 +44,9 @@ export interface ServerOptions {
   facebook?: FacebookVerifier
   /** The development verifier hands tokens to other machines too; off unless said in so many words. */
   facebookAnyAddress?: boolean
+  /** The development push service and the test clock answer other machines too; off unless said so. */
+  pushAnyAddress?: boolean
+  testClockAnyAddress?: boolean
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -249,6 +253,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.log = log
   logRequests(app, log)
   guardBodies(app)
+  guardDevServices(app, { facebook: opts.facebookAnyAddress === true, push: opts.pushAnyAddress === true, clock: opts.testClockAnyAddress === true })
 
   const store = await openStore(opts.dbFile)
   const db = store.db

@@ -5,7 +5,8 @@ import cluster from 'node:cluster'
 import type { Server } from 'node:http'
 import { buildServer, parseTrustProxy } from './app'
 import { isPostgresUrl } from './db'
-import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
+import { devServiceProblem, isProductionBuild, type DevService } from './devservices'
+import { createProductionVerifier, type FacebookVerifier } from './facebook'
 import { AggregatorRegistry } from 'prom-client'
 import { parseMetricsAddress, serveMetrics } from './metrics'
 import { wordListFile } from './names'
@@ -32,19 +33,34 @@ async function main() {
   const verifier = env.KELVORA_FB_VERIFIER || 'development'
   if (!VERIFIERS.includes(verifier)) throw new Error(`KELVORA_FB_VERIFIER: ${verifier} is none of ${VERIFIERS.join(', ')}`)
   const anyAddress = verifier === 'development-on-any-address'
-  const problem = verifierHostProblem(verifier === 'production' ? 'production' : 'development', host, anyAddress)
-  if (problem) throw new Error(problem)
+  const staticDir = env.KELVORA_STATIC_DIR || 'dist'
+  const trustProxy = parseTrustProxy(env.KELVORA_TRUST_PROXY)
+  const pushAnyAddress = env.KELVORA_DEV_PUSH_ANYONE_READS_NOTIFICATIONS === '1'
+  const testClockAnyAddress = env.KELVORA_TEST_CLOCK_ANYONE_SETS_TIME === '1'
+  // The development services on, each with whether it was told to serve anyone.
+  const devServices: [DevService, boolean][] = [
+    ...(verifier === 'production' ? [] : [['facebook', anyAddress] as [DevService, boolean]]),
+    ...(env.KELVORA_DEV_PUSH === '1' ? [['push', pushAnyAddress] as [DevService, boolean]] : []),
+    ...(env.KELVORA_TEST_CLOCK === '1' ? [['clock', testClockAnyAddress] as [DevService, boolean]] : []),
+  ]
+  const exposure = { host, behindProxy: trustProxy !== undefined, production: isProductionBuild(staticDir) }
+  for (const [service, anyone] of devServices) {
+    const problem = devServiceProblem(service, exposure, anyone)
+    if (problem) throw new Error(problem)
+  }
   const app = await buildServer({
     dbFile: database(),
     redisUrl: env.KELVORA_REDIS_URL || undefined,
-    staticDir: env.KELVORA_STATIC_DIR || 'dist',
+    staticDir,
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     testClock: env.KELVORA_TEST_CLOCK === '1',
     facebook: facebookVerifier(verifier),
     facebookAnyAddress: anyAddress,
+    pushAnyAddress,
+    testClockAnyAddress,
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
-    trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
+    trustProxy,
     passwordThreads: passwordThreads(),
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),

@@ -87,10 +87,11 @@ describe.runIf(!postgresUrl)('the server started with a development service', ()
     ['the development push service on every address', { KELVORA_HOST: '0.0.0.0', KELVORA_FB_VERIFIER: 'production', KELVORA_DEV_PUSH: '1' }, /KELVORA_DEV_PUSH_ANYONE_READS_NOTIFICATIONS/],
     ['the test clock behind a proxy', { KELVORA_FB_VERIFIER: 'production', KELVORA_TEST_CLOCK: '1', KELVORA_TRUST_PROXY: '1' }, /KELVORA_TEST_CLOCK_ANYONE_SETS_TIME/],
     ['development Facebook tokens with a production build', { KELVORA_STATIC_DIR: 'PRODUCTION' }, /production build/],
-  ])('refuses to start with %s, and says why', async (_label, settings, reason) => {
+  ] as [string, Record<string, string>, RegExp][])('refuses to start with %s, and says why', async (_label, settings, reason) => {
     if (settings.KELVORA_STATIC_DIR === 'PRODUCTION') {
-      settings.KELVORA_STATIC_DIR = mkdtempSync(join(dir, 'production-'))
-      writeFileSync(join(settings.KELVORA_STATIC_DIR, 'index.html'), '<!doctype html>')
+      const built = mkdtempSync(join(dir, 'production-'))
+      writeFileSync(join(built, 'index.html'), '<!doctype html>')
+      settings = { ...settings, KELVORA_STATIC_DIR: built }
     }
     const { outcome, output } = await start(settings)
     expect(outcome).toBe(1)

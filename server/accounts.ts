@@ -142,12 +142,25 @@ export function createAccounts(
     return user.fb_id !== null ? `https://graph.facebook.com/${encodeURIComponent(user.fb_id)}/picture?type=normal` : `pictures/players/${user.id}.svg`
   }
 
+  /** A device belongs to one account: naming it for this one takes it from every other. */
+  async function takeDevice(trx: Db, userId: number, device: DeviceInfo) {
+    if (!device.device_id) return
+    await trx.updateTable('sessions').set({ device_id: '', platform: '' }).where('device_id', '=', device.device_id).where('user_id', '<>', userId).execute()
+  }
+
   async function openSession(user: UserRow, device: DeviceInfo) {
     const token = newSessionToken()
-    await db
-      .insertInto('sessions')
-      .values({ user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now() })
-      .execute()
+    const row = {
+      user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now(),
+    }
+    if (device.device_id) {
+      await db.transaction().execute(async (trx) => {
+        await takeDevice(trx, user.id, device)
+        await trx.insertInto('sessions').values(row).execute()
+      })
+    } else {
+      await db.insertInto('sessions').values(row).execute()
+    }
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
@@ -357,7 +370,10 @@ export function createAccounts(
   async function handshake(session: SessionInfo, device: DeviceInfo) {
     // a start of the app without its token yet leaves the session's device as it was
     if (device.device_id !== undefined) {
-      await db.updateTable('sessions').set({ device_id: device.device_id, platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
+      await db.transaction().execute(async (trx) => {
+        await takeDevice(trx, session.user.id, device)
+        await trx.updateTable('sessions').set({ device_id: device.device_id ?? '', platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
+      })
     }
     return record(session.user)
   }

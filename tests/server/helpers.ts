@@ -142,12 +142,14 @@ export function devToken(app: FastifyInstance, account: { id: string; name?: str
 
 let counter = 0
 
-/** A new e-mail player; answers their session token and user id. */
-export async function player(app: FastifyInstance, first_name = 'Player'): Promise<{ token: string; id: number; email: string }> {
-  const email = `p${++counter}@example.com`
-  const { env } = await post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: 'dev', platform: 'Android' })
+/** A new e-mail player on a phone of their own; answers their session token, user id and device id. */
+export async function player(app: FastifyInstance, first_name = 'Player'): Promise<{ token: string; id: number; email: string; device: string }> {
+  const n = ++counter
+  const email = `p${n}@example.com`
+  const device = `dev-${n}`
+  const { env } = await post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: device, platform: 'Android' })
   if (env.status !== true) throw new Error(`sign-up failed: ${JSON.stringify(env)}`)
-  return { token: env.data.authentication_token, id: env.data.user_id, email }
+  return { token: env.data.authentication_token, id: env.data.user_id, email, device }
 }
 
 /** A fixture whose quiz opens at `quizStart` (ms), between two clubs of league 1. */

@@ -2,7 +2,7 @@
 // (Kysely) that speaks SQLite (the embedded default, one file) and PostgreSQL (a shared server
 // for many processes). Every value travels as a parameter; no value is ever written into SQL text.
 import Database from 'better-sqlite3'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely'
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
@@ -426,6 +426,11 @@ const POOL_WAIT_MS = 5000
 /** No connection of the pool came free in time. */
 export function isPoolTimeout(err: unknown): boolean {
   return err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)
+}
+
+/** Whether the query layer (or a transaction of it) speaks to PostgreSQL. */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** A second insert of a unique value (two sign-ups of one address at once, say). */

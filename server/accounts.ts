@@ -10,6 +10,7 @@ import {
   createPasswordGate, deriveOnNodePool, gateLimitsFor, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword,
   type Derive, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
+import { cleanEmail, emailKey } from './emails'
 import { clientKeyOf, type LimitRule } from './ratelimit'
 import type { AsyncLimiter, PlayerState, Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
@@ -39,6 +40,8 @@ export interface AccountLimits {
   perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
+  /** Accounts made per client address (IPv6: per /64); the defaults unless given. */
+  signUpsPerClient?: LimitRule[]
   /**
    * scrypt runs at once, and waiting, in all and for one client; past that a sign-in or sign-up
    * is refused with 429. As many at once as there are password threads unless given.
@@ -53,6 +56,10 @@ const DEFAULT_LIMITS: AccountLimits = {
     { limit: 100, windowMs: 60 * 60_000 },
   ],
   perClient: [{ limit: 300, windowMs: 15 * 60_000 }],
+  signUpsPerClient: [
+    { limit: 10, windowMs: 15 * 60_000 },
+    { limit: 30, windowMs: 24 * 60 * 60_000 },
+  ],
 }
 
 /** A session unused this long is over, and so is any session this old: the player signs in again. */
@@ -62,8 +69,6 @@ const SEEN_EVERY_MS = 60 * 60_000
 
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
-// (no control character either: PostgreSQL takes no NUL in a text, and no address holds one)
-const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,189}\.[^\s@\p{Cc}]{1,63}$/u
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 1024
 
@@ -102,6 +107,7 @@ export function createAccounts(
   const accountLimiter = shared.limiter('account', limits.perAccount)
   const pairLimiter = shared.limiter('pair', limits.perAccountClient ?? [])
   const clientLimiter = shared.limiter('client', limits.perClient)
+  const signUpLimiter = shared.limiter('signup-client', limits.signUpsPerClient ?? DEFAULT_LIMITS.signUpsPerClient ?? [])
   const derive = opts.passwords?.derive ?? deriveOnNodePool
   // (Node's own pool runs four at once, and file reads and name lookups share it: two of them for passwords)
   const gate = createPasswordGate(limits.passwordChecks ?? gateLimitsFor(opts.passwords?.size ?? 2))
@@ -113,7 +119,8 @@ export function createAccounts(
       throw err
     }
   }
-  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<UserRow | undefined>
+  /** The account of a mailbox, found by the mailbox's key. */
+  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst() as Promise<UserRow | undefined>
   const byFb = (fbId: string) => db.selectFrom('users').selectAll().where('fb_id', '=', fbId).executeTakeFirst() as Promise<UserRow | undefined>
   const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>
   const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst()
@@ -209,9 +216,10 @@ export function createAccounts(
       return openSession(user, device)
     }
     if (!password) throw refuse(400, 'no_password_and_fb_token')
-    const email = normaliseEmail(body.email)
+    const email = cleanEmail(body.email)
     if (email === null) throw refuse(400, 'param_missing')
-    const accountKey = `email:${email}`
+    // (every address of the mailbox counts against it alike)
+    const accountKey = `email:${emailKey(email)}`
     const pairKey = `${accountKey} ${clientKey}`
     // Counted before the check starts, so attempts made at the same moment count too.
     const at = clock.now()
@@ -269,7 +277,7 @@ export function createAccounts(
       fbId = check.facebookUserId
       friendIds = check.friendIds
       const given = body.email === undefined || body.email === '' ? (check.email ?? '') : body.email
-      email = given === '' ? null : normaliseEmail(given)
+      email = given === '' ? null : cleanEmail(given)
       if (given !== '' && email === null) throw refuse(400, 'param_missing')
       if (!fields.first_name && check.name) {
         const named = checkName(check.name.slice(0, 100), nameWords())
@@ -277,23 +285,27 @@ export function createAccounts(
       }
     } else {
       if (!password) throw refuse(400, 'no_password_and_fb_token')
-      email = normaliseEmail(body.email)
+      email = cleanEmail(body.email)
       if (email === null) throw refuse(400, 'param_missing')
       if ([...password].length < MIN_PASSWORD) throw refuse(400, 'password_is_too_short_minimum_is_8_characters')
     }
     if (email !== null) {
-      // Per address too, so nobody probes or floods one address from many clients.
-      const accountKey = `signup:${email}`
+      // Per mailbox too, so nobody probes or floods one address from many clients.
+      const accountKey = `signup:${emailKey(email)}`
       await throttle(accountLimiter, accountKey)
       if (await byEmail(email)) throw refuse(409, 'email_has_already_been_taken')
     }
-    const passwordHash = fbId === null && password ? await gated(clientKey, () => hashPassword(password, scryptParams, derive)) : null
+    // The accounts one client makes, counted as they are made: a refused sign-up gives its place back.
+    const at = clock.now()
+    await throttle(signUpLimiter, clientKey, at)
     let id: number
     try {
+      const passwordHash = fbId === null && password ? await gated(clientKey, () => hashPassword(password, scryptParams, derive)) : null
       const inserted = await db
         .insertInto('users')
         .values({
           email,
+          email_key: email === null ? null : emailKey(email),
           password_hash: passwordHash,
           fb_id: fbId,
           first_name: fields.first_name ?? '',
@@ -310,7 +322,8 @@ export function createAccounts(
         .executeTakeFirstOrThrow()
       id = inserted.id
     } catch (err) {
-      // Two sign-ups of one address at once: the second meets the unique index.
+      await signUpLimiter.undo(clientKey, at)
+      // Two sign-ups of one mailbox at once: the second meets the unique index.
       if (isUniqueViolation(err)) throw refuse(409, fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
       throw err
     }
@@ -422,11 +435,8 @@ export function text(v: unknown, max: number): string | undefined | null {
   return v
 }
 
-export function normaliseEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null
-  const email = v.trim().toLowerCase()
-  return email.length <= 254 && EMAIL.test(email) ? email : null
-}
+/** The address as the account keeps it, or null when it is none (see emails.ts). */
+export const normaliseEmail = cleanEmail
 
 /** Cut to length, without control characters (PostgreSQL takes no NUL in a text). */
 const deviceText = (v: string, max: number) => v.replace(/\p{Cc}/gu, '').slice(0, max)

@@ -6,12 +6,15 @@ import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect,
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
+import { cleanEmail, emailKey } from './emails'
 import { CLUBS, LEAGUES } from './football-data'
 
 export interface Tables {
   users: {
     id: Generated<number>
     email: string | null
+    /** What the address shares with every other address of its mailbox (see emails.ts): unique. */
+    email_key: string | null
     password_hash: string | null
     fb_id: string | null
     first_name: Generated<string>
@@ -296,6 +299,13 @@ const MIGRATIONS: string[] = [
     AND user_id <> (SELECT n.user_id FROM sessions n WHERE n.device_id = sessions.device_id ORDER BY n.id DESC LIMIT 1);
   CREATE INDEX sessions_device ON sessions(device_id) WHERE device_id <> '';
   `,
+  // One account per mailbox: addresses compared by their key, which the start fills in for the
+  // accounts made before it (keyEmails).
+  `
+  ALTER TABLE users ADD COLUMN email_key TEXT;
+  CREATE UNIQUE INDEX users_mailbox ON users(email_key);
+  CREATE INDEX users_email_unkeyed ON users(id) WHERE email_key IS NULL AND email IS NOT NULL;
+  `,
 ]
 
 /** A migration in a dialect's words. */
@@ -349,6 +359,7 @@ async function openSqlite(file: string): Promise<Store> {
   }
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) })
   const store = storeOf(db, 'sqlite', (text) => text)
+  await keyEmails(db)
   await seedReference(db)
   return store
 }
@@ -391,6 +402,7 @@ async function openPostgres(url: string): Promise<Store> {
     let n = 0
     return text.replace(/\?/g, () => `$${++n}`)
   })
+  await keyEmails(db)
   await seedReference(db)
   return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
@@ -436,6 +448,35 @@ export function onPostgres(db: Db): boolean {
 /** A second insert of a unique value (two sign-ups of one address at once, say). */
 export function isUniqueViolation(err: unknown): err is Error {
   return err instanceof Error && ((err as { code?: string }).code === '23505' || /UNIQUE constraint failed/.test(err.message))
+}
+
+/**
+ * Gives the accounts made before addresses had keys theirs. Of two such accounts of one mailbox
+ * the first gets the key; the other keeps none, and no password sign-in finds it.
+ */
+async function keyEmails(db: Db): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email_key', 'is', null)
+      .where('email', 'is not', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute()
+    if (rows.length === 0) return
+    for (const { id, email } of rows) {
+      after = id
+      const key = emailKey(cleanEmail(email) ?? String(email))
+      try {
+        await db.updateTable('users').set({ email_key: key }).where('id', '=', id).where('email_key', 'is', null).execute()
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+      }
+    }
+  }
 }
 
 /** Leagues and clubs are reference data: present in every database. */

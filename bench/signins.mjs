@@ -2,9 +2,10 @@
 // of its own (through a trusted proxy's X-Forwarded-For), all at once, against one server process
 // at scrypt's full cost (N=2^17, r=8, p=1). A refusal for a busy server (429, Retry-After) is
 // tried again after the time it says, as the app does. Reported: the time until every player is
-// signed in, the refusals on the way, and the latency of the sign-ins; with the password threads
-// sized to the machine's cores and, side by side in the same run, with two of them (what Node's
-// own thread pool gave the checks before). `node bench/signins.mjs`, or through bench/run.mjs.
+// signed in, the refusals on the way, and the latency of the sign-ins, with the password threads
+// sized to the machine's cores; then a smaller crowd on the cores' threads and, side by side in
+// the same run, on two of them (what Node's own thread pool gave the checks before), as a ratio.
+// `node bench/signins.mjs`, or through bench/run.mjs.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -14,6 +15,8 @@ import { tsImport } from 'tsx/esm/api'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 const PLAYERS = Number(process.env.SIGNIN_PLAYERS ?? 1000)
+/** The crowd both ways are measured with: two threads take minutes for the whole one. */
+const COMPARED = Math.min(PLAYERS, Number(process.env.SIGNIN_COMPARED ?? 200))
 export const SIGNIN_GOAL_MS = 60_000
 const PASSWORD = 'correct horse battery'
 
@@ -47,6 +50,9 @@ async function start(file, threads) {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  // (a bench stopped on the way takes its server with it)
+  const orphan = () => child.kill('SIGKILL')
+  process.once('exit', orphan)
   const base = await new Promise((resolve, reject) => {
     let out = ''
     child.stdout.on('data', (d) => {
@@ -56,20 +62,26 @@ async function start(file, threads) {
     })
     child.on('exit', (code) => reject(new Error(`the server stopped (${code})`)))
   })
-  return { base, stop: () => new Promise((resolve) => (child.on('exit', resolve), child.kill('SIGTERM'))) }
+  const stop = () =>
+    new Promise((resolve) => {
+      process.off('exit', orphan)
+      child.on('exit', resolve)
+      child.kill('SIGTERM')
+    })
+  return { base, stop }
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const percentile = (list, p) => list.slice().sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor((p / 100) * list.length))]
 
 /** Every player signs in at once; answers the wall time, the refusals and the latencies. */
-async function crowd(base) {
+async function crowd(base, players) {
   let busy = 0
   let other = 0
   const latencies = []
   const started = performance.now()
   await Promise.all(
-    Array.from({ length: PLAYERS }, async (_, i) => {
+    Array.from({ length: players }, async (_, i) => {
       const from = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`
       const t0 = performance.now()
       for (;;) {
@@ -99,18 +111,19 @@ export async function signInReport({ log = console.log } = {}) {
   try {
     await seed(file)
     const results = {}
-    for (const [label, threads] of [['cores', availableParallelism()], ['two', 2]]) {
+    for (const [label, threads, players] of [['crowd', availableParallelism(), PLAYERS], ['cores', availableParallelism(), COMPARED], ['two', 2, COMPARED]]) {
       const server = await start(file, threads)
       try {
-        results[label] = { threads, ...(await crowd(server.base)) }
+        results[label] = { threads, players, ...(await crowd(server.base, players)) }
       } finally {
         await server.stop()
       }
       const r = results[label]
-      log(`${PLAYERS} sign-ins, ${r.threads} password threads: all in after ${(r.wallMs / 1000).toFixed(1)} s, ${r.busy} refused busy and tried again, ${r.other} other refusals; latency p50 ${(r.p50 / 1000).toFixed(1)} s, p99 ${(r.p99 / 1000).toFixed(1)} s`)
+      log(`${r.players} sign-ins, ${r.threads} password threads: all in after ${(r.wallMs / 1000).toFixed(1)} s, ${r.busy} refused busy and tried again, ${r.other} other refusals; latency p50 ${(r.p50 / 1000).toFixed(1)} s, p99 ${(r.p99 / 1000).toFixed(1)} s`)
     }
-    const ratio = results.two.wallMs / results.cores.wallMs
-    log(`crowd served ${ratio.toFixed(2)}x faster on the cores' threads than on two; goal: all in within ${SIGNIN_GOAL_MS / 1000} s: ${results.cores.wallMs <= SIGNIN_GOAL_MS && results.cores.other === 0 ? 'met' : 'NOT met'}`)
+    const { crowd: whole, cores, two } = results
+    log(`goal, ${PLAYERS} players all in within ${SIGNIN_GOAL_MS / 1000} s with no refusal but busy: ${whole.wallMs <= SIGNIN_GOAL_MS && whole.other === 0 ? 'met' : 'NOT met'}`)
+    log(`${COMPARED} players served ${(two.wallMs / cores.wallMs).toFixed(2)}x faster on ${cores.threads} password threads than on two`)
     return results
   } finally {
     rmSync(dir, { recursive: true, force: true })

@@ -422,7 +422,7 @@ export function createAccounts(
     admit, signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
     // for the player's own account (ownAccount.ts)
     openSession, record, byId, revokeAll, throttle, gated, givenName,
-    clientLimiter, scryptParams,
+    clientLimiter, scryptParams, derive,
   }
 }
 

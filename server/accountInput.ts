@@ -1,10 +1,9 @@
 // What a sign-in or sign-up asks for, read from its body: the pure decisions of the accounts,
 // apart from the database, the limits and the password checks. Every refusal is a Refusal.
+import { cleanEmail } from './emails'
 import { Refusal } from './errors'
 import { checkName } from './names'
 
-// (no control character either: PostgreSQL takes no NUL in a text, and no address holds one)
-const EMAIL = /^[^\s@\p{Cc}]{1,64}@[^\s@\p{Cc}]{1,189}\.[^\s@\p{Cc}]{1,63}$/u
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 1024
 const MAX_FB_TOKEN = 4096
@@ -23,12 +22,8 @@ function given(v: unknown, max: number): string | undefined {
   return t
 }
 
-/** The address in lower case without blanks around it, or null when it is none. */
-export function normaliseEmail(v: unknown): string | null {
-  if (typeof v !== 'string') return null
-  const email = v.trim().toLowerCase()
-  return email.length <= 254 && EMAIL.test(email) ? email : null
-}
+/** The address as the account keeps it, or null when it is none (see emails.ts). */
+export const normaliseEmail = cleanEmail
 
 export type SignInInput = { fbToken: string } | { email: string; password: string }
 

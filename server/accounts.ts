@@ -10,9 +10,11 @@ export { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accountInput
 import type { FacebookVerifier } from './facebook'
 import { checkName } from './names'
 import {
-  createPasswordGate, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword, type PasswordGateLimits, type ScryptParams,
+  createPasswordGate, deriveOnNodePool, gateLimitsFor, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword,
+  type Derive, type PasswordGateLimits, type ScryptParams,
 } from './passwords'
-import type { LimitRule } from './ratelimit'
+import { emailKey } from './emails'
+import { clientKeyOf, type LimitRule } from './ratelimit'
 import type { AsyncLimiter, PlayerState, Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
 
@@ -41,7 +43,12 @@ export interface AccountLimits {
   perAccountClient?: LimitRule[]
   /** Attempts (sign-in and sign-up) per client address. */
   perClient: LimitRule[]
-  /** scrypt runs at once, and waiting; past that a sign-in or sign-up is refused as too many attempts. */
+  /** Accounts made per client address (IPv6: per /64); the defaults unless given. */
+  signUpsPerClient?: LimitRule[]
+  /**
+   * scrypt runs at once, and waiting, in all and for one client; past that a sign-in or sign-up
+   * is refused with 429. As many at once as there are password threads unless given.
+   */
   passwordChecks?: PasswordGateLimits
 }
 
@@ -52,7 +59,10 @@ const DEFAULT_LIMITS: AccountLimits = {
     { limit: 100, windowMs: 60 * 60_000 },
   ],
   perClient: [{ limit: 300, windowMs: 15 * 60_000 }],
-  passwordChecks: { concurrent: 2, queued: 32 },
+  signUpsPerClient: [
+    { limit: 10, windowMs: 15 * 60_000 },
+    { limit: 30, windowMs: 24 * 60 * 60_000 },
+  ],
 }
 
 /** A session unused this long is over, and so is any session this old: the player signs in again. */
@@ -81,7 +91,15 @@ export interface DeviceInfo {
 export function createAccounts(
   db: Db,
   clock: Clock,
-  opts: { facebook: FacebookVerifier; scrypt?: ScryptParams; limits?: AccountLimits; shared: Shared; nameWords?: () => readonly string[] },
+  opts: {
+    facebook: FacebookVerifier
+    scrypt?: ScryptParams
+    limits?: AccountLimits
+    shared: Shared
+    nameWords?: () => readonly string[]
+    /** Where scrypt runs, and on how many threads at most. */
+    passwords?: { derive: Derive; size: number }
+  },
 ) {
   const nameWords = opts.nameWords ?? (() => [])
   const scryptParams = opts.scrypt ?? OWASP_SCRYPT
@@ -90,22 +108,26 @@ export function createAccounts(
   const accountLimiter = shared.limiter('account', limits.perAccount)
   const pairLimiter = shared.limiter('pair', limits.perAccountClient ?? [])
   const clientLimiter = shared.limiter('client', limits.perClient)
-  const gate = createPasswordGate(limits.passwordChecks ?? DEFAULT_LIMITS.passwordChecks!)
-  const gated = async <T>(work: () => Promise<T>): Promise<T> => {
+  const signUpLimiter = shared.limiter('signup-client', limits.signUpsPerClient ?? DEFAULT_LIMITS.signUpsPerClient ?? [])
+  const derive = opts.passwords?.derive ?? deriveOnNodePool
+  // (Node's own pool runs four at once, and file reads and name lookups share it: two of them for passwords)
+  const gate = createPasswordGate(limits.passwordChecks ?? gateLimitsFor(opts.passwords?.size ?? 2))
+  const gated = async <T>(client: string, work: () => Promise<T>): Promise<T> => {
     try {
-      return await gate.run(work)
+      return await gate.run(client, work)
     } catch (err) {
       if (err instanceof PasswordGateFull) throw new TooManyAttempts(1)
       throw err
     }
   }
-  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst() as Promise<UserRow | undefined>
+  /** The account of a mailbox, found by the mailbox's key. */
+  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst() as Promise<UserRow | undefined>
   const byFb = (fbId: string) => db.selectFrom('users').selectAll().where('fb_id', '=', fbId).executeTakeFirst() as Promise<UserRow | undefined>
   const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>
   const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst()
   // Compared against when the address is unknown, so both refusals take the same time.
   let decoy: Promise<string> | null = null
-  const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams))
+  const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams, derive))
 
   async function record(user: UserRow) {
     const team: TeamRecord | null = user.favorite_team_id === null ? null : ((await teamOf(user.favorite_team_id)) ?? null)
@@ -128,12 +150,25 @@ export function createAccounts(
     return user.fb_id !== null ? `https://graph.facebook.com/${encodeURIComponent(user.fb_id)}/picture?type=normal` : `pictures/players/${user.id}.svg`
   }
 
+  /** A device belongs to one account: naming it for this one takes it from every other. */
+  async function takeDevice(trx: Db, userId: number, device: DeviceInfo) {
+    if (!device.device_id) return
+    await trx.updateTable('sessions').set({ device_id: '', platform: '' }).where('device_id', '=', device.device_id).where('user_id', '<>', userId).execute()
+  }
+
   async function openSession(user: UserRow, device: DeviceInfo) {
     const token = newSessionToken()
-    await db
-      .insertInto('sessions')
-      .values({ user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now() })
-      .execute()
+    const row = {
+      user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now(),
+    }
+    if (device.device_id) {
+      await db.transaction().execute(async (trx) => {
+        await takeDevice(trx, user.id, device)
+        await trx.insertInto('sessions').values(row).execute()
+      })
+    } else {
+      await db.insertInto('sessions').values(row).execute()
+    }
     return { user_id: user.id, authentication_token: token, ...(await record(user)) }
   }
 
@@ -158,8 +193,17 @@ export function createAccounts(
     }
   }
 
-  async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
-    await throttle(clientLimiter, clientKey)
+  /**
+   * Counts a sign-in or sign-up attempt against its client before its body is read, so a body that
+   * is refused (too large, too deep, no JSON, failing the schema) counts as much as any attempt.
+   */
+  async function admit(clientAddress: string) {
+    await throttle(clientLimiter, clientKeyOf(clientAddress))
+  }
+
+  /** A password or Facebook sign-in, admitted already. */
+  async function signIn(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
+    const clientKey = clientKeyOf(clientAddress)
     const input = readSignIn(body)
     if ('fbToken' in input) {
       const check = await opts.facebook.verify(input.fbToken)
@@ -170,7 +214,8 @@ export function createAccounts(
       return openSession(user, device)
     }
     const { email, password } = input
-    const accountKey = `email:${email}`
+    // (every address of the mailbox counts against it alike)
+    const accountKey = `email:${emailKey(email)}`
     const pairKey = `${accountKey} ${clientKey}`
     // Counted before the check starts, so attempts made at the same moment count too.
     const at = clock.now()
@@ -184,7 +229,7 @@ export function createAccounts(
     const user = await byEmail(email)
     let matches: boolean
     try {
-      matches = await gated(async () => verifyPassword(password, user?.password_hash ?? (await decoyHash())))
+      matches = await gated(clientKey, async () => verifyPassword(password, user?.password_hash ?? (await decoyHash()), derive))
     } catch (err) {
       // Never checked: it does not count against the address.
       await pairLimiter.undo(pairKey, at)
@@ -198,8 +243,9 @@ export function createAccounts(
     return openSession(user, device)
   }
 
-  async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
-    await throttle(clientLimiter, clientKey)
+  /** A sign-up, admitted already. */
+  async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
+    const clientKey = clientKeyOf(clientAddress)
     const input = readSignUp(body, nameWords())
     const fields = { ...input.fields }
     let fbId: string | null = null
@@ -219,18 +265,22 @@ export function createAccounts(
       ;({ email, password } = input)
     }
     if (email !== null) {
-      // Per address too, so nobody probes or floods one address from many clients.
-      const accountKey = `signup:${email}`
+      // Per mailbox too, so nobody probes or floods one address from many clients.
+      const accountKey = `signup:${emailKey(email)}`
       await throttle(accountLimiter, accountKey)
       if (await byEmail(email)) throw new Refusal('email_has_already_been_taken')
     }
-    const passwordHash = password !== undefined ? await gated(() => hashPassword(password, scryptParams)) : null
+    // The accounts one client makes, counted as they are made: a refused sign-up gives its place back.
+    const at = clock.now()
+    await throttle(signUpLimiter, clientKey, at)
     let id: number
     try {
+      const passwordHash = fbId === null && password ? await gated(clientKey, () => hashPassword(password, scryptParams, derive)) : null
       const inserted = await db
         .insertInto('users')
         .values({
           email,
+          email_key: email === null ? null : emailKey(email),
           password_hash: passwordHash,
           fb_id: fbId,
           first_name: fields.first_name ?? '',
@@ -247,7 +297,8 @@ export function createAccounts(
         .executeTakeFirstOrThrow()
       id = inserted.id
     } catch (err) {
-      // Two sign-ups of one address at once: the second meets the unique index.
+      await signUpLimiter.undo(clientKey, at)
+      // Two sign-ups of one mailbox at once: the second meets the unique index.
       if (isUniqueViolation(err)) throw new Refusal(fbId !== null && /fb_id/.test(err.message) ? 'wrong_fb_token' : 'email_has_already_been_taken')
       throw err
     }
@@ -307,7 +358,10 @@ export function createAccounts(
   async function handshake(session: SessionInfo, device: DeviceInfo) {
     // a start of the app without its token yet leaves the session's device as it was
     if (device.device_id !== undefined) {
-      await db.updateTable('sessions').set({ device_id: device.device_id, platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
+      await db.transaction().execute(async (trx) => {
+        await takeDevice(trx, session.user.id, device)
+        await trx.updateTable('sessions').set({ device_id: device.device_id ?? '', platform: device.platform ?? '' }).where('id', '=', session.sessionId).execute()
+      })
     }
     return record(session.user)
   }
@@ -340,10 +394,10 @@ export function createAccounts(
   }
 
   return {
-    signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
+    admit, signIn, signUp, authenticate, handshake, signOut, setFavoriteTeam, picture,
     // for the player's own account (ownAccount.ts)
     openSession, record, byId, revokeAll, throttle, gated, givenName,
-    clientLimiter, scryptParams,
+    clientLimiter, scryptParams, derive,
   }
 }
 

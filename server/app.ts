@@ -2,6 +2,8 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import type { Writable } from 'node:stream'
+import { guardBodies, MAX_BODY_LIMIT } from './bodies'
+import { guardDevServices } from './devservices'
 import { createAccounts, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { openStore, type Db, type Store } from './db'
@@ -10,7 +12,7 @@ import { createEdge } from './edge'
 import { createDevelopmentVerifier, developmentSecret, type DevelopmentVerifier, type FacebookVerifier } from './facebook'
 import { backgroundWork } from './background'
 import { createGame, type Game, type PushSender } from './game'
-import type { ScryptParams } from './passwords'
+import { createScryptPool, threadsFor, type ScryptParams } from './passwords'
 import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
@@ -38,6 +40,9 @@ export interface ServerOptions {
   facebook?: FacebookVerifier
   /** The development verifier hands tokens to other machines too; off unless said in so many words. */
   facebookAnyAddress?: boolean
+  /** The development push service and the test clock answer other machines too; off unless said so. */
+  pushAnyAddress?: boolean
+  testClockAnyAddress?: boolean
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -45,6 +50,8 @@ export interface ServerOptions {
   /** scrypt cost; OWASP's parameters unless given (tests pass a small N). */
   scrypt?: ScryptParams
   limits?: AccountLimits
+  /** Threads the password checks run on (started when first needed); the machine's cores unless given. */
+  passwordThreads?: number
   push?: PushSender
   /** A sender whose routes go under /api/ too (the development push service). */
   pushRoutes?: FastifyPluginAsync
@@ -72,6 +79,12 @@ export interface ServerOptions {
   nameWords?: () => readonly string[]
   /** Counts every request for the metrics (served on their own address: KELVORA_METRICS_ADDRESS); off unless said. */
   metrics?: boolean
+  /**
+   * How long a whole request (head and body) may take to arrive, 30 s unless given, and its head
+   * alone (20 s, or the whole request's time when shorter); past them it is answered 408 and closed.
+   */
+  arrivalTimeoutMs?: number
+  headTimeoutMs?: number
   /** The server's address as the world reaches it; the answers' picture addresses use it. */
   publicUrl?: string
   /** The longest a request may take before it is answered 503 (REQUEST_TIMEOUT_MS unless given). */
@@ -111,13 +124,15 @@ declare module 'fastify' {
   }
 }
 
-const BODY_LIMIT = 1024 * 1024
 /**
  * How long a signed-in request may have waited (for its session, behind other work) and still be
  * served: past it, it is answered 503 (Retry-After) rather than served late. Answers and
  * predictions are taken however late: their time is the request's arrival.
  */
 export const REQUEST_TIMEOUT_MS = 4000
+/** A request's whole time to arrive, and its head's: an API body arrives in far less. */
+const ARRIVAL_TIMEOUT_MS = 30_000
+const HEAD_TIMEOUT_MS = 20_000
 
 export type TrustProxy = number | string[]
 
@@ -146,10 +161,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const corsOrigin = opts.corsOrigin ?? '*'
   const log = createServerLog({ level: opts.logLevel, stream: opts.logStream })
   const edge = createEdge(corsOrigin, log)
+  const arrivalTimeout = opts.arrivalTimeoutMs ?? ARRIVAL_TIMEOUT_MS
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: MAX_BODY_LIMIT,
     // A request without Host is refused by the onRequest hook, as an envelope, not by Node's empty 400.
-    http: { requireHostHeader: false },
+    // Node looks for requests past their time every so often: a fraction of the time allowed.
+    http: {
+      requireHostHeader: false,
+      headersTimeout: Math.min(opts.headTimeoutMs ?? HEAD_TIMEOUT_MS, arrivalTimeout),
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(arrivalTimeout / 10))),
+    },
+    requestTimeout: arrivalTimeout,
     clientErrorHandler: edge.clientError,
     frameworkErrors: edge.frameworkError,
     trustProxy: trustedProxies(opts.trustProxy),
@@ -160,6 +182,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   })
   app.log = log
   logRequests(app, log)
+  guardBodies(app)
+  guardDevServices(app, { facebook: opts.facebookAnyAddress === true, push: opts.pushAnyAddress === true, clock: opts.testClockAnyAddress === true })
 
   const store = await openStore(opts.dbFile)
   const db = store.db
@@ -169,12 +193,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
+  const passwords = createScryptPool(opts.passwordThreads ?? threadsFor(1))
   const accounts = createAccounts(db, clock, {
     facebook,
     scrypt: opts.scrypt,
     limits: opts.limits,
     shared,
     nameWords: opts.nameWords,
+    passwords,
   })
   const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now())
   const own = createOwnAccount(db, clock, {
@@ -196,6 +222,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('metrics', metrics)
   // (first, so it runs last: Fastify runs the hooks of a close last added first)
   app.addHook('onClose', async () => {
+    await passwords.close()
     await store.close()
     await shared.close()
   })

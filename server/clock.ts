@@ -8,6 +8,12 @@ export interface Clock {
   readonly settable: boolean
 }
 
+/** The widest time a Date holds (ms either side of 1970); past it no date of the answers exists. */
+export const MAX_TIME_MS = 8.64e15
+
+/** Whether `ms` is a time a Date holds: its ISO text exists. */
+export const isClockTime = (ms: number): boolean => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
+
 export function createClock(opts: { source?: () => number; settable?: boolean } = {}): Clock {
   const source = opts.source ?? Date.now
   const settable = opts.settable === true
@@ -17,7 +23,8 @@ export function createClock(opts: { source?: () => number; settable?: boolean } 
   }
   return {
     settable,
-    now: () => source() + offset,
+    // A clock set near the edge of a Date's range stops there rather than run past it.
+    now: () => Math.min(MAX_TIME_MS, Math.max(-MAX_TIME_MS, source() + offset)),
     set(ms) {
       guard()
       offset = ms - source()

@@ -3,12 +3,13 @@
 // for many processes). Every value travels as a parameter; no value is ever written into SQL text.
 import Database from 'better-sqlite3'
 import {
-  Kysely, Migrator, PostgresDialect, SqliteDialect, sql,
+  Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql,
   type DatabaseIntrospector, type DatabaseMetadata, type Generated, type SchemaMetadata, type TableMetadata,
 } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
+import { cleanEmail, emailKey } from './emails'
 import { CLUBS, LEAGUES } from './football-data'
 import { adoptVersion, MIGRATION_TABLE, oldPostgresVersion } from './migrations/adopt'
 import { MIGRATIONS, migrations } from './migrations'
@@ -17,6 +18,8 @@ export interface Tables {
   users: {
     id: Generated<number>
     email: string | null
+    /** What the address shares with every other address of its mailbox (see emails.ts): unique. */
+    email_key: string | null
     password_hash: string | null
     fb_id: string | null
     first_name: Generated<string>
@@ -147,6 +150,7 @@ async function openSqlite(file: string): Promise<Store> {
   // held across the migrator's awaits, it would stall every other writer meanwhile.
   if (migrationsDone(raw)) {
     const store = storeOf(db, 'sqlite')
+    await keyEmails(db)
     await seedReference(db)
     return store
   }
@@ -165,6 +169,7 @@ async function openSqlite(file: string): Promise<Store> {
     throw err
   }
   const store = storeOf(db, 'sqlite')
+  await keyEmails(db)
   await seedReference(db)
   return store
 }
@@ -267,6 +272,7 @@ async function openPostgres(url: string): Promise<Store> {
     throw err
   }
   const store = storeOf(db, 'postgres')
+  await keyEmails(db)
   await seedReference(db)
   return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
@@ -289,9 +295,43 @@ export function isPoolTimeout(err: unknown): boolean {
   return err instanceof Error && /timeout exceeded when trying to connect/.test(err.message)
 }
 
+/** Whether the query layer (or a transaction of it) speaks to PostgreSQL. */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+}
+
 /** A second insert of a unique value (two sign-ups of one address at once, say). */
 export function isUniqueViolation(err: unknown): err is Error {
   return err instanceof Error && ((err as { code?: string }).code === '23505' || /UNIQUE constraint failed/.test(err.message))
+}
+
+/**
+ * Gives the accounts made before addresses had keys theirs. Of two such accounts of one mailbox
+ * the first gets the key; the other keeps none, and no password sign-in finds it.
+ */
+async function keyEmails(db: Db): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'email'])
+      .where('email_key', 'is', null)
+      .where('email', 'is not', null)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(1000)
+      .execute()
+    if (rows.length === 0) return
+    for (const { id, email } of rows) {
+      after = id
+      const key = emailKey(cleanEmail(email) ?? String(email))
+      try {
+        await db.updateTable('users').set({ email_key: key }).where('id', '=', id).where('email_key', 'is', null).execute()
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err
+      }
+    }
+  }
 }
 
 /** Leagues and clubs are reference data: present in every database. */

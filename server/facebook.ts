@@ -186,9 +186,3 @@ export async function devFacebookRoutes(api: FastifyInstance, opts: DevTokenRout
     return ok({ token })
   })
 }
-
-/** Why the server must not start with this verifier on this listening address, or null when it may. */
-export function verifierHostProblem(kind: VerifierKind, host: string, anyAddress: boolean): string | null {
-  if (kind !== 'development' || anyAddress || isLoopback(host)) return null
-  return `the development Facebook verifier lets anyone who reaches it sign in as any Facebook user: it serves loopback addresses only, not ${host}. Listen on 127.0.0.1, set KELVORA_FB_VERIFIER=production, or say KELVORA_FB_VERIFIER=development-on-any-address`
-}

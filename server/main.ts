@@ -5,11 +5,13 @@ import cluster from 'node:cluster'
 import type { Server } from 'node:http'
 import { buildServer, parseTrustProxy } from './app'
 import { isPostgresUrl } from './db'
-import { createProductionVerifier, verifierHostProblem, type FacebookVerifier } from './facebook'
+import { devServiceProblem, isProductionBuild, type DevService } from './devservices'
+import { createProductionVerifier, type FacebookVerifier } from './facebook'
 import { AggregatorRegistry } from 'prom-client'
 import { parseMetricsAddress, serveMetrics } from './metrics'
 import { wordListFile } from './names'
 import { parseAllowedHosts } from './origin'
+import { threadsFor } from './passwords'
 import { pushFromSettings } from './push'
 import { smtpMailer, type Mailer } from './mail'
 
@@ -31,19 +33,35 @@ async function main() {
   const verifier = env.KELVORA_FB_VERIFIER || 'development'
   if (!VERIFIERS.includes(verifier)) throw new Error(`KELVORA_FB_VERIFIER: ${verifier} is none of ${VERIFIERS.join(', ')}`)
   const anyAddress = verifier === 'development-on-any-address'
-  const problem = verifierHostProblem(verifier === 'production' ? 'production' : 'development', host, anyAddress)
-  if (problem) throw new Error(problem)
+  const staticDir = env.KELVORA_STATIC_DIR || 'dist'
+  const trustProxy = parseTrustProxy(env.KELVORA_TRUST_PROXY)
+  const pushAnyAddress = env.KELVORA_DEV_PUSH_ANYONE_READS_NOTIFICATIONS === '1'
+  const testClockAnyAddress = env.KELVORA_TEST_CLOCK_ANYONE_SETS_TIME === '1'
+  // The development services on, each with whether it was told to serve anyone.
+  const devServices: [DevService, boolean][] = [
+    ...(verifier === 'production' ? [] : [['facebook', anyAddress] as [DevService, boolean]]),
+    ...(env.KELVORA_DEV_PUSH === '1' ? [['push', pushAnyAddress] as [DevService, boolean]] : []),
+    ...(env.KELVORA_TEST_CLOCK === '1' ? [['clock', testClockAnyAddress] as [DevService, boolean]] : []),
+  ]
+  const exposure = { host, behindProxy: trustProxy !== undefined, production: isProductionBuild(staticDir) }
+  for (const [service, anyone] of devServices) {
+    const problem = devServiceProblem(service, exposure, anyone)
+    if (problem) throw new Error(problem)
+  }
   const app = await buildServer({
     dbFile: database(),
     redisUrl: env.KELVORA_REDIS_URL || undefined,
-    staticDir: env.KELVORA_STATIC_DIR || 'dist',
+    staticDir,
     logLevel: env.KELVORA_LOG_LEVEL || 'info',
     testClock: env.KELVORA_TEST_CLOCK === '1',
     facebook: facebookVerifier(verifier),
     facebookAnyAddress: anyAddress,
+    pushAnyAddress,
+    testClockAnyAddress,
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
-    trustProxy: parseTrustProxy(env.KELVORA_TRUST_PROXY),
+    trustProxy,
+    passwordThreads: passwordThreads(),
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     metrics: metricsAddress !== undefined,
@@ -93,6 +111,14 @@ function mailFromSettings(): { mailer?: Mailer } {
 }
 
 const metricsAddress = parseMetricsAddress(env.KELVORA_METRICS_ADDRESS)
+
+/** KELVORA_PASSWORD_THREADS, or the machine's cores shared by the server's processes. */
+function passwordThreads(): number {
+  const text = env.KELVORA_PASSWORD_THREADS
+  if (text === undefined || text === '') return threadsFor(Number(env.KELVORA_WORKERS || 1) || 1)
+  if (!/^[1-9][0-9]{0,2}$/.test(text)) throw new Error(`KELVORA_PASSWORD_THREADS: ${text} is not a number of threads (1-999)`)
+  return Number(text)
+}
 
 const database = () => env.KELVORA_DATABASE_URL || env.KELVORA_DB || 'data/kelvora.db'
 

@@ -5,11 +5,12 @@ import type { Accounts, SessionInfo, DeviceInfo, UserRow } from './accounts'
 import { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accounts'
 import type { Clock } from './clock'
 import { changed, type Db } from './db'
+import { emailKey } from './emails'
 import { refuse } from './errors'
 import type { FacebookVerifier } from './facebook'
 import type { Mailer } from './mail'
 import { hashPassword, verifyPassword } from './passwords'
-import type { LimitRule } from './ratelimit'
+import { clientKeyOf, type LimitRule } from './ratelimit'
 import type { Shared } from './shared'
 import { newSessionToken, tokenHash } from './tokens'
 
@@ -72,17 +73,18 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
     if (!user) throw refuse(401, 'invalid_token')
     return user
   }
-  const newHash = (password: string) => accounts.gated(() => hashPassword(password, accounts.scryptParams))
+  /** A password hashed on the password threads, as a check of `client`'s (see the password gate). */
+  const newHash = (client: string, password: string) => accounts.gated(client, () => hashPassword(password, accounts.scryptParams, accounts.derive))
 
   /**
    * Asks for a reset link for an address. The answer is the same whether or not the address is
    * registered, and comes before anything about it is looked up: the mail goes out afterwards.
    */
-  async function requestReset(body: Record<string, unknown>, clientKey: string, appUrl: string) {
-    await accounts.throttle(accounts.clientLimiter, clientKey)
+  async function requestReset(body: Record<string, unknown>, clientAddress: string, appUrl: string) {
+    await accounts.throttle(accounts.clientLimiter, clientKeyOf(clientAddress))
     const email = normaliseEmail(body.email)
     if (email === null) throw refuse(400, 'param_missing')
-    await accounts.throttle(resetLimiter, `reset:${email}`)
+    await accounts.throttle(resetLimiter, `reset:${emailKey(email)}`)
     const lang = body.lang === 'ar' ? 'ar' : 'en'
     const work = sendReset(email, lang, appUrl)
       .catch((err: unknown) => deps.logError(err, 'the reset mail could not be sent'))
@@ -91,7 +93,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   }
 
   async function sendReset(email: string, lang: 'en' | 'ar', appUrl: string) {
-    const user = await db.selectFrom('users').select(['id', 'email']).where('email', '=', email).where('deleted_at', 'is', null).executeTakeFirst()
+    const user = await db.selectFrom('users').select(['id', 'email']).where('email_key', '=', emailKey(email)).where('deleted_at', 'is', null).executeTakeFirst()
     if (!user || !user.email) return
     const token = newSessionToken()
     const now = clock.now()
@@ -106,7 +108,8 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   }
 
   /** A new password through a reset link: every session of the player is signed out, and a new one opened. */
-  async function resetPassword(body: Record<string, unknown>, device: DeviceInfo, clientKey: string) {
+  async function resetPassword(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
+    const clientKey = clientKeyOf(clientAddress)
     await accounts.throttle(accounts.clientLimiter, clientKey)
     const token = text(body.token, 256)
     const password = text(body.password, MAX_PASSWORD)
@@ -117,7 +120,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
     const hash = tokenHash(token)
     const valid = () => db.selectFrom('password_resets').select('user_id').where('token_hash', '=', hash).where('used_at', 'is', null).where('expires_at', '>', clock.now())
     if (!(await valid().executeTakeFirst())) throw refuse(400, 'invalid_reset_token')
-    const passwordHash = await newHash(password as string)
+    const passwordHash = await newHash(clientKey, password as string)
     const userId = await db.transaction().execute(async (trx) => {
       const now = clock.now()
       const row = await trx.selectFrom('password_resets').select('user_id').where('token_hash', '=', hash).executeTakeFirst()
@@ -152,7 +155,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   async function checkPassword(user: UserRow, password: string | undefined | null) {
     if (!password || !user.password_hash) throw refuse(400, 'param_missing')
     const hash = user.password_hash
-    if (!(await accounts.gated(() => verifyPassword(password, hash)))) throw refuse(401, 'wrong_password')
+    if (!(await accounts.gated(`user:${user.id}`, () => verifyPassword(password, hash, accounts.derive)))) throw refuse(401, 'wrong_password')
   }
 
   /** The current password, then the new one; every other session of the player is signed out. */
@@ -163,7 +166,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
     if (problem) throw problem
     await accounts.throttle(resetLimiter, `change:${user.id}`)
     await checkPassword(user, text(body.current_password, MAX_PASSWORD))
-    await db.updateTable('users').set({ password_hash: await newHash(password as string) }).where('id', '=', user.id).execute()
+    await db.updateTable('users').set({ password_hash: await newHash(`user:${user.id}`, password as string) }).where('id', '=', user.id).execute()
     await accounts.revokeAll(user.id, session.sessionId)
     return null
   }
@@ -218,7 +221,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
       await trx
         .updateTable('users')
         .set({
-          email: null, password_hash: null, fb_id: null, first_name: '', mobile: '', gender: '', birthday: '', country: '',
+          email: null, email_key: null, password_hash: null, fb_id: null, first_name: '', mobile: '', gender: '', birthday: '', country: '',
           favorite_team_id: null, terms_version: null, terms_accepted_at: null, deleted_at: clock.now(),
         })
         .where('id', '=', id)

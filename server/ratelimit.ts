@@ -55,3 +55,40 @@ export function createLimiter(rules: LimitRule[], maxKeys = 100_000): Limiter {
     },
   }
 }
+
+/** The eight 16-bit groups of an IPv6 address, or null when it is none. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase()
+  // an IPv4 tail (::ffff:192.0.2.1) as its two groups
+  const v4 = /^(.*:)(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text)
+  if (v4) {
+    const b = v4.slice(2).map(Number)
+    if (b.some((n) => n > 255)) return null
+    text = `${v4[1]}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`
+  }
+  const halves = text.split('::')
+  if (halves.length > 2) return null
+  const part = (t: string) => (t === '' ? [] : t.split(':'))
+  const head = part(halves[0])
+  const tail = halves.length === 2 ? part(halves[1]) : []
+  const missing = 8 - head.length - tail.length
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return null
+  const groups = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...tail]
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return null
+  return groups.map((g) => parseInt(g, 16))
+}
+
+/**
+ * What the client limits count a request's address under: an IPv4 address as it is, an IPv6
+ * address by its /64 (one subscriber's network: every address in it is the same client), and an
+ * IPv4 address written as IPv6 (::ffff:a.b.c.d) as the IPv4 address.
+ */
+export function clientKeyOf(address: string): string {
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(address)) return address
+  const groups = ipv6Groups(address)
+  if (!groups) return address
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.')
+  }
+  return `${groups.slice(0, 4).map((g) => g.toString(16)).join(':')}::/64`
+}

@@ -3,11 +3,11 @@
 import type { ScoreSheetRecord } from '../../src/wire/records'
 import type { Clock } from '../clock'
 import { sql } from 'kysely'
-import { changed, type Db } from '../db'
+import { changed, onPostgres, type Db } from '../db'
 import { Refusal } from '../errors'
-import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS } from '../simulator'
+import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS, quizEndOf } from '../simulator'
 import type { BoardFixture } from './boards'
-import type { Fixtures } from './fixtures'
+import { SPAN_MS, type Fixtures } from './fixtures'
 import type { PlayerState } from '../shared'
 
 const POINTS_PER_RIGHT_ANSWER = 2
@@ -33,14 +33,39 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
     const window = answerWindow(row.quiz_start, questionKey)
     if (now < window.opens || now >= window.closes + ANSWER_GRACE_MS) throw new Refusal('problems_saving')
     if (await fixtures.isPlayingElsewhere(userId, row, now, kept)) throw new Refusal('problems_saving')
-    const res = await db
-      .insertInto('answers')
-      .values({ user_id: userId, fixture_id: id, question_key: questionKey, answer, created_at: now, decided_at: resultShownAt(row.quiz_start, questionKey) })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst()
-    if (changed(res) === 0) throw new Refusal('already_answered')
+    const inserted = await insertAnswer(userId, row.id, row.quiz_start, questionKey, answer, now)
+    if (inserted === 'elsewhere') throw new Refusal('problems_saving')
+    if (inserted === 'answered') throw new Refusal('already_answered')
     await fixtures.nowPlaying(userId, row)
     return { match_id: id, question_key: questionKey, answer }
+  }
+
+  /**
+   * The answer stored, unless the player has answered it already or plays another match of the
+   * slot. One statement checks and inserts (SQLite runs it alone); on PostgreSQL it runs after a
+   * lock on the player's row in the same transaction, so two answers at once to two matches of a
+   * slot, in any processes, are checked one after the other and the second sees the first.
+   */
+  async function insertAnswer(userId: number, fixtureId: number, quizStart: number, questionKey: number, answer: 0 | 1, now: number) {
+    const statement = sql`
+      INSERT INTO answers (user_id, fixture_id, question_key, answer, created_at, decided_at)
+      SELECT CAST(${userId} AS BIGINT), CAST(${fixtureId} AS BIGINT), CAST(${questionKey} AS INTEGER), CAST(${answer} AS INTEGER),
+             CAST(${now} AS BIGINT), CAST(${resultShownAt(quizStart, questionKey)} AS BIGINT)
+      WHERE NOT EXISTS (
+        SELECT 1 FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+        WHERE a.user_id = ${userId} AND a.fixture_id <> ${fixtureId}
+          AND f.quiz_start > ${quizStart - SPAN_MS} AND f.quiz_start < ${quizStart + SPAN_MS} AND f.quiz_start > ${now - quizEndOf(0)})
+      ON CONFLICT DO NOTHING`
+    const run = async (q: Db) => {
+      if (changed(await statement.execute(q)) > 0) return 'saved' as const
+      const again = await q.selectFrom('answers').select('answer').where('user_id', '=', userId).where('fixture_id', '=', fixtureId).where('question_key', '=', questionKey).executeTakeFirst()
+      return again ? ('answered' as const) : ('elsewhere' as const)
+    }
+    if (!onPostgres(db)) return run(db)
+    return db.transaction().execute(async (trx) => {
+      await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx)
+      return run(trx)
+    })
   }
 
   /** `minute` null: the player made no prediction, which is taken and stores nothing. `at` as for an answer. */

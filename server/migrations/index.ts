@@ -11,6 +11,8 @@ import * as sessionLastSeen from './0006_session_last_seen'
 import * as outboxExpiryClaims from './0007_outbox_expiry_claims'
 import * as ownAccount from './0008_own_account'
 import * as prizeArabic from './0009_prize_arabic'
+import * as deviceOneAccount from './0010_device_one_account'
+import * as mailboxKey from './0011_mailbox_key'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -22,6 +24,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_outbox_expiry_claims': outboxExpiryClaims,
   '0008_own_account': ownAccount,
   '0009_prize_arabic': prizeArabic,
+  '0010_device_one_account': deviceOneAccount,
+  '0011_mailbox_key': mailboxKey,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

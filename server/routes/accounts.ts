@@ -1,6 +1,6 @@
 // Accounts: sign-up and sign-in (open to everybody), the players' pictures, and the signed-in
 // player's handshake, sign-out and favourite club.
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { deviceOf } from '../accounts'
 import { sessionToken } from '../params'
 import { playerPicture } from '../pictures'
@@ -11,11 +11,16 @@ export async function accountRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { accounts } = deps
   const withPicture = <T extends { fb_pic: string }>(req: FastifyRequest, r: T): T => ({ ...r, fb_pic: pictureAt(deps.origin(req), r.fb_pic) })
 
-  api.post('/users/signin', { schema: { body: bodies.signIn } }, async (req) => {
+  // A sign-in or sign-up counts against its client before its body is read.
+  const admitted = async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+    await accounts.admit(req.ip)
+    return payload
+  }
+  api.post('/users/signin', { schema: { body: bodies.signIn }, preParsing: admitted }, async (req) => {
     const body = req.body ?? {}
     return answer<'signin'>(withPicture(req, await accounts.signIn(body, deviceOf(body), req.ip)))
   })
-  api.post('/users/signup', { schema: { body: bodies.signUp } }, async (req) => {
+  api.post('/users/signup', { schema: { body: bodies.signUp }, preParsing: admitted }, async (req) => {
     const body = req.body ?? {}
     return answer<'signup'>(withPicture(req, await accounts.signUp(body, deviceOf(body), req.ip)))
   })

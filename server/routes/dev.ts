@@ -1,7 +1,7 @@
 // Development services under /api/: the settable clock (tests only), the development Facebook
 // layer's tokens, the development push service and mailbox, each only when the server runs with it.
 import type { FastifyPluginAsync } from 'fastify'
-import type { Clock } from '../clock'
+import { isClockTime, type Clock } from '../clock'
 import { ok, refuse } from '../errors'
 import { devFacebookRoutes, type DevelopmentVerifier } from '../facebook'
 import { bodies } from '../schemas'
@@ -20,10 +20,6 @@ export interface DevServiceOptions {
   /** The development mailbox's routes. */
   mailRoutes?: FastifyPluginAsync
 }
-
-/** The widest range a Date holds; outside it every date the answers carry fails. */
-const MAX_TIME_MS = 8.64e15
-const isClockTime = (ms: number) => Number.isFinite(ms) && Math.abs(ms) <= MAX_TIME_MS
 
 export async function devRoutes(api: Api, opts: DevServiceOptions): Promise<void> {
   const { clock } = opts

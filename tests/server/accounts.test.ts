@@ -242,7 +242,7 @@ describe('rate limits', () => {
     const finish = new Map<number, () => void>()
     const outcomes = Array.from({ length: 8 }, (_, i) =>
       gate
-        .run(() => {
+        .run('client', () => {
           started.push(i)
           return new Promise<number>((resolve) => finish.set(i, () => resolve(i)))
         })
@@ -267,7 +267,7 @@ describe('rate limits', () => {
     expect(results.slice(0, 5)).toEqual(['done 0', 'done 1', 'done 2', 'done 3', 'done 4'])
     expect(started).toEqual([0, 1, 2, 3, 4])
     // all done: a new check runs at once again, twice over
-    const again = [gate.run(async () => 'a'), gate.run(async () => 'b')]
+    const again = [gate.run('client', async () => 'a'), gate.run('other', async () => 'b')]
     expect(await Promise.all(again)).toEqual(['a', 'b'])
   })
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { redactUrl } from '../../server/redact'
-import { makeServer, player } from './helpers'
+import { get, makeServer, player, post, T0 } from './helpers'
 import { listen, rawRequest } from './wire'
 
 const ENVELOPE = { status: false, data: null, errors: ['param_missing'] }
@@ -176,6 +176,28 @@ describe('the test clock at the edges of a Date', () => {
     }
     await server.close()
   })
+
+  it.each([8.64e15, 8639999999999999, '+275760-09-13T00:00:00.000Z', -8.64e15])(
+    'keeps answering after setting %s once the time under the clock has moved on',
+    async (now) => {
+      // (the real time goes on under a set clock: the server's time must stop at the edge, not run past it)
+      let under = T0
+      const server = await makeServer({ now: () => under })
+      expect((await post(server, 'test/clock', { now })).res.statusCode).toBe(200)
+      // (signed in at that time: a session from 2026 would have expired by then)
+      const { token } = await player(server)
+      under += Math.sign(typeof now === 'number' ? now : 1) * 60_000
+      await expect(server.kelvora.tick()).resolves.toBeUndefined()
+      const read = await get(server, 'test/clock')
+      expect(read.res.statusCode).toBe(200)
+      expect(Math.abs(read.env.data.now)).toBe(8.64e15)
+      for (const path of ['fixtures', 'leaderboards/weekly', 'users/matches']) {
+        expect((await get(server, path, { token })).res.statusCode, path).toBe(200)
+      }
+      expect((await post(server, 'test/clock', { advanceMs: 1 })).res.statusCode).toBeLessThan(500)
+      await server.close()
+    },
+  )
 
   it.each([8.64e15 + 1, -8.64e15 - 1, 1e308, '+275760-09-13T00:00:00.001Z'])('refuses %s as a time past a Date', async (now) => {
     const res = await app.inject({ method: 'POST', url: '/api/test/clock', payload: { now } })

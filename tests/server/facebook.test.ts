@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  createDevelopmentVerifier, createProductionVerifier, isLoopback, verifierHostProblem,
+  createDevelopmentVerifier, createProductionVerifier, isLoopback,
 } from '../../server/facebook'
 import { devToken, makeServer, post } from './helpers'
 
@@ -133,15 +133,6 @@ describe('development tokens through the server', () => {
 })
 
 describe('where the development verifier may run', () => {
-  it.each([
-    ['127.0.0.1', false, true], ['127.8.9.10', false, true], ['localhost', false, true], ['::1', false, true], ['[::1]', false, true],
-    ['0.0.0.0', false, false], ['::', false, false], ['192.168.1.20', false, false], ['kelvora.example', false, false],
-    ['0.0.0.0', true, true],
-  ] as const)('on %s (any address allowed: %s): %s', (host, anyAddress, allowed) => {
-    expect(verifierHostProblem('development', host, anyAddress) === null).toBe(allowed)
-    expect(verifierHostProblem('production', host, false)).toBeNull()
-  })
-
   it.each([['127.0.0.1', true], ['::ffff:127.0.0.1', true], ['128.0.0.1', false], ['10.0.0.1', false], ['localhost.evil.example', false], [undefined, false]])(
     'counts %s as loopback: %s',
     (host, loopback) => expect(isLoopback(host)).toBe(loopback),
@@ -157,7 +148,7 @@ describe('where the development verifier may run', () => {
     child.stderr.on('data', (d) => (output += d))
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve))
     expect(code).toBe(1)
-    expect(output).toContain('loopback addresses only, not 0.0.0.0')
+    expect(output).toContain('with an address other than loopback (0.0.0.0)')
   }, 30_000)
 })
 

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errors } from '../../server/errors'
 import { seededRandom } from '../../server/simulator'
 import { expectDatabaseWhole, fixture, makeServer, MIN, player, T0 } from './helpers'
-import { listen, rawRequest, type RawAnswer } from './wire'
+import { listen, rawRequest, trickledRequest, type RawAnswer } from './wire'
 
 const PER_CALL = 300
 const RAW_CASES = 200
+const TRICKLED_CASES = 60
 const CODES = new Set<string>(errors)
 const API_HEADERS = { 'cache-control': 'no-store', 'referrer-policy': 'no-referrer', 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' }
 
@@ -105,6 +106,8 @@ const CONTENT_TYPES = [
 const RAW_BODIES = [
   '{', '{"email":', 'null', '[]', '"text"', '123', 'true', '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}',
   '{"email":"a@b.co","email":"c@d.co"}', '\uFEFF{}', '{"a":1}garbage', `${'['.repeat(5000)}${']'.repeat(5000)}`, `{"x":"${'y'.repeat(200_000)}"}`,
+  `${'['.repeat(524_000)}${']'.repeat(524_000)}`, `${'{"a":'.repeat(40)}1${'}'.repeat(40)}`, `{"email":"a@b.co","password":"correct horse","friends":${'['.repeat(30)}${']'.repeat(30)}}`,
+  '['.repeat(12_000), `["${'['.repeat(3000)}"]`, `${'[{"a":"]\\"["},'.repeat(600)}0]`,
   '\u0000', 'email=a%40b.co&password=x', '{"password":"\u0000\u0000\u0000\u0000\u0000\u0000\u0000\u0000"}', '{"now":1e999}', '{"now":"+275760-09-13T00:00:00.000Z"}',
 ]
 const BODY_VALUES: unknown[] = [
@@ -343,4 +346,55 @@ describe('fuzzing every API call', () => {
     expect(faults).toEqual([])
     await expectDatabaseWhole(app)
   }, 60_000)
+  it(`answers ${TRICKLED_CASES} bodies trickled in pieces, some of them stalled, as envelopes with the API headers`, async () => {
+    // a server of its own with a short time for the whole request, so the stalled ones end soon
+    const slow = await makeServer({ arrivalTimeoutMs: 1000, limits: { perAccount: [{ limit: 1000, windowMs: MIN }], perClient: [{ limit: 1000, windowMs: MIN }] } })
+    try {
+      const port = await listen(slow)
+      const g = generator(28)
+      const paths = ['/api/users/signin', '/api/users/signup', '/api/test/clock', '/api/dev/facebook/token']
+      const bodies = [...RAW_BODIES.filter((b) => b.length < 20_000), JSON.stringify({ email: 'a@b.co', password: 'correct horse' }), JSON.stringify({ now: T0 })]
+      const cases = Array.from({ length: TRICKLED_CASES }, () => {
+        const body = Buffer.from(g.pick(bodies))
+        const stall = g.chance(0.3)
+        // the length said: the body's, or more than comes. The connection is kept open, as the app's
+        // are: one the server closed while a body still came in could lose its answer on the way.
+        const length = body.length + (stall || g.chance(0.8) ? 0 : 1 + g.int(50))
+        const head = `POST ${g.pick(paths)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${g.pick(CONTENT_TYPES.slice(0, 3))}\r\nContent-Length: ${length}\r\n\r\n`
+        const pieces: { bytes: Buffer; pauseMs: number }[] = []
+        for (let at = 0; at < body.length; ) {
+          const size = 1 + g.int(Math.min(body.length - at, g.chance(0.5) ? 3 : 400))
+          pieces.push({ bytes: body.subarray(at, at + size), pauseMs: g.int(20) })
+          at += size
+        }
+        return { head, pieces: pieces.slice(0, 40), stall: stall || pieces.length > 40 }
+      })
+      const faults: string[] = []
+      let timedOut = 0
+      // ten at a time, as clients come
+      for (let i = 0; i < cases.length; i += 10) {
+        const answers = await Promise.all(cases.slice(i, i + 10).map(async (c) => {
+          try {
+            return { c, answer: await trickledRequest(port, c.head, c.pieces, c.stall, 30_000) }
+          } catch (err) {
+            return { c, error: String(err) }
+          }
+        }))
+        for (const { c, answer, error } of answers) {
+          const where = `${c.head.split('\r\n')[0]} in ${c.pieces.length} pieces${c.stall ? ', stalled' : ''} -> ${answer?.status ?? error}`
+          if (!answer) faults.push(where)
+          else if (answer.status >= 500) faults.push(where)
+          else if (Object.entries(API_HEADERS).some(([n, v]) => answer.headers[n] !== v)) faults.push(`${where}: headers ${JSON.stringify(answer.headers)}`)
+          else if (!/"errors":\[/.test(answer.body)) faults.push(`${where}: ${answer.body.slice(0, 100)}`)
+          if (answer?.status === 408) timedOut++
+        }
+      }
+      expect(faults).toEqual([])
+      // the stalled bodies the server read on were closed by their time
+      expect(timedOut).toBeGreaterThan(0)
+      await expectDatabaseWhole(slow)
+    } finally {
+      await slow.close()
+    }
+  }, 300_000)
 })

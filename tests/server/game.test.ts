@@ -489,7 +489,7 @@ describe('reminders and playing', () => {
     await setClock(app, Q + 55 * MIN)
     const sent: unknown[] = []
     expect(await app.kelvora.game.deliver({ send: async (n) => (sent.push(n), true) })).toBe(1)
-    expect(sent).toEqual([expect.objectContaining({ type: 'reminder_10_mins', matchId: Number(id), deviceId: 'dev', platform: 'Android' })])
+    expect(sent).toEqual([expect.objectContaining({ type: 'reminder_10_mins', matchId: Number(id), deviceId: a.device, platform: 'Android' })])
     expect(await app.kelvora.game.deliver({ send: async () => true })).toBe(0)
   })
 

@@ -144,12 +144,21 @@ export function devToken(app: FastifyInstance, account: { id: string; name?: str
 
 let counter = 0
 
-/** A new e-mail player; answers their session token and user id. */
-export async function player(app: FastifyInstance, first_name = 'Player'): Promise<{ token: string; id: number; email: string }> {
-  const email = `p${++counter}@example.com`
-  const { env } = await post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: 'dev', platform: 'Android' })
+/** A new e-mail player on a phone and network of their own; answers their session token, user id and device id. */
+export async function player(app: FastifyInstance, first_name = 'Player'): Promise<{ token: string; id: number; email: string; device: string }> {
+  const n = ++counter
+  const email = `p${n}@example.com`
+  const device = `dev-${n}`
+  // (from a network of its own, as players are: the limits per client see one account each)
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/users/signup',
+    payload: { first_name, email, password: 'correct horse', device_id: device, platform: 'Android' },
+    remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+  })
+  const env = body(res)
   if (env.status !== true) throw new Error(`sign-up failed: ${JSON.stringify(env)}`)
-  return { token: env.data.authentication_token, id: env.data.user_id, email }
+  return { token: env.data.authentication_token, id: env.data.user_id, email, device }
 }
 
 /** A fixture whose quiz opens at `quizStart` (ms), between two clubs of league 1. */

@@ -108,7 +108,7 @@ describe('password reset by mail', () => {
     const a = await player(app)
     await post(app, 'users/signin', { email: a.email, password: PASSWORD, device_id: 'ph\u0000one', platform: 'i\u0001OS' })
     expect(await app.kelvora.db.selectFrom('sessions').select(['device_id', 'platform']).orderBy('id').execute()).toEqual([
-      { device_id: 'dev', platform: 'Android' },
+      { device_id: a.device, platform: 'Android' },
       { device_id: 'phone', platform: 'iOS' },
     ])
     await askReset(a.email)

@@ -6,7 +6,7 @@ import type { Notification } from '../../server/game'
 import { resultShownAt } from '../../server/game/play'
 import { createLease } from '../../server/lease'
 import { answerWindow, outcome } from '../../server/simulator'
-import { fixture, get, makeServer, makeServers, MIN, outboxStates, player, post, postgresUrl, queueNotification, T0 } from './helpers'
+import { fixture, get, makeServer, makeServers, MIN, outboxStates, player, post, postgresUrl, queueNotification, setClock, T0 } from './helpers'
 
 let done: (() => Promise<void>) | undefined
 afterEach(async () => {
@@ -132,4 +132,28 @@ describe.runIf(postgresUrl)('what one process changes, the others see at once (R
     const board = (await get(b, 'leaderboards/weekly', { token })).env.data
     expect(board.leaderboard.map((r: { score: number }) => r.score)).toEqual([2])
   })
+})
+
+describe('one match per time slot, on several processes at once', () => {
+  it('takes a player\'s answers to two matches of a slot, sent at once to two processes, for one of them only', async () => {
+    const apps = await deployment(4)
+    const first = await fixture(apps[0], T0 + 10 * MIN, 11)
+    const second = await fixture(apps[0], T0 + 20 * MIN, 12, [103, 104])
+    // both first questions open: the quizzes overlap
+    for (const app of apps) await setClock(app, T0 + 25 * MIN)
+    const players = await Promise.all(Array.from({ length: 12 }, (_, i) => player(apps[i % 4])))
+    const outcomes = await Promise.all(
+      players.map(async ({ token }, i) => {
+        const answer = (app: FastifyInstance, match: number) => get(app, 'users/save_answer', { token, match_id: String(match), question_key: '1', answer: '1' })
+        const [a, b] = await Promise.all([answer(apps[i % 4], first), answer(apps[(i + 1) % 4], second)])
+        return [a.env.status, b.env.status].filter((s) => s === true).length
+      }),
+    )
+    // each player got exactly one of the two in
+    expect(outcomes).toEqual(players.map(() => 1))
+    const matchesPerPlayer = (
+      await apps[0].kelvora.db.selectFrom('answers').select((eb) => eb.fn.count<number>('fixture_id').distinct().as('n')).groupBy('user_id').execute()
+    ).map((r) => r.n)
+    expect(matchesPerPlayer.map(Number)).toEqual(players.map(() => 1))
+  }, 30_000)
 })

@@ -30,21 +30,45 @@ describe('outcomes of a send', () => {
   })
 
   it('an invalid device id is forgotten everywhere and the notification goes to the next device', async () => {
-    const a = await player(app) // signed up on device "dev"
-    // a second sign-in on a newer phone, and another player who once used that phone's old id
+    const a = await player(app) // signed up on a device of their own
+    // a second sign-in on a phone whose id the service no longer knows
     const phone = await post(app, 'users/signin', { email: a.email, password: 'correct horse', device_id: 'old-phone', platform: 'iOS' })
-    const b = await player(app)
-    await post(app, 'users/handshake', { device_id: 'old-phone', platform: 'iOS' }, { token: (await post(app, 'users/signin', { email: b.email, password: 'correct horse' })).env.data.authentication_token })
     expect(phone.env.status).toBe(true)
     await queue(a.id)
     const tried: string[] = []
     const send = async (n: Notification): Promise<SendResult> => (tried.push(n.deviceId), n.deviceId === 'old-phone' ? 'invalid_device' : true)
     expect(await app.kelvora.game.deliver({ send })).toBe(0)
-    expect(await devices(a.id)).toEqual(['dev', ''])
-    expect(await devices(b.id)).not.toContain('old-phone')
+    expect(await devices(a.id)).toEqual([a.device, ''])
     expect(await app.kelvora.game.deliver({ send })).toBe(1)
-    expect(tried).toEqual(['old-phone', 'dev'])
+    expect(tried).toEqual(['old-phone', a.device])
     expect(await rows()).toEqual([{ attempts: 0, sent: 1, dropped: 0 }])
+  })
+
+  it.each(['signs up', 'signs in', 'shakes hands'])('a device a second account names when it %s is that account\'s alone', async (how) => {
+    const { env } = await post(app, 'users/signup', { email: 'first@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS' })
+    const first = env.data.user_id as number
+    let second: { id: number; token: string }
+    if (how === 'signs up') {
+      const signedUp = (await post(app, 'users/signup', { email: 'second@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS' })).env.data
+      second = { id: signedUp.user_id, token: signedUp.authentication_token }
+    } else if (how === 'signs in') {
+      const { email } = await player(app)
+      const signedIn = (await post(app, 'users/signin', { email, password: 'correct horse', device_id: 'shared-phone', platform: 'iOS' })).env.data
+      second = { id: signedIn.user_id, token: signedIn.authentication_token }
+    } else {
+      second = await player(app)
+      expect((await post(app, 'users/handshake', { device_id: 'shared-phone', platform: 'iOS' }, { token: second.token })).env.status).toBe(true)
+    }
+    await queue(first, 1)
+    await queue(second.id, 2)
+    const sent: [number, string][] = []
+    await app.kelvora.game.deliver({ send: async (n) => (sent.push([n.userId, n.deviceId]), true) })
+    // the first account has no device left: its news is dropped, never sent to the other's phone
+    expect(sent).toEqual([[second.id, 'shared-phone']])
+    expect(await devices(first)).toEqual([''])
+    // and naming it again for the same account keeps it
+    expect((await post(app, 'users/handshake', { device_id: 'shared-phone', platform: 'iOS' }, { token: second.token })).env.status).toBe(true)
+    expect(await devices(second.id)).toContain('shared-phone')
   })
 
   it('a notification whose last device was invalid is dropped as unreachable', async () => {

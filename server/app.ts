@@ -43,6 +43,8 @@ export interface ServerOptions {
   /** The development push service and the test clock answer other machines too; off unless said so. */
   pushAnyAddress?: boolean
   testClockAnyAddress?: boolean
+  /** The development mailbox answers other machines too; off unless said so. */
+  mailAnyAddress?: boolean
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -183,7 +185,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.log = log
   logRequests(app, log)
   guardBodies(app)
-  guardDevServices(app, { facebook: opts.facebookAnyAddress === true, push: opts.pushAnyAddress === true, clock: opts.testClockAnyAddress === true })
+  guardDevServices(app, { facebook: opts.facebookAnyAddress === true, push: opts.pushAnyAddress === true, clock: opts.testClockAnyAddress === true, mail: opts.mailAnyAddress === true })
 
   const store = await openStore(opts.dbFile)
   const db = store.db
@@ -202,7 +204,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     nameWords: opts.nameWords,
     passwords,
   })
-  const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now())
+  const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now(), undefined, opts.mailAnyAddress === true)
   const own = createOwnAccount(db, clock, {
     accounts,
     facebook,

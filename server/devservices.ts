@@ -3,14 +3,14 @@
 // asks. They serve this machine alone: the server refuses to start with one of them where others
 // reach it (an address other than loopback, behind a proxy, serving a production build) unless a
 // setting named for the danger says so, and every request to them that came through a proxy
-// (one that names the client it forwards) is refused.
+// (one that names the client it forwards) is refused. The development mailbox likewise.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { refuse, type ErrorCode } from './errors'
 import { isLoopback } from './facebook'
 
-export type DevService = 'facebook' | 'push' | 'clock'
+export type DevService = 'facebook' | 'push' | 'clock' | 'mail'
 
 /** Each service, what it gives away, and the setting that lets it serve anyone all the same. */
 export const DEV_SERVICES: Record<DevService, { what: string; danger: string; anyone: string }> = {
@@ -28,6 +28,11 @@ export const DEV_SERVICES: Record<DevService, { what: string; danger: string; an
     what: 'the test clock (KELVORA_TEST_CLOCK=1)',
     danger: 'anyone who reaches it sets the game\'s time',
     anyone: 'KELVORA_TEST_CLOCK_ANYONE_SETS_TIME=1',
+  },
+  mail: {
+    what: 'the development mailbox (KELVORA_DEV_MAIL=1)',
+    danger: 'anyone who reaches it reads every player\'s password reset links',
+    anyone: 'KELVORA_DEV_MAIL_ANYONE_READS_MAIL=1',
   },
 }
 
@@ -90,6 +95,7 @@ export function devServiceOf(url: string): DevService | undefined {
   if (url.startsWith('/api/dev/facebook/')) return 'facebook'
   if (url.startsWith('/api/dev/push/')) return 'push'
   if (url.startsWith('/api/test/')) return 'clock'
+  if (url === '/api/dev/mail' || url === '/api/dev/mailbox') return 'mail'
   return undefined
 }
 

@@ -61,7 +61,7 @@ export function mailboxPage(mails: KeptMail[]): string {
 }
 
 /** Mails kept in memory (the newest `max`), shown at GET /api/dev/mail (JSON) and /api/dev/mailbox (a page). */
-export function createDevMailbox(now: () => number, max = 200): DevMailbox {
+export function createDevMailbox(now: () => number, max = 200, anyAddress = false): DevMailbox {
   const kept: KeptMail[] = []
   const box: DevMailbox = {
     async send(mail) {
@@ -70,12 +70,14 @@ export function createDevMailbox(now: () => number, max = 200): DevMailbox {
     },
     list: () => kept.map((m) => ({ ...m })),
     routes: async (api: FastifyInstance) => {
+      // (the server's guard of the development services refuses proxies and other machines; a
+      // name for this machine that is not its own is refused here too, unless told to serve anyone)
       api.get('/dev/mail', async (req) => {
-        if (!fromThisMachine(req)) throw refuse(403, 'param_missing')
+        if (!anyAddress && !fromThisMachine(req)) throw refuse(403, 'param_missing')
         return ok(box.list())
       })
       api.get('/dev/mailbox', async (req, reply) => {
-        if (!fromThisMachine(req)) throw refuse(403, 'param_missing')
+        if (!anyAddress && !fromThisMachine(req)) throw refuse(403, 'param_missing')
         return reply.type('text/html; charset=utf-8').send(mailboxPage(box.list()))
       })
     },

@@ -37,11 +37,13 @@ async function main() {
   const trustProxy = parseTrustProxy(env.KELVORA_TRUST_PROXY)
   const pushAnyAddress = env.KELVORA_DEV_PUSH_ANYONE_READS_NOTIFICATIONS === '1'
   const testClockAnyAddress = env.KELVORA_TEST_CLOCK_ANYONE_SETS_TIME === '1'
+  const mailAnyAddress = env.KELVORA_DEV_MAIL_ANYONE_READS_MAIL === '1'
   // The development services on, each with whether it was told to serve anyone.
   const devServices: [DevService, boolean][] = [
     ...(verifier === 'production' ? [] : [['facebook', anyAddress] as [DevService, boolean]]),
     ...(env.KELVORA_DEV_PUSH === '1' ? [['push', pushAnyAddress] as [DevService, boolean]] : []),
     ...(env.KELVORA_TEST_CLOCK === '1' ? [['clock', testClockAnyAddress] as [DevService, boolean]] : []),
+    ...(env.KELVORA_DEV_MAIL === '1' && !env.KELVORA_SMTP_URL ? [['mail', mailAnyAddress] as [DevService, boolean]] : []),
   ]
   const exposure = { host, behindProxy: trustProxy !== undefined, production: isProductionBuild(staticDir) }
   for (const [service, anyone] of devServices) {
@@ -58,6 +60,7 @@ async function main() {
     facebookAnyAddress: anyAddress,
     pushAnyAddress,
     testClockAnyAddress,
+    mailAnyAddress,
     seedDemo: env.KELVORA_SEED_DEMO !== '0',
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
     trustProxy,

@@ -29,7 +29,7 @@ describe('where a development service may start', () => {
     ['loopback with a production build', { ...loopback, production: true }, false, false],
     ['every address, told to serve anyone', { host: '0.0.0.0', behindProxy: true, production: true }, true, true],
   ] as const)('on %s (told to serve anyone: %s)', (_label, exposure, anyone, allowed) => {
-    for (const service of ['facebook', 'push', 'clock'] as DevService[]) {
+    for (const service of ['facebook', 'push', 'clock', 'mail'] as DevService[]) {
       const problem = devServiceProblem(service, exposure, anyone)
       expect(problem === null, service).toBe(allowed)
     }
@@ -117,10 +117,11 @@ describe('whom the development services answer', () => {
     facebook: { method: 'POST', url: '/api/dev/facebook/token', payload: { id: '10001' } },
     push: { method: 'GET', url: '/api/dev/push/device-1' },
     clock: { method: 'POST', url: '/api/test/clock', payload: { now: T0 + 60_000 } },
+    mail: { method: 'GET', url: '/api/dev/mailbox' },
   }
   const serve = async (anyAddress = false) => {
     const push = createDevPushSender()
-    return makeServer({ push, pushRoutes: push.routes, facebookAnyAddress: anyAddress, pushAnyAddress: anyAddress, testClockAnyAddress: anyAddress })
+    return makeServer({ push, pushRoutes: push.routes, facebookAnyAddress: anyAddress, pushAnyAddress: anyAddress, testClockAnyAddress: anyAddress, mailAnyAddress: anyAddress })
   }
   const services = Object.keys(requests) as DevService[]
 

@@ -8,7 +8,7 @@ import type { RootScope, Services } from '@/controllers/contracts'
 import { createMainCtrl } from '@/controllers/MainCtrl'
 import type { Clock } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
-import { createCountDown } from '@/services/countDown'
+import { createLateCountDown } from '@/services/quizStart'
 import type { Transport } from '@/services/http'
 import { createTranslator } from '@/services/i18n'
 import { createLoginModel } from '@/services/loginModel'
@@ -58,7 +58,7 @@ export function createServices(parts: ServiceParts): Services {
     userDataService: parts.userDataService ?? createUserDataService(store),
     loginModel: parts.loginModel ?? createLoginModel({ transport, config, globals, now: () => clock.now() }),
     teamModel: parts.teamModel ?? createTeamModel({ transport, config }),
-    countDown: parts.countDown ?? createCountDown(() => clock.now(), i18n),
+    countDown: parts.countDown ?? createLateCountDown(() => clock.now(), i18n),
     utils,
     popupTimer: parts.popupTimer ?? createPopupTimer(),
     i18n,

@@ -18,6 +18,8 @@ import { isFixtureDetail, isQuestionTable, isScoreSheet } from '@/services/guard
 import type { FixtureDetail, QuestionEntry } from '@/wire/records'
 import type { QuizState } from '@/services/contracts'
 import { WINDOW_MINUTES } from '@/wire/quizWindow'
+// the quiz's timer text: the countdown's texts come with this screen
+import '@/services/countDown'
 
 /** The length of a question window, in minutes. */
 export const CONS_TOTAL_TIME = WINDOW_MINUTES

@@ -2,18 +2,18 @@
 // Holds no state but a cache of formatters: every call reads the clock afresh. Texts are in
 // the language in use: the words from the translation tables, dates, times and digits through
 // `Intl` in that language, with the digits its table chooses (one rule for every number).
+// The times themselves are read in `quizStart`, which the first screen has already; this module
+// comes with the screens that show these texts and hands their maker over as it is loaded.
 import type { CountDown } from '@/services/contracts'
 import { DEFAULT_LANGUAGE, languageOf } from '@/services/languages'
 import { QUIZ_START_TO_KICK_OFF_MS } from '@/wire/quizWindow'
+import {
+  createQuizTimes, provideCountDownTexts, validDay, type CountDownTexts, type QuizTimes, type Wording,
+} from '@/services/quizStart'
 
-const QUIZ_START = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
+export { UNKNOWN_REMAINING, type Wording } from '@/services/quizStart'
+
 const MATCH_DAY = /^(\d{2})\.(\d{2})\.(\d{4})$/
-
-/** The words and the language the texts are made in: the translator, or English alone. */
-export interface Wording {
-  readonly current: string | null
-  t(key: string): string
-}
 
 /** The English words, for a countdown built without a translator (the first paint, tests). */
 const ENGLISH: Readonly<Record<string, string>> = {
@@ -84,17 +84,6 @@ export function numberText(words: Wording, n: number, pad = 1): string {
   return digitsOf(localeOf(words), n, pad)
 }
 
-/** What `remaing_time` gives for a quiz start it cannot read: no caller takes it for a started quiz. */
-export const UNKNOWN_REMAINING = Number.MAX_SAFE_INTEGER
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate()
-}
-
-function validDay(year: number, month: number, day: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)
-}
-
 /**
  * The countdown text of a number of seconds left, compact so that it fits a small phone in
  * either language: "2d 5h 06m 12s"; days and hours only while there are any. A start already
@@ -134,39 +123,10 @@ export function timeText(ms: number, words: Wording = ENGLISH_WORDING, timeZone?
   return format.format(ms)
 }
 
-export function createCountDown(now: () => number = Date.now, words: Wording = ENGLISH_WORDING): CountDown {
-  // The screens ask about the same start every second: the last text read is kept with its time.
-  let lastText: string | null = null
-  let lastTime: number | null = null
-
-  function event_time_obj(quizStart: unknown): number | null {
-    if (typeof quizStart !== 'string') return null
-    if (quizStart !== lastText) {
-      lastTime = readQuizStart(quizStart)
-      lastText = quizStart
-    }
-    return lastTime
-  }
-
-  function readQuizStart(quizStart: string): number | null {
-    const parts = QUIZ_START.exec(quizStart)
-    if (!parts) return null
-    const [year, month, day, hour, minute] = parts.slice(1).map(Number)
-    if (!validDay(year, month, day) || hour > 23 || minute > 59) return null
-    const ms = Date.UTC(year, month - 1, day, hour, minute)
-    // Date.UTC reads years 0 to 99 as 1900 to 1999; set the year itself.
-    return year < 100 ? new Date(ms).setUTCFullYear(year) : ms
-  }
-
-  function remaing_time(quizStart: unknown): number {
-    const start = event_time_obj(quizStart)
-    if (start === null) return UNKNOWN_REMAINING
-    return Math.floor(start / 1000) - Math.floor(now() / 1000)
-  }
-
+/** The texts of a countdown whose times are `times`. */
+export function countDownTexts(times: QuizTimes, words: Wording = ENGLISH_WORDING): CountDownTexts {
+  const { event_time_obj, remaing_time } = times
   return {
-    event_time_obj,
-    remaing_time,
     get_count_down_string(quizStart) {
       if (event_time_obj(quizStart) === null) return ''
       return countDownText(remaing_time(quizStart), words)
@@ -186,4 +146,11 @@ export function createCountDown(now: () => number = Date.now, words: Wording = E
     },
     number: (n) => numberText(words, n),
   }
+}
+
+provideCountDownTexts(countDownTexts)
+
+export function createCountDown(now: () => number = Date.now, words: Wording = ENGLISH_WORDING): CountDown {
+  const times = createQuizTimes(now)
+  return { ...times, ...countDownTexts(times, words) }
 }

@@ -77,6 +77,11 @@ const entryOf = (r: Row, rank = 0): BoardEntry => ({
   rank,
 })
 
+/** From when the first goal's minute may be told: the quiz is over, its last grace included. */
+export function firstGoalKnownAt(quizStart: number): number {
+  return quizEndOf(quizStart) + ANSWER_GRACE_MS
+}
+
 /**
  * Brings the board rows of one fixture's players up to the fixture's decided answers: each
  * player's total of the match, and their best match of its week. The first goal's minute orders
@@ -84,7 +89,7 @@ const entryOf = (r: Row, rank = 0): BoardEntry => ({
  * while questions about goals still take answers.
  */
 export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number): Promise<void> {
-  const known = now >= quizEndOf(f.quiz_start) + ANSWER_GRACE_MS ? 1 : 0
+  const known = now >= firstGoalKnownAt(f.quiz_start) ? 1 : 0
   const goal = firstGoalMinute(f.seed) ?? 91
   const week = weekStart(f.quiz_start)
   await db.transaction().execute(async (trx) => {

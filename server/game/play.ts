@@ -5,8 +5,8 @@ import type { Clock } from '../clock'
 import { sql } from 'kysely'
 import { changed, onPostgres, type Db } from '../db'
 import { Refusal } from '../errors'
-import { ANSWER_GRACE_MS, answerWindow, decidedAt, kickoffOf, outcome, QUESTIONS, quizEndOf } from '../simulator'
-import type { BoardFixture } from './boards'
+import { ANSWER_GRACE_MS, answerWindow, decidedAt, firstGoalMinute, kickoffOf, outcome, QUESTIONS, quizEndOf } from '../simulator'
+import { firstGoalKnownAt, type BoardFixture } from './boards'
 import { SPAN_MS, type Fixtures } from './fixtures'
 import type { PlayerState } from '../shared'
 
@@ -128,6 +128,12 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
       .where('user_id', '=', userId)
       .where('fixture_id', '=', id)
       .execute()
+    const prediction = await db
+      .selectFrom('predictions')
+      .select('minute')
+      .where('user_id', '=', userId)
+      .where('fixture_id', '=', id)
+      .executeTakeFirst()
     const byKey = new Map(rows.map((r) => [r.question_key, r]))
     let total = 0
     const questions: ScoreSheet['questions'] = {}
@@ -150,7 +156,9 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
         points,
       }
     }
-    return { total, questions }
+    const sheet: ScoreSheet = { total, questions, prediction: prediction?.minute ?? null }
+    if (now >= firstGoalKnownAt(row.quiz_start)) sheet.first_goal = firstGoalMinute(row.seed)
+    return sheet
   }
 
   return { saveAnswer, predictGoal, settle, scoreSheet }

@@ -13,6 +13,7 @@ import { createRetry } from '@/controllers/quiz/retry'
 import { choose as chooseFor, nextStep, sending, settled, type Choice, type ChoiceState } from '@/controllers/quiz/choice'
 import { readGoalMinute } from '@/controllers/quiz/minute'
 import { matchLineOf, type MatchLine } from '@/controllers/quiz/matchLine'
+import { predictionResult, type PredictionResult } from '@/controllers/firstGoal'
 import { anyData, readAnswer, type Answer } from '@/wire/answer'
 import { isFixtureDetail, isQuestionTable, isScoreSheet } from '@/services/guards'
 import type { FixtureDetail, QuestionEntry } from '@/wire/records'
@@ -48,8 +49,12 @@ export interface QuizSummary {
   /** Questions decided so far (the last may still wait for its result). */
   decided: number
   points: number
-  /** The first-goal minute the server took on this visit ('' for none seen). */
+  /** The first-goal minute the server holds ('' for none); the sheet's, or the one taken on this visit. */
   predicted: string
+  /** The first goal's minute (null without a goal, GOAL_NOT_KNOWN while the sheet does not tell it). */
+  first_goal: PredictionResult['firstGoal']
+  /** Minutes between the prediction and the goal when both are known; null otherwise. */
+  off: number | null
 }
 
 /** Where the first-goal prediction stands. */
@@ -476,11 +481,14 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
         return
       }
       const rows = Object.values(answer.data.questions)
+      const result = predictionResult(answer.data)
       ctrl.summary = {
         right: rows.filter((r) => r.correct === true).length,
         decided: rows.filter((r) => r.correct !== null).length,
         points: Number.isFinite(answer.data.total) ? answer.data.total : 0,
-        predicted: ctrl.predicted,
+        predicted: result.predicted !== null ? String(result.predicted) : ctrl.predicted,
+        first_goal: result.firstGoal,
+        off: result.predicted !== null ? result.off : null,
       }
     })
   }

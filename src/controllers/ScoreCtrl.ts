@@ -7,6 +7,7 @@ import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
 import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import { LAST_QUESTION } from '@/wire/quizWindow'
+import { predictionResult, type PredictionResult } from '@/controllers/firstGoal'
 
 /** The last question's window closes with the match: it is shown ending at "End". */
 export const END_TEXT = 'End'
@@ -69,6 +70,8 @@ export interface ScoreCtrl {
   /** The sheet of the last successful fetch; unset before it. */
   score: ScoreSheet | undefined
   readonly rows: ScoreRow[]
+  /** The prediction made and, once the quiz is over, the first goal; null before the sheet. */
+  readonly prediction: PredictionResult | null
   markOf(row: ScoreRow): ResultMark
   notYetPlayed(row: ScoreRow): boolean
   share_score(toFacebook: boolean): void
@@ -83,6 +86,9 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
     score: undefined,
     get rows(): ScoreRow[] {
       return rowsOf(ctrl.score)
+    },
+    get prediction(): PredictionResult | null {
+      return ctrl.score ? predictionResult(ctrl.score) : null
     },
     markOf,
     notYetPlayed,

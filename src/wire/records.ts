@@ -102,6 +102,13 @@ export interface ScoreRowRecord extends QuestionRecord {
 export interface ScoreSheetRecord {
   total: number
   questions: Record<string, ScoreRowRecord>
+  /** The player's first-goal minute; null without one. */
+  prediction: number | null
+  /**
+   * The minute of the match's first goal, null for a match without one; present only once the
+   * quiz is over (its last grace included), so no sheet tells it while a window takes answers.
+   */
+  first_goal?: number | null
 }
 
 export interface BoardRowRecord {

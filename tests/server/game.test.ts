@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DAY, weekStart } from '../../server/clock'
 import { MAX_SEND_ATTEMPTS } from '../../server/game'
-import { ANSWER_GRACE_MS, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
+import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, matchEvents, outcome } from '../../server/simulator'
 import { listGroup } from '../../server/game/fixtures'
 import { fixture, get, makeServer, MIN, outboxStates, player, queueNotification, rowCount, setClock, T0 } from './helpers'
 
@@ -281,6 +281,38 @@ describe('answers', () => {
 })
 
 describe('scoring and leaderboards', () => {
+  /** The first seed from 1 whose match has no goal. */
+  const NO_GOAL_SEED = Array.from({ length: 10_000 }, (_, i) => i + 1).find((seed) => firstGoalMinute(seed) === null)
+
+  it.each([
+    ['a match with a goal', GOALS_SEED],
+    ['a match without a goal', NO_GOAL_SEED],
+  ])('the sheet carries the prediction made, and the first goal of %s only once the quiz is over', async (_label, seed) => {
+    expect(seed).toBeDefined()
+    const id = String(await fixture(app, Q, seed))
+    const guesser = await player(app, 'Guesser')
+    const silent = await player(app, 'Silent')
+    await setClock(app, Q + MIN)
+    expect((await get(app, 'users/predict_goal', { token: guesser.token, match_id: id, minute: '35' })).env.status).toBe(true)
+    const sheetOf = async (token: string) => (await get(app, 'users/score_for_match', { token, match_id: id })).env.data
+    const lastTaken = Math.max(...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => answerWindow(Q, k).closes)) + ANSWER_GRACE_MS - 1
+    // before kick-off, inside the match, at the last moment an answer is still taken and up to the
+    // quiz's end (its grace included): the goal is not told
+    const quizOver = minute(80) + ANSWER_GRACE_MS
+    expect(lastTaken).toBeLessThan(quizOver)
+    for (const at of [Q + 2 * MIN, minute(3), minute(50), lastTaken, quizOver - 1]) {
+      await setClock(app, at)
+      const sheet = await sheetOf(guesser.token)
+      expect(sheet.prediction).toBe(35)
+      expect(sheet).not.toHaveProperty('first_goal')
+      expect(await sheetOf(silent.token)).toMatchObject({ prediction: null })
+    }
+    await setClock(app, quizOver)
+    const goal = firstGoalMinute(seed!)
+    expect(await sheetOf(guesser.token)).toMatchObject({ prediction: 35, first_goal: goal })
+    expect(await sheetOf(silent.token)).toMatchObject({ prediction: null, first_goal: goal })
+  })
+
   const SEED = 4242
   const right = (key: number) => String(outcome(SEED, key))
   const wrong = (key: number) => String(1 - outcome(SEED, key))

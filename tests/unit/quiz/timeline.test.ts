@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
+import { GOAL_NOT_KNOWN } from '@/controllers/firstGoal'
 import { FAULTS, screenBag, settle } from '../support/services'
 import { fixture, KICKOFF, MATCH_ID, openQuiz, QUESTIONS, QUIZ_START, refusal, SAVED, tablesTranslator } from './fixtures'
 
@@ -77,10 +78,25 @@ describe('the timeline for a reported minute', () => {
     const row = (key: number, answer: string, correct: boolean | null, points: number) => ({ question_key: key, lang_key: `question_${key}`, start_time: 0, end_time: 9, answer, correct, status: 'x', points })
     quiz.bag.script.answer('score_for_match', { status: true, errors: [], data: { total: 4, questions: { 1: row(1, 'Yes', true, 2), 2: row(2, 'No', false, 0), 3: row(3, 'Yes', true, 2), 9: row(9, 'No', null, 0) } } })
     await settle()
-    expect(quiz.ctrl.summary).toEqual({ right: 2, decided: 3, points: 4, predicted: '' })
+    expect(quiz.ctrl.summary).toEqual({ right: 2, decided: 3, points: 4, predicted: '', first_goal: GOAL_NOT_KNOWN, off: null })
     expect(quiz.bag.nav.log).toEqual([])
     quiz.ctrl.to_leaderboard()
     expect(quiz.bag.nav.log).toEqual(['goRoot app.leaderboard'])
+  })
+
+  it.each([
+    ['prediction 35, first goal in minute 40', { prediction: 35, first_goal: 40 }, { predicted: '35', first_goal: 40, off: 5 }],
+    ['prediction 40 right on the goal', { prediction: 40, first_goal: 40 }, { predicted: '40', first_goal: 40, off: 0 }],
+    ['prediction 12, a match without a goal', { prediction: 12, first_goal: null }, { predicted: '12', first_goal: null, off: null }],
+    ['no prediction, first goal in minute 7', { prediction: null, first_goal: 7 }, { predicted: '', first_goal: 7, off: null }],
+    ['the goal not told yet', { prediction: 20 }, { predicted: '20', first_goal: GOAL_NOT_KNOWN, off: null }],
+    ['a goal that is no minute', { prediction: 20, first_goal: '40' }, { predicted: '20', first_goal: GOAL_NOT_KNOWN, off: null }],
+  ])('the summary compares the sheet\'s prediction with the first goal: %s', async (_label, fields, shown) => {
+    const quiz = await openQuiz(IN_PLAY)
+    await quiz.fixtureAnswer(fixture(80))
+    quiz.bag.script.answer('score_for_match', { status: true, errors: [], data: { total: 0, questions: {}, ...fields } })
+    await settle()
+    expect(quiz.ctrl.summary).toEqual({ right: 0, decided: 0, points: 0, ...shown })
   })
 
   it.each(FAULTS)('the quiz over and its score sheet fails (%s): the leaderboard at once', async (_name, body) => {

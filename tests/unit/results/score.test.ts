@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerKey, createScoreCtrl, markOf, notYetPlayed, statusKey } from '@/controllers/ScoreCtrl'
+import { GOAL_NOT_KNOWN } from '@/controllers/firstGoal'
 import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import ScoreLayout from '@/templates/score.vue'
 import { FAULTS, screenBag, settle } from '../support/services'
@@ -22,7 +23,7 @@ function sheet(): ScoreSheetRecord {
     questions[String(key)] = row(key, wrong ? { answer: 'No', correct: false, status: 'Wrong', points: 0 } : {})
   }
   questions['8'] = row(8, { answer: '-', correct: false, status: 'Not answered', points: 0 })
-  return { total: 10, questions }
+  return { total: 10, questions, prediction: null }
 }
 
 const ok = (data: unknown) => ({ status: true, data, errors: [] })
@@ -105,6 +106,25 @@ describe('score screen: a question still to come', () => {
   })
 })
 
+describe('score screen: the prediction against the first goal', () => {
+  it.each([
+    ['made, the quiz still running: the goal is not told', { prediction: 35 }, { predicted: 35, firstGoal: GOAL_NOT_KNOWN, off: null }],
+    ['made, the quiz over', { prediction: 35, first_goal: 41 }, { predicted: 35, firstGoal: 41, off: 6 }],
+    ['made, after the goal', { prediction: 50, first_goal: 41 }, { predicted: 50, firstGoal: 41, off: 9 }],
+    ['made, a match without a goal', { prediction: 35, first_goal: null }, { predicted: 35, firstGoal: null, off: null }],
+    ['none made, the quiz over', { prediction: null, first_goal: 41 }, { predicted: null, firstGoal: 41, off: null }],
+    ['a prediction that is no minute', { prediction: '35', first_goal: 0 }, { predicted: null, firstGoal: GOAL_NOT_KNOWN, off: null }],
+    ['an older sheet without either field', {}, { predicted: null, firstGoal: GOAL_NOT_KNOWN, off: null }],
+  ])('%s', async (_label, fields, shown) => {
+    const { bag, ctrl } = open()
+    expect(ctrl.prediction).toBeNull()
+    const { prediction: _p, ...bare } = sheet()
+    bag.script.answer('score_for_match', ok({ ...bare, ...fields }))
+    await settle()
+    expect(ctrl.prediction).toEqual(shown)
+  })
+})
+
 describe('score screen: sharing', () => {
   it('each button hands the right flag to the root\'s share_score, with or without a sheet', () => {
     const { bag, ctrl } = open()
@@ -170,6 +190,23 @@ describe('score layout', () => {
       [ar['question-yes_option'], ar['score-status_pending']],
       [ar['score-no_answer'], ar['score-status_not_answered']],
     ])
+  })
+
+  it.each([
+    ['a prediction, the quiz running', { prediction: 35 }, { en: ['35', 'score-first_goal_later'], ar: ['35', 'score-first_goal_later'] }],
+    ['a prediction, the quiz over', { prediction: 35, first_goal: 41 }, { en: ['35', '41'], ar: ['35', '41'] }],
+    ['none made, a match without a goal', { prediction: null, first_goal: null }, { en: ['score-no_prediction', 'score-no_goal'], ar: ['score-no_prediction', 'score-no_goal'] }],
+  ] as const)('shows the prediction and the first goal in both languages: %s', async (_label, fields, shown) => {
+    const { bag, wrapper, switchTo } = await mountScreen(ScoreLayout, at)
+    bag.script.answer('score_for_match', ok({ ...sheet(), ...fields }))
+    await flushPromises()
+    const text = (code: 'en' | 'ar', v: string) => (/^\d+$/.test(v) ? v : TABLES[code][v])
+    for (const code of ['en', 'ar'] as const) {
+      await switchTo(code)
+      expect(wrapper.find('.prediction dt').text()).toBe(TABLES[code]['score-your_prediction'])
+      expect(wrapper.find('[data-testid="predicted"]').text()).toBe(text(code, shown[code][0]))
+      expect(wrapper.find('[data-testid="first-goal"]').text()).toBe(text(code, shown[code][1]))
+    }
   })
 
   it('keeps the headings, the total label and both share buttons when the fetch fails', async () => {

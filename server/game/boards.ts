@@ -7,7 +7,8 @@ import { DAY, weekStart, type Clock } from '../clock'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { Shared } from '../shared'
-import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
+import { ANSWER_GRACE_MS, quizEndOf } from '../simulator'
+import { firstGoalOf, quizOverAt, type MatchFacts } from './rules'
 
 const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
@@ -41,8 +42,7 @@ export interface Leaderboard {
 /** A fixture as the boards need it. */
 export interface BoardFixture {
   id: number
-  quiz_start: number
-  seed: number
+  facts: MatchFacts
 }
 
 interface TopRows {
@@ -84,9 +84,9 @@ const entryOf = (r: Row, rank = 0): BoardEntry => ({
  * while questions about goals still take answers.
  */
 export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number): Promise<void> {
-  const known = now >= quizEndOf(f.quiz_start) + ANSWER_GRACE_MS ? 1 : 0
-  const goal = firstGoalMinute(f.seed) ?? 91
-  const week = weekStart(f.quiz_start)
+  const known = quizOverAt(f.facts, now) ? 1 : 0
+  const goal = firstGoalOf(f.facts) ?? 91
+  const week = weekStart(f.facts.quiz_start)
   await db.transaction().execute(async (trx) => {
     await sql`
       INSERT INTO match_totals (fixture_id, user_id, week_start, total, tie_break)
@@ -238,12 +238,14 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
       .selectFrom('fixtures')
       .select(['id', 'quiz_start', 'seed'])
       .where('board_final', '=', 0)
+      .where('source', '=', 'sim')
       .where('quiz_start', '<=', over)
       .orderBy('quiz_start', 'desc')
       .limit(FINAL_BATCH)
       .execute()
     const todo = new Map<number, BoardFixture>()
-    for (const f of [...decided, ...ended]) todo.set(f.id, f)
+    for (const f of decided) todo.set(f.id, f)
+    for (const f of ended) todo.set(f.id, { id: f.id, facts: { quiz_start: f.quiz_start, seed: f.seed, source: 'sim', stored: null } })
     for (const f of todo.values()) await refreshFixtureBoards(db, f, now)
     if (ended.length > 0) await db.updateTable('fixtures').set({ board_final: 1 }).where('id', 'in', ended.map((f) => f.id)).execute()
     if (todo.size > 0) await shared.boardVersion.bump()

@@ -17,6 +17,8 @@ import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { numberText } from './schemas'
+import { operatorRoutes } from './routes/operator'
+import { createLive } from './game/live'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveBuiltApp } from './static'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
@@ -45,6 +47,8 @@ export interface ServerOptions {
   testClockAnyAddress?: boolean
   /** The development mailbox answers other machines too; off unless said so. */
   mailAnyAddress?: boolean
+  /** The operator's key (a bearer token) for the operator's API; without one it is off. */
+  operatorKey?: string
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -273,6 +277,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     own: { own, appUrl: (req) => opts.appUrl ?? `${origin(req)}/` },
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
+
+  await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), clock, key: opts.operatorKey, tick })
 
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 

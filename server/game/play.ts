@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { changed, onPostgres, type Db } from '../db'
 import { Refusal } from '../errors'
 import { QUESTIONS, quizEndOf } from '../simulator'
+import { GOAL_QUESTION } from '../match'
 import type { BoardFixture } from './boards'
 import { fixtureRows, SPAN_MS, type Fixtures } from './fixtures'
 import type { PlayerState } from '../shared'
@@ -185,7 +186,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
       total += points
       questions[String(q.key)] = {
         question_key: q.key,
-        lang_key: q.lang_key,
+        lang_key: row.facts.stored ? GOAL_QUESTION.lang_key : q.lang_key,
         start_time: q.start_time,
         end_time: q.end_time,
         answer: a ? (a.answer === 1 ? 'Yes' : 'No') : '-',

@@ -164,6 +164,27 @@ describe('a match entered by its operator', () => {
   })
 })
 
+describe('the questions of a match', () => {
+  it('ask about goals alone for a stored match, and the usual ones for a simulated match', async () => {
+    const { token } = await player(app)
+    const stored = (await op('POST', '/fixtures', { league_id: 1, home_id: 101, away_id: 102, kickoff: K })).body.id as number
+    const { insertFixture } = await import('../../server/schedule')
+    const simulated = await insertFixture(app.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: K, seed: 7 })
+    const keys = async (query: Record<string, string>) => {
+      const { res, env } = await get(app, 'users/questions', { token, ...query })
+      return res.statusCode === 200 ? Object.values(env.data as Record<string, { lang_key: string }>).map((q) => q.lang_key) : res.statusCode
+    }
+    const usual = Array.from({ length: 9 }, (_, i) => `question_${i + 1}`)
+    expect(await keys({})).toEqual(usual)
+    expect(await keys({ match_id: String(simulated) })).toEqual(usual)
+    expect(await keys({ match_id: String(stored) })).toEqual(Array(9).fill('question_2'))
+    expect(await keys({ match_id: '424242' })).toBe(404)
+    expect(await keys({ match_id: 'x' })).toBe(404)
+    const sheet = (await get(app, 'users/score_for_match', { token, match_id: String(stored) })).env.data
+    expect(new Set(Object.values(sheet.questions as Record<string, { lang_key: string }>).map((q) => q.lang_key))).toEqual(new Set(['question_2']))
+  })
+})
+
 describe("the operator's API", () => {
   const calls: ['GET' | 'POST' | 'PATCH', string, object?][] = [
     ['POST', '/fixtures', { league_id: 1, home_id: 101, away_id: 102, kickoff: K }],

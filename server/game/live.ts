@@ -160,7 +160,7 @@ export function createLive(db: Db) {
   }
 
   /** What the operator sees of a stored match: its clock, its goals (disallowed ones too) and its feed. */
-  async function view(id: number) {
+  async function view(id: number, now: number) {
     const row = await load(id)
     const goals = await db.selectFrom('match_goals').select(['id', 'side', 'minute', 'disallowed']).where('fixture_id', '=', id).orderBy('id').execute()
     const feed = await db.selectFrom('feed_status').selectAll().where('fixture_id', '=', id).executeTakeFirst()
@@ -170,11 +170,19 @@ export function createLive(db: Db) {
       quiz_start: row.quizStart,
       timeline: { kickoff: row.kickoff, half_time: row.halfTime, second_half: row.secondHalf, full_time: row.fullTime },
       goals: goals.map((g) => ({ id: Number(g.id), side: g.side, minute: Number(g.minute) + 1, disallowed: Number(g.disallowed) === 1 })),
-      feed: feed ? { last_ok_at: feed.last_ok_at === null ? null : Number(feed.last_ok_at), last_error: feed.last_error, failures: Number(feed.failures) } : null,
+      feed: row.source !== 'feed' ? null : feedView(feed, now),
     }
   }
 
   return { load, setPhase, addGoal, setDisallowed, undo, reschedule, create, view }
+}
+
+/** A feed that has not answered for this long is stale, and the operator is shown so. */
+export const FEED_STALE_MS = 30_000
+
+function feedView(feed: { last_ok_at: number | null; last_error: string | null; failures: number } | undefined, now: number) {
+  const lastOk = feed?.last_ok_at == null ? null : Number(feed.last_ok_at)
+  return { last_ok_at: lastOk, last_error: feed?.last_error ?? null, failures: Number(feed?.failures ?? 0), stale: lastOk === null || now - lastOk > FEED_STALE_MS }
 }
 
 /** A stored match's quiz opens this long before its planned kick-off, as a simulated one's does. */

@@ -82,14 +82,14 @@ export async function operatorRoutes(app: FastifyInstance, opts: OperatorOptions
     },
   )
 
-  app.get<{ Params: { id: string } }>('/fixtures/:id', { schema: { params: idParams } }, async (req) => live.view(Number(req.params.id)))
+  app.get<{ Params: { id: string } }>('/fixtures/:id', { schema: { params: idParams } }, async (req) => live.view(Number(req.params.id), clock.now()))
 
   app.patch<{ Params: { id: string }; Body: { kickoff: number | string } }>(
     '/fixtures/:id',
     { schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['kickoff'], properties: { kickoff: time } } } },
     async (req) => {
       await live.reschedule(Number(req.params.id), timeOf(req.body.kickoff))
-      return live.view(Number(req.params.id))
+      return live.view(Number(req.params.id), clock.now())
     },
   )
 
@@ -129,7 +129,7 @@ export async function operatorRoutes(app: FastifyInstance, opts: OperatorOptions
         await live.setPhase(id, e.type, at)
       }
       await opts.tick()
-      return { ...answer, match: await live.view(id) }
+      return { ...answer, match: await live.view(id, clock.now()) }
     },
   )
 }

@@ -99,9 +99,13 @@ describe('a match entered by its operator', () => {
     expect(await own(yes.token)).toMatchObject({ score: 6 })
     expect(await own(no.token)).toMatchObject({ score: 12, rank: 1 })
 
+    // the board news waits for the whistle, past the time a match kicked off on time would have had it
+    const news = () => app.kelvora.store.value<number>("SELECT COUNT(*) FROM outbox WHERE type = 'leaderboard' AND match_id = ?", [id])
+    expect(Number(await news())).toBe(0)
     // the 70th-minute goal is disallowed after the whistle: question 8 alone is decided again
     await setClock(app, second(93))
     expect((await entry(id, { type: 'full_time' })).status).toBe(200)
+    expect(Number(await news())).toBe(3)
     const answersNow = () => sql<{ user_id: number; question_key: number; correct: number; points: number; decided_at: number }>`
       SELECT user_id, question_key, correct, points, decided_at FROM answers WHERE fixture_id = ${id} ORDER BY user_id, question_key`.execute(app.kelvora.db)
     const before = (await answersNow()).rows

@@ -20,6 +20,7 @@ import { numberText } from './schemas'
 import { operatorRoutes } from './routes/operator'
 import { createLive } from './game/live'
 import { createFeed, type Feed } from './feed'
+import { createModeration } from './moderation'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveBuiltApp } from './static'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
@@ -287,7 +288,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
 
-  await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), clock, key: opts.operatorKey, tick })
+  await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), moderation: createModeration(db, shared, opts.nameWords ?? (() => [])), clock, key: opts.operatorKey, tick })
 
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 

@@ -34,6 +34,7 @@ export interface Tables {
     notify_boards: Generated<number>
     terms_version: string | null
     terms_accepted_at: number | null
+    blocked_at: number | null
   }
   password_resets: { token_hash: Buffer; user_id: number; created_at: number; expires_at: number; used_at: number | null }
   sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }

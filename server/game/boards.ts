@@ -94,8 +94,8 @@ export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number)
              CASE WHEN p.minute IS NULL OR ${known} = 0 THEN ${NO_TIE_BREAK} ELSE ABS(p.minute - CAST(${goal} AS INTEGER)) END
       FROM answers a LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
       WHERE a.fixture_id = ${f.id} AND a.settled = 1
-        -- a deleted account's answers stay, but it has no place on a board
-        AND a.user_id NOT IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)
+        -- a deleted or blocked account's answers stay, but it has no place on a board
+        AND a.user_id NOT IN (SELECT id FROM users WHERE deleted_at IS NOT NULL OR blocked_at IS NOT NULL)
       GROUP BY a.fixture_id, a.user_id, p.minute
       ON CONFLICT (fixture_id, user_id) DO UPDATE SET total = excluded.total, tie_break = excluded.tie_break`.execute(trx)
     await sql`

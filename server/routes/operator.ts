@@ -5,9 +5,11 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { Clock } from '../clock'
 import { LiveRefusal, PHASES, type Live, type LiveRefusalCode, type Phase } from '../game/live'
+import { ModerationRefusal, type Moderation } from '../moderation'
 
 export interface OperatorOptions {
   live: Live
+  moderation: Moderation
   clock: Clock
   /** The operator's key; without one the operator's API answers nothing but 404. */
   key: string | undefined
@@ -49,9 +51,26 @@ export async function operatorRoutes(app: FastifyInstance, opts: OperatorOptions
   })
   app.setErrorHandler((err: FastifyError | LiveRefusal, req, reply) => {
     if (err instanceof LiveRefusal) return reply.code(STATUS[err.code]).send({ error: err.code })
+    if (err instanceof ModerationRefusal) return reply.code(err.code === 'no_player' ? 404 : 422).send({ error: err.code })
     if ((err as FastifyError).validation) return reply.code(400).send({ error: 'bad_input' })
     req.log.error({ err }, 'operator request failed')
     return reply.code(500).send({ error: 'failed' })
+  })
+
+  const { moderation } = opts
+  app.get<{ Querystring: { q: string } }>(
+    '/players',
+    { schema: { querystring: { type: 'object', required: ['q'], properties: { q: { type: 'string', minLength: 1, maxLength: 100 } } } } },
+    async (req) => ({ players: await moderation.search(req.query.q) }),
+  )
+  app.post<{ Params: { id: string }; Body: { first_name: string } }>(
+    '/players/:id/name',
+    { schema: { params: idParams, body: { type: 'object', additionalProperties: false, required: ['first_name'], properties: { first_name: { type: 'string', maxLength: 200 } } } } },
+    async (req) => ({ first_name: await moderation.rename(Number(req.params.id), req.body.first_name) }),
+  )
+  app.post<{ Params: { id: string } }>('/players/:id/block', { schema: { params: idParams } }, async (req) => {
+    await moderation.block(Number(req.params.id), clock.now())
+    return { blocked: true }
   })
 
   app.post<{ Body: { league_id: number; home_id: number; away_id: number; kickoff: number | string; source?: 'feed' | 'operator'; feed_ref?: string } }>(

@@ -195,15 +195,18 @@ describe("the operator's API", () => {
     ['GET', '/fixtures/1'],
     ['PATCH', '/fixtures/1', { kickoff: K }],
     ['POST', '/fixtures/1/events', { type: 'kickoff' }],
+    ['GET', '/players?q=a'],
+    ['POST', '/players/1/name', { first_name: 'Renamed' }],
+    ['POST', '/players/1/block'],
   ]
 
   it.each(calls)("refuses %s %s with a player's session, a wrong key or none, and changes nothing", async (method, path, payload) => {
     const { token } = await player(app)
-    const before = await app.kelvora.store.value<number>('SELECT COUNT(*) FROM fixtures')
+    const before = await app.kelvora.store.value<number>("SELECT COUNT(*) || ' ' || (SELECT COUNT(*) FROM users WHERE blocked_at IS NOT NULL OR first_name = 'Renamed') FROM fixtures")
     for (const key of [token, `${KEY}x`, '', null]) expect((await op(method, path, payload, key)).status).toBe(401)
     const res = await app.inject({ method, url: `/operator/api${path}?token=${token}`, payload, cookies: { token } })
     expect(res.statusCode).toBe(401)
-    expect(await app.kelvora.store.value<number>('SELECT COUNT(*) FROM fixtures')).toBe(before)
+    expect(await app.kelvora.store.value<number>("SELECT COUNT(*) || ' ' || (SELECT COUNT(*) FROM users WHERE blocked_at IS NOT NULL OR first_name = 'Renamed') FROM fixtures")).toBe(before)
   })
 
   it('answers nothing but 404 when the server has no operator key', async () => {

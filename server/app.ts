@@ -288,7 +288,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
 
-  await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), moderation: createModeration(db, shared, opts.nameWords ?? (() => [])), clock, key: opts.operatorKey, tick })
+  // (only with a key: without one there is no operator's API at all)
+  if (opts.operatorKey) await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), moderation: createModeration(db, shared, opts.nameWords ?? (() => [])), clock, key: opts.operatorKey, tick })
 
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 

@@ -130,8 +130,9 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
 
   async function settleStored(now: number): Promise<BoardFixture[]> {
     const live = await sql<{ id: number; revision: number }>`
-      SELECT DISTINCT f.id, f.revision FROM fixtures f JOIN answers a ON a.fixture_id = f.id
-      WHERE f.source <> 'sim' AND f.quiz_start > ${now - STORED_WATCH_MS} AND f.quiz_start <= ${now}`.execute(db)
+      SELECT f.id, f.revision FROM fixtures f
+      WHERE f.source <> 'sim' AND f.quiz_start > ${now - STORED_WATCH_MS} AND f.quiz_start <= ${now}
+        AND EXISTS (SELECT 1 FROM answers a WHERE a.fixture_id = f.id)`.execute(db)
     const todo = live.rows.filter((f) => {
       const done = storedDone.get(f.id)
       return !done || done.revision !== Number(f.revision) || done.keys.size < QUESTIONS.length || !done.over

@@ -133,6 +133,9 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
       SELECT f.id, f.revision FROM fixtures f
       WHERE f.source <> 'sim' AND f.quiz_start > ${now - STORED_WATCH_MS} AND f.quiz_start <= ${now}
         AND EXISTS (SELECT 1 FROM answers a WHERE a.fixture_id = f.id)`.execute(db)
+    // (what is kept is of the matches still gone over, no more)
+    const watched = new Set(live.rows.map((f) => Number(f.id)))
+    for (const id of storedDone.keys()) if (!watched.has(id)) storedDone.delete(id)
     const todo = live.rows.filter((f) => {
       const done = storedDone.get(f.id)
       return !done || done.revision !== Number(f.revision) || done.keys.size < QUESTIONS.length || !done.over

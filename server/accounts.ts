@@ -160,7 +160,7 @@ export function createAccounts(
 
   async function openSession(user: UserRow, device: DeviceInfo) {
     // (an account the operator blocked opens no session)
-    if (user.blocked_at !== null && user.blocked_at !== undefined) throw refuse(403, 'invalid_token')
+    if (user.blocked_at !== null && user.blocked_at !== undefined) throw new Refusal('invalid_token')
     const token = newSessionToken()
     const row = {
       user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now(),

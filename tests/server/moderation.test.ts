@@ -70,7 +70,7 @@ describe("the operator's part in the players", () => {
     expect(await board(b.token)).toEqual([['Beta', 2]])
     expect((await get(app, 'leaderboards/weekly', { token: a.token })).res.statusCode).toBe(401)
     const signIn = await post(app, 'users/signin', { email: a.email, password: 'correct horse', device_id: 'dev', platform: 'Android' })
-    expect([signIn.res.statusCode, signIn.env.status]).toEqual([403, false])
+    expect([signIn.res.statusCode, signIn.env.status, signIn.env.errors]).toEqual([401, false, ['invalid_token']])
     // a later decision of the answers given before the block does not bring it back
     await setClock(app, resultShownAt(Q, 3))
     expect(await board(b.token)).toEqual([['Beta', 4]])

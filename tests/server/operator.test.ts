@@ -100,7 +100,7 @@ describe('a match entered by its operator', () => {
     expect(await own(no.token)).toMatchObject({ score: 12, rank: 1 })
 
     // the board news waits for the whistle, past the time a match kicked off on time would have had it
-    const news = () => app.kelvora.store.value<number>("SELECT COUNT(*) FROM outbox WHERE type = 'leaderboard' AND match_id = ?", [id])
+    const news = async () => (await app.kelvora.db.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', 'leaderboard').where('match_id', '=', id).executeTakeFirstOrThrow()).n
     expect(Number(await news())).toBe(0)
     // the 70th-minute goal is disallowed after the whistle: question 8 alone is decided again
     await setClock(app, second(93))
@@ -202,11 +202,15 @@ describe("the operator's API", () => {
 
   it.each(calls)("refuses %s %s with a player's session, a wrong key or none, and changes nothing", async (method, path, payload) => {
     const { token } = await player(app)
-    const before = await app.kelvora.store.value<number>("SELECT COUNT(*) || ' ' || (SELECT COUNT(*) FROM users WHERE blocked_at IS NOT NULL OR first_name = 'Renamed') FROM fixtures")
+    const state = async () => [
+      Number((await app.kelvora.db.selectFrom('fixtures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      Number((await app.kelvora.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where((eb) => eb.or([eb('blocked_at', 'is not', null), eb('first_name', '=', 'Renamed')])).executeTakeFirstOrThrow()).n),
+    ]
+    const before = await state()
     for (const key of [token, `${KEY}x`, '', null]) expect((await op(method, path, payload, key)).status).toBe(401)
     const res = await app.inject({ method, url: `/operator/api${path}?token=${token}`, payload, cookies: { token } })
     expect(res.statusCode).toBe(401)
-    expect(await app.kelvora.store.value<number>("SELECT COUNT(*) || ' ' || (SELECT COUNT(*) FROM users WHERE blocked_at IS NOT NULL OR first_name = 'Renamed') FROM fixtures")).toBe(before)
+    expect(await state()).toEqual(before)
   })
 
   it('answers nothing but 404 when the server has no operator key', async () => {

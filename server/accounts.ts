@@ -31,6 +31,8 @@ export interface UserRow {
   favorite_team_id: number | null
   notify_reminders: number
   notify_boards: number
+  /** When the operator blocked the account; null for none. */
+  blocked_at?: number | null
 }
 
 export interface AccountLimits {
@@ -157,6 +159,8 @@ export function createAccounts(
   }
 
   async function openSession(user: UserRow, device: DeviceInfo) {
+    // (an account the operator blocked opens no session)
+    if (user.blocked_at !== null && user.blocked_at !== undefined) throw new Refusal('invalid_token')
     const token = newSessionToken()
     const row = {
       user_id: user.id, token_hash: tokenHash(token), device_id: device.device_id ?? '', platform: device.platform ?? '', created_at: clock.now(), last_seen_at: clock.now(),

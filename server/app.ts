@@ -17,6 +17,10 @@ import { answersWithin, createMetrics, health, type Metrics } from './metrics'
 import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { numberText } from './schemas'
+import { operatorRoutes } from './routes/operator'
+import { createLive } from './game/live'
+import { createFeed, type Feed } from './feed'
+import { createModeration } from './moderation'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveBuiltApp } from './static'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
@@ -45,6 +49,12 @@ export interface ServerOptions {
   testClockAnyAddress?: boolean
   /** The development mailbox answers other machines too; off unless said so. */
   mailAnyAddress?: boolean
+  /** The operator's key (a bearer token) for the operator's API; without one it is off. */
+  operatorKey?: string
+  /** The live-data provider's address (http://host:port/path, up to /v1/...): fed matches are polled from it. */
+  feedUrl?: string
+  /** The feed's timeout, polling interval and first wait after a failure (ms). */
+  feedTiming?: { timeoutMs?: number; intervalMs?: number; backoffMs?: number; maxBackoffMs?: number }
   /** The rolling demo schedule and demo players. */
   seedDemo?: boolean
   /** The time source under the clock. */
@@ -116,6 +126,8 @@ export interface Kelvora {
   tick(): Promise<void>
   /** Whether this process does the background work now (it holds the lease, or runs without one). */
   holdsBackgroundWork(): boolean
+  /** The feed adapter, when a provider is set: the holder polls it each beat (tests poll it by hand). */
+  feed?: Feed
 }
 
 declare module 'fastify' {
@@ -214,6 +226,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logError: (err, what) => log.error({ err }, what),
   })
   const background = { holds: () => false }
+  const feed: Feed | undefined = opts.feedUrl ? createFeed({ db, clock, baseUrl: opts.feedUrl, ...opts.feedTiming, log }) : undefined
   const metrics = createMetrics({
     db,
     holdsLease: () => background.holds(),
@@ -240,11 +253,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     stopMs: opts.stopMs,
     seedDemo: opts.seedDemo === true,
     push: opts.push && opts.metrics ? metrics.countSends(opts.push) : opts.push,
+    feed,
   })
   const { tick, ours, beforeRequest } = app.background
   background.holds = ours
 
-  app.decorate('kelvora', { db, store, clock, game, accounts, own, devMail, devFacebook, tick, holdsBackgroundWork: ours })
+  app.decorate('kelvora', { db, store, clock, game, accounts, own, devMail, devFacebook, tick, holdsBackgroundWork: ours, feed })
 
   edge.hooks(app, { beforeRequest, now: () => clock.now(), requestTimeoutMs: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS })
 
@@ -273,6 +287,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     own: { own, appUrl: (req) => opts.appUrl ?? `${origin(req)}/` },
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
+
+  // (only with a key: without one there is no operator's API at all)
+  if (opts.operatorKey) await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), moderation: createModeration(db, shared, opts.nameWords ?? (() => [])), clock, key: opts.operatorKey, tick })
 
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 

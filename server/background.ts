@@ -34,6 +34,8 @@ export interface BackgroundOptions {
   /** The rolling demo schedule and demo players. */
   seedDemo: boolean
   push?: PushSender
+  /** Fed matches' polling, each beat of the holder (one round at a time). */
+  feed?: { poll(): Promise<void> }
   /** How long a stop waits for the sends under way (STOP_MS unless given). */
   stopMs?: number
 }
@@ -106,6 +108,7 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
   }
 
   let beat: Promise<void> = Promise.resolve()
+  let feedRound: Promise<void> | null = null
   let timer: NodeJS.Timeout | undefined
   if (lease) {
     timer = setInterval(() => {
@@ -120,6 +123,7 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
         if (!ours()) return
         await (running > 0 ? current : tick()).catch((err: unknown) => log.error({ err }, 'background work failed'))
         if (opts.push) void deliverPush(opts.push)
+        if (opts.feed) feedRound ??= opts.feed.poll().catch((err: unknown) => log.error({ err }, 'feed polling failed')).finally(() => (feedRound = null))
       })()
     }, interval)
     timer.unref()
@@ -132,6 +136,7 @@ async function backgroundPlugin(app: FastifyInstance, opts: BackgroundOptions): 
     clearInterval(timer)
     await beat
     await within(opts.stopMs ?? STOP_MS, delivery)
+    await feedRound
     await opts.push?.close?.()
     await current
     await lease?.release().catch(() => {})

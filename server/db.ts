@@ -34,6 +34,7 @@ export interface Tables {
     notify_boards: Generated<number>
     terms_version: string | null
     terms_accepted_at: number | null
+    blocked_at: number | null
   }
   password_resets: { token_hash: Buffer; user_id: number; created_at: number; expires_at: number; used_at: number | null }
   sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }
@@ -50,7 +51,18 @@ export interface Tables {
     reminders_queued: Generated<number>
     scored: Generated<number>
     board_final: Generated<number>
+    source: Generated<string>
+    feed_ref: string | null
+    kicked_off_at: number | null
+    half_time_at: number | null
+    second_half_at: number | null
+    full_time_at: number | null
+    revision: Generated<number>
   }
+  /** The goals of a match whose events are stored (fed or entered), a disallowed one kept as such. */
+  match_goals: { id: Generated<number>; fixture_id: number; side: string; minute: number; disallowed: Generated<number>; ref: string | null; created_at: number }
+  /** How the feed of a fed match last went, for the operator. */
+  feed_status: { fixture_id: number; last_ok_at: number | null; last_error: string | null; failures: number; next_poll_at: number }
   answers: {
     user_id: number
     fixture_id: number

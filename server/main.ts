@@ -69,6 +69,8 @@ async function main() {
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     metrics: metricsAddress !== undefined,
     nameWords: wordListFile(env.KELVORA_NAME_WORDS_FILE || undefined),
+    operatorKey: env.KELVORA_OPERATOR_KEY || undefined,
+    feedUrl: env.KELVORA_FEED_URL || undefined,
     ...pushFromSettings(env),
     ...mailFromSettings(),
     appUrl: env.KELVORA_APP_URL || undefined,

@@ -35,6 +35,8 @@ const id = numberOf(ID)
 // Queries and path parameters: each field named is required unless optional, one value each.
 export const queries = {
   match: Type.Object({ match_id: id }),
+  /** The question table: of one match when it is named. */
+  questions: Type.Object({ match_id: Type.Optional(id) }),
   team: Type.Object({ team_id: id }),
   saveAnswer: Type.Object({ match_id: id, question_key: numberOf('^[1-9]$'), answer: numberOf<0 | 1>('^[01]$') }),
   // 1 to 120, up to three digits, blanks around it allowed; nothing (or blanks only) for no prediction.

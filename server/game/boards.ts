@@ -7,7 +7,8 @@ import { DAY, weekStart, type Clock } from '../clock'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import type { Shared } from '../shared'
-import { ANSWER_GRACE_MS, firstGoalMinute, quizEndOf } from '../simulator'
+import { ANSWER_GRACE_MS, quizEndOf } from '../simulator'
+import { firstGoalOf, quizOverAt, type MatchFacts } from './rules'
 
 const BOARD_SIZE = 50
 const BOARD_TTL_MS = 10_000
@@ -41,8 +42,7 @@ export interface Leaderboard {
 /** A fixture as the boards need it. */
 export interface BoardFixture {
   id: number
-  quiz_start: number
-  seed: number
+  facts: MatchFacts
 }
 
 interface TopRows {
@@ -77,11 +77,6 @@ const entryOf = (r: Row, rank = 0): BoardEntry => ({
   rank,
 })
 
-/** From when the first goal's minute may be told: the quiz is over, its last grace included. */
-export function firstGoalKnownAt(quizStart: number): number {
-  return quizEndOf(quizStart) + ANSWER_GRACE_MS
-}
-
 /**
  * Brings the board rows of one fixture's players up to the fixture's decided answers: each
  * player's total of the match, and their best match of its week. The first goal's minute orders
@@ -89,9 +84,9 @@ export function firstGoalKnownAt(quizStart: number): number {
  * while questions about goals still take answers.
  */
 export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number): Promise<void> {
-  const known = now >= firstGoalKnownAt(f.quiz_start) ? 1 : 0
-  const goal = firstGoalMinute(f.seed) ?? 91
-  const week = weekStart(f.quiz_start)
+  const known = quizOverAt(f.facts, now) ? 1 : 0
+  const goal = firstGoalOf(f.facts) ?? 91
+  const week = weekStart(f.facts.quiz_start)
   await db.transaction().execute(async (trx) => {
     await sql`
       INSERT INTO match_totals (fixture_id, user_id, week_start, total, tie_break)
@@ -99,8 +94,8 @@ export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number)
              CASE WHEN p.minute IS NULL OR ${known} = 0 THEN ${NO_TIE_BREAK} ELSE ABS(p.minute - CAST(${goal} AS INTEGER)) END
       FROM answers a LEFT JOIN predictions p ON p.user_id = a.user_id AND p.fixture_id = a.fixture_id
       WHERE a.fixture_id = ${f.id} AND a.settled = 1
-        -- a deleted account's answers stay, but it has no place on a board
-        AND a.user_id NOT IN (SELECT id FROM users WHERE deleted_at IS NOT NULL)
+        -- a deleted or blocked account's answers stay, but it has no place on a board
+        AND a.user_id NOT IN (SELECT id FROM users WHERE deleted_at IS NOT NULL OR blocked_at IS NOT NULL)
       GROUP BY a.fixture_id, a.user_id, p.minute
       ON CONFLICT (fixture_id, user_id) DO UPDATE SET total = excluded.total, tie_break = excluded.tie_break`.execute(trx)
     await sql`
@@ -243,12 +238,14 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
       .selectFrom('fixtures')
       .select(['id', 'quiz_start', 'seed'])
       .where('board_final', '=', 0)
+      .where('source', '=', 'sim')
       .where('quiz_start', '<=', over)
       .orderBy('quiz_start', 'desc')
       .limit(FINAL_BATCH)
       .execute()
     const todo = new Map<number, BoardFixture>()
-    for (const f of [...decided, ...ended]) todo.set(f.id, f)
+    for (const f of decided) todo.set(f.id, f)
+    for (const f of ended) todo.set(f.id, { id: f.id, facts: { quiz_start: f.quiz_start, seed: f.seed, source: 'sim', stored: null } })
     for (const f of todo.values()) await refreshFixtureBoards(db, f, now)
     if (ended.length > 0) await db.updateTable('fixtures').set({ board_final: 1 }).where('id', 'in', ended.map((f) => f.id)).execute()
     if (todo.size > 0) await shared.boardVersion.bump()

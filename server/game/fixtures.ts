@@ -8,7 +8,8 @@ import type { PlayerState, Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
 import { Refusal } from '../errors'
-import { fullTimeOf, kickoffOf, matchState, quizEndOf, scoreAt } from '../simulator'
+import { fullTimeOf, kickoffOf, quizEndOf } from '../simulator'
+import { factsOf, scoreOf, stateOf, type GoalRow, type MatchFacts, type StoredColumns } from './rules'
 
 /** Two fixtures share a time slot when their spans, quiz start to final whistle, overlap. */
 export const SPAN_MS = fullTimeOf(0)
@@ -25,6 +26,8 @@ export interface FixtureRow {
   away_id: number
   away_name: string
   away_image: string
+  /** What the match's rules need: its seed, or its stored clock and goals. */
+  facts: MatchFacts
 }
 
 export type FixtureEntryView = FixtureRecord
@@ -32,19 +35,30 @@ export type FixtureDetailView = FixtureDetailRecord
 
 /** A fixture with its two clubs, as the views need it; the caller adds the conditions and order. */
 export const FIXTURE_SELECT = sql`
-  SELECT f.id, f.league_id, f.quiz_start, f.seed,
+  SELECT f.id, f.league_id, f.quiz_start, f.seed, f.source, f.kicked_off_at, f.half_time_at, f.second_half_at, f.full_time_at,
          h.id AS home_id, h.name AS home_name, h.mobile_image AS home_image,
          a.id AS away_id, a.name AS away_name, a.mobile_image AS away_image
   FROM fixtures f JOIN teams h ON h.id = f.localteam_id JOIN teams a ON a.id = f.visitorteam_id`
 
 /** The fixture rows a query answers. */
 export async function fixtureRows(db: Db, rest: ReturnType<typeof sql>): Promise<FixtureRow[]> {
-  return (await sql<FixtureRow>`${FIXTURE_SELECT} ${rest}`.execute(db)).rows
+  const rows = (await sql<Omit<FixtureRow, 'facts'> & StoredColumns>`${FIXTURE_SELECT} ${rest}`.execute(db)).rows
+  const stored = rows.filter((r) => r.source !== 'sim').map((r) => r.id)
+  const goals = stored.length === 0 ? [] : await goalRows(db, stored)
+  return rows.map((r) => ({ ...r, facts: factsOf(r, goals.filter((g) => Number(g.fixture_id) === r.id)) }))
 }
 
+/** The goals of stored matches, in the order they were entered. */
+export function goalRows(db: Db, fixtureIds: number[]): Promise<GoalRow[]> {
+  return db.selectFrom('match_goals').select(['id', 'fixture_id', 'side', 'minute', 'disallowed']).where('fixture_id', 'in', fixtureIds).orderBy('id').execute()
+}
+
+/** A simulated fixture's row never changes; a stored one's clock and goals do, and are read again each step. */
+const isStored = (row: FixtureRow) => row.facts.stored !== null
+
 export function entryView(row: FixtureRow, now: number): FixtureEntryView {
-  const state = matchState(row.quiz_start, now)
-  const score = scoreAt(row.seed, row.quiz_start, now)
+  const state = stateOf(row.facts, now)
+  const score = scoreOf(row.facts, now)
   return {
     match: {
       id: row.id,
@@ -87,7 +101,7 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
    * the minute it shows is never a step behind, and what it reveals only ever comes later.
    */
   const fixtureCache = createCache<number, { step: number; view: FixtureEntryView; row: FixtureRow }>({ max: 10_000 })
-  const rowCache = createCache<number, Promise<FixtureRow | undefined>>({ max: 10_000 })
+  const rowCache = createCache<number, { step: number; row: Promise<FixtureRow | undefined> }>({ max: 10_000 })
   const listCache = createCache<string, FixtureEntryView[]>({ max: 1000, ttlMs: LIST_TTL_MS })
   /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
   const players = shared.players
@@ -101,16 +115,20 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     // its view drawn again each step.
     let pending = rowCache.get(id)
     if (!pending) {
-      pending = fixtureRows(db, sql`WHERE f.id = ${id}`).then((rows) => rows[0])
+      pending = { step, row: fixtureRows(db, sql`WHERE f.id = ${id}`).then((rows) => rows[0]) }
       rowCache.set(id, pending)
     }
     let row: FixtureRow | undefined
     try {
-      row = await pending
+      row = await pending.row
     } finally {
       if (row === undefined) rowCache.delete(id)
     }
     if (!row) return null
+    if (isStored(row) && pending.step !== step) {
+      rowCache.delete(id)
+      return find(id)
+    }
     const entry = { step, view: entryView(row, now), row }
     fixtureCache.set(id, entry)
     return entry

@@ -5,6 +5,7 @@ import type { Clock } from '../clock'
 import type { Db } from '../db'
 import type { Shared } from '../shared'
 import { QUESTIONS } from '../simulator'
+import { GOAL_QUESTION } from '../match'
 import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
 import { createOutbox } from './outbox'
@@ -29,7 +30,19 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
     return table
   }
 
+  /** Every question of a match whose goals are stored asks whether a goal is scored in its minutes. */
+  const goalTable = () => {
+    const table = questionTable()
+    for (const row of Object.values(table)) row.lang_key = GOAL_QUESTION.lang_key
+    return table
+  }
+
   return {
+    /** The questions of one match. */
+    async questionTableOf(id: number) {
+      const { row } = await fixtures.required(id)
+      return row.facts.stored ? goalTable() : questionTable()
+    },
     leagues: async () =>
       (await db.selectFrom('leagues').select(['id', 'name', 'mobile_image', 'show_for_teams']).orderBy('id').execute()).map((l) => ({
         ...l,

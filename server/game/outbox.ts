@@ -132,7 +132,15 @@ export function createOutbox(db: Db, clock: Clock) {
         }
         await trx.updateTable('fixtures').set({ reminders_queued: 1 }).where('id', '=', f.id).execute()
       }
-      const toScore = await trx.selectFrom('fixtures').select(['id', 'quiz_start']).where('scored', '=', 0).where('quiz_start', '<=', now - quizEndOf(0)).limit(1000).execute()
+      // (a fed or entered match's board news waits for its full time: its kick-off may have been late)
+      const toScore = await trx
+        .selectFrom('fixtures')
+        .select(['id', 'quiz_start'])
+        .where('scored', '=', 0)
+        .where('quiz_start', '<=', now - quizEndOf(0))
+        .where((eb) => eb.or([eb('source', '=', 'sim'), eb('full_time_at', 'is not', null)]))
+        .limit(1000)
+        .execute()
       for (const f of toScore) {
         // Old fixtures found on a first start are marked without waking anybody.
         if (now - quizEndOf(f.quiz_start) < DAY) {

@@ -13,6 +13,8 @@ import * as ownAccount from './0008_own_account'
 import * as prizeArabic from './0009_prize_arabic'
 import * as deviceOneAccount from './0010_device_one_account'
 import * as mailboxKey from './0011_mailbox_key'
+import * as storedMatches from './0012_stored_matches'
+import * as blockedAccounts from './0013_blocked_accounts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -26,6 +28,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_prize_arabic': prizeArabic,
   '0010_device_one_account': deviceOneAccount,
   '0011_mailbox_key': mailboxKey,
+  '0012_stored_matches': storedMatches,
+  '0013_blocked_accounts': blockedAccounts,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -11,7 +11,10 @@ export async function playRoutes(api: Api, deps: ApiDeps): Promise<void> {
       const userId = (req: FastifyRequest) => req.player.user.id
       const matchQuery = { schema: { querystring: queries.match } }
 
-      app.get('/users/questions', async () => answer<'questions'>(game.questionTable()))
+      app.get('/users/questions', { schema: { querystring: queries.questions }, config: { invalid: ['no_match_found', 404] } }, async (req) => {
+        const id = req.query.match_id
+        return answer<'questions'>(id === undefined ? game.questionTable() : await game.questionTableOf(id))
+      })
       app.get('/users/save_answer', { schema: { querystring: queries.saveAnswer }, config: { input: true } }, async (req) => {
         const q = req.query
         return answer<'save_answer'>(await game.saveAnswer(userId(req), q.match_id, q.question_key, q.answer, req.arrivedAt, req.player.kept))

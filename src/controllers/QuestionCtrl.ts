@@ -535,7 +535,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
 
   const questionsRetry = createRetry(later, () => fetchQuestions())
   function fetchQuestions(): void {
-    void screen.call(() => s.teamModel.get_questions(), isQuestionTable).then((answer) => {
+    void screen.call(() => s.teamModel.get_questions(matchId === '' ? undefined : matchId), isQuestionTable).then((answer) => {
       if (answer.kind === 'none') {
         questionsRetry.failed()
         return

@@ -82,7 +82,8 @@ export interface TeamModel {
   get_matches(): Reply<'fixtures'>
   get_today_matches(): Reply<'fixtures'>
   get_fav_team_matches(): Reply<'fixtures'>
-  get_questions(): Reply<'questions'>
+  /** The questions of a match (a match whose goals are fed or entered asks only about goals); the usual ones without it. */
+  get_questions(match_id?: Id): Reply<'questions'>
   save_answer(params: { match_id: Id; question_key: number; answer: number }): Reply<'save_answer'>
   predict_goal(params: { match_id: Id; minute: string }): Reply<'predict_goal'>
   leaderboard(type: BoardType): Reply<'leaderboard'>

@@ -35,7 +35,7 @@ export function createTeamModel(deps: TeamModelDeps): TeamModel {
     get_matches: () => get('fixtures'),
     get_today_matches: () => get('fixtures/today'),
     get_fav_team_matches: () => get('users/favorite_team_matches'),
-    get_questions: () => get('users/questions'),
+    get_questions: (match_id) => get('users/questions', match_id === undefined ? {} : { match_id }),
     save_answer: (params) => get('users/save_answer', params),
     predict_goal: (params) => get('users/predict_goal', params),
     leaderboard: (type) => get(`leaderboards/${segment(type)}`),

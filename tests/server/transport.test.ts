@@ -96,6 +96,7 @@ describe('football and game calls', () => {
     ['get_today_matches', (m) => m.get_today_matches(), '/api/fixtures/today?token=T'],
     ['get_fav_team_matches', (m) => m.get_fav_team_matches(), '/api/users/favorite_team_matches?token=T'],
     ['get_questions', (m) => m.get_questions(), '/api/users/questions?token=T'],
+    ['get_questions of a match', (m) => m.get_questions(77), '/api/users/questions?match_id=77&token=T'],
     ['save_answer', (m) => m.save_answer({ match_id: 77, question_key: 3, answer: 0 }), '/api/users/save_answer?answer=0&match_id=77&question_key=3&token=T'],
     ['predict_goal with nothing typed', (m) => m.predict_goal({ match_id: 77, minute: '' }), '/api/users/predict_goal?match_id=77&minute=&token=T'],
     ['leaderboard', (m) => m.leaderboard('last_week'), '/api/leaderboards/last_week?token=T'],

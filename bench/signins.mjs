@@ -27,7 +27,8 @@ async function seed(file) {
   const store = await openStore(file)
   const hash = await hashPassword(PASSWORD)
   for (let i = 0; i < PLAYERS; i++) {
-    await store.run('INSERT INTO users (email, email_key, password_hash, created_at) VALUES (?, ?, ?, 0)', [`crowd${i}@example.com`, `crowd${i}@example.com`, hash])
+    const email = `crowd${i}@example.com`
+    await store.db.insertInto('users').values({ email, email_key: email, password_hash: hash, created_at: 0 }).execute()
   }
   await store.close()
 }

@@ -54,7 +54,7 @@ export interface AccountLimits {
   passwordChecks?: PasswordGateLimits
 }
 
-const DEFAULT_LIMITS: AccountLimits = {
+export const DEFAULT_LIMITS: AccountLimits = {
   perAccountClient: [{ limit: 10, windowMs: 15 * 60_000 }],
   perAccount: [
     { limit: 50, windowMs: 15 * 60_000 },

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { phonePage } from './harness'
 import { buildServer } from '../../server/app'
+import { DEFAULT_LIMITS } from '../../server/accounts'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -34,6 +35,8 @@ export async function startWorld(demo: boolean): Promise<World> {
     logLevel: 'warn',
     scrypt: { N: 1024, r: 8, p: 1 },
     tickIntervalMs: 0,
+    // (the tests sign many players up from this machine, more than one client may make for real)
+    limits: { ...DEFAULT_LIMITS, signUpsPerClient: [] },
   })
   await server.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(server.server.address() as { port: number }).port}/`

@@ -6,7 +6,8 @@ import type { PopupScope } from '@/services/contracts'
 import type { FacebookLoginAnswer } from '@/platform/contracts'
 import { askForSession, startSession } from '@/controllers/main/accountOps'
 import { createScreen, type Screen } from '@/controllers/screen'
-import { buildPendingSignup, withoutAbsent, type PendingSignup } from '@/controllers/welcome/facebookProfile'
+import type { PendingSignup } from '@/controllers/welcome/facebookProfile'
+import { withoutAbsent } from '@/controllers/welcome/absent'
 
 export const LANGUAGE_POPUP_MS = 5 * 60000
 export interface WelcomeCtrl extends PopupScope {
@@ -14,7 +15,8 @@ export interface WelcomeCtrl extends PopupScope {
   change_lang(code: string): void
   show_language(): void
   fbSignup(): Promise<void>
-  checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void
+  /** Resolves once the sign-in call is out; its answer is read after. */
+  checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): Promise<void>
   doFBSignup(pending: PendingSignup): void
   signup(): void
   login(): void
@@ -68,7 +70,9 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
       }
     },
 
-    checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void {
+    async checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): Promise<void> {
+      // Reading the profile comes with Facebook's steps, in their chunk, not on the first screen
+      const { buildPendingSignup } = await import('@/controllers/welcome/facebookProfile')
       const pending = buildPendingSignup(graph, login)
       const body: Record<string, unknown> = { email: pending.email, fb_token: pending.fb_token }
       if (typeof s.config.sharedToken === 'string') body.shared_token = s.config.sharedToken

@@ -20,7 +20,7 @@ async function settle<T>(call: () => Promise<PlatformResult<T>>): Promise<Platfo
 
 export async function runFacebookFlow(
 s: Services,
-on: { freshStart(): void; checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): void },
+on: { freshStart(): void; checkFBUser(graph: Record<string, unknown>, login: FacebookLoginAnswer): Promise<void> },
 ): Promise<void> {
 on.freshStart()
   const fb = s.facebook
@@ -41,5 +41,5 @@ on.freshStart()
     s.shell.alert('Failed: ' + graph.error)
     return
   }
-  on.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
+  await on.checkFBUser(isRecord(graph.value) ? graph.value : {}, answer)
 }

@@ -2,6 +2,9 @@
 // registration form prefilled from the profile.
 import type { FacebookLoginAnswer } from '@/platform/contracts'
 import { isRecord } from '@/wire/answer'
+import { withoutAbsent } from '@/controllers/welcome/absent'
+
+export { withoutAbsent }
 
 /** What the Facebook profile gives the registration form; absent members are left out. */
 export interface PendingSignup {
@@ -33,12 +36,6 @@ export function accessTokenOf(answer: unknown): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined
 }
 
-/** Leaves out every member whose value is absent. */
-export function withoutAbsent<T extends object>(data: T): T {
-  const out: Record<string, unknown> = {}
-  for (const [key, value] of Object.entries(data)) if (value !== undefined && value !== null) out[key] = value
-  return out as T
-}
 
 export function buildPendingSignup(graph: Record<string, unknown>, login: FacebookLoginAnswer): PendingSignup {
   const graphAnswer = isRecord(graph) ? graph : {}

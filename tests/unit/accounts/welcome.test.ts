@@ -195,7 +195,7 @@ describe('fbSignup', () => {
 describe('checkFBUser', () => {
   it('a known Facebook player is logged in like an e-mail login and lands on home', async () => {
     const ctrl = createWelcomeCtrl(h.services)
-    ctrl.checkFBUser(graphLina.value, connected.value)
+    await ctrl.checkFBUser(graphLina.value, connected.value)
     h.answers.doLogin[0].resolve({ status: true, data: { user_id: 42, authentication_token: 'sess' } })
     await flush()
     expect(h.store.getText('key_id')).toBe('a1d0c6e83f027327d8461063f4ac58a6')
@@ -210,7 +210,7 @@ describe('checkFBUser', () => {
   ])('on %s hands the pending data to registration and shows no codes', async (_label, answer) => {
     const ctrl = createWelcomeCtrl(h.services)
     h.popupTimer.host.popups.splice(0)
-    ctrl.checkFBUser(graphLina.value, connected.value)
+    await ctrl.checkFBUser(graphLina.value, connected.value)
     h.answers.doLogin[0].resolve(answer)
     await flush()
     expect(h.userDataService.getUserSignupData()).toEqual({
@@ -220,15 +220,15 @@ describe('checkFBUser', () => {
     expect(popupsOf(h)).toEqual([])
   })
 
-  it('an account without e-mail sends no email member, and with shared_token before device_id', () => {
+  it('an account without e-mail sends no email member, and with shared_token before device_id', async () => {
     const hs = makeServices({ sharedToken: 'st' })
-    createWelcomeCtrl(hs.services).checkFBUser({ name: 'No Mail' }, connected.value)
+    await createWelcomeCtrl(hs.services).checkFBUser({ name: 'No Mail' }, connected.value)
     expect(hs.requests[0].bodyJson).toBe(JSON.stringify({ fb_token: 'fb-tok', shared_token: 'st', device_id: 'dev-123' }))
   })
 
   it('with no answer the welcome screen stays, silently', async () => {
     const ctrl = createWelcomeCtrl(h.services)
-    ctrl.checkFBUser(graphLina.value, connected.value)
+    await ctrl.checkFBUser(graphLina.value, connected.value)
     h.answers.doLogin[0].resolve('')
     await flush()
     expect(h.main.spinner_visible).toBe(false)

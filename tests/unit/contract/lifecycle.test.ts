@@ -84,9 +84,9 @@ const ROWS: Row[] = [
   },
   {
     screen: 'welcome (Facebook player)',
-    start(bag, screen) {
+    async start(bag, screen) {
       const ctrl = createWelcomeCtrl(bag.s, screen)
-      ctrl.checkFBUser({ email: 'a@b.co' }, { status: 'connected', authResponse: { accessToken: 'fb' } })
+      await ctrl.checkFBUser({ email: 'a@b.co' }, { status: 'connected', authResponse: { accessToken: 'fb' } })
     },
     call: 'doLogin',
     answer: SESSION,

@@ -145,7 +145,7 @@ export const answers = {
   fixtureList: envelope(list(fixtureEntry)),
   leagueFixtures: envelope(record<ApiData['league_fixtures']>({ league: record<ApiData['league_fixtures']['league']>({ id: integer, name: text, mobile_image: text }), fixtures: list(fixtureEntry) })),
   fixtureDetail: envelope(fixtureDetail),
-  board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow })),
+  board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow, around: list(boardRow), players: integer })),
 }
 
 /** The parts of a board's answer, written on their own: the rows are drawn once per board. */

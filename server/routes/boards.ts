@@ -8,9 +8,11 @@ import { answers, boardParts, params } from '../schemas'
 import { answer, answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, pictureAt, signedIn, type Api, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
 /** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
-const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
+const [ROWS, OWN, AROUND, PLAYERS] = ['leaderboard', 'current_user', 'around', 'players'] as const satisfies readonly (keyof BoardRecord)[]
 const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
 const BOARD_MID = `,"${OWN}":`
+const BOARD_AROUND = `,"${AROUND}":`
+const BOARD_PLAYERS = `,"${PLAYERS}":`
 
 export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { game, accounts } = deps
@@ -36,7 +38,7 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   // The rows of a board are the same for every player: they are written out once per board and
   // address their pictures point at, and each answer adds only the player's own row. The parts
   // are written by the serializers of the route's own schema.
-  const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, views }: Leaderboard) => {
+  const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, around, players, views }: Leaderboard) => {
     const { player } = req
     const at = deps.origin(req)
     const current: BoardRowRecord = own
@@ -50,7 +52,8 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
     }
     // (a name outside ASCII in the player's own row makes the answer bytes too)
     const ownRow = keep((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
-    return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, DATA_TAIL))
+    const aroundRows = keep((reply.compileSerializationSchema(boardParts.rows) as Serialize)(around.map((e) => boardRow(at, e))))
+    return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_AROUND, aroundRows, BOARD_PLAYERS, String(players), DATA_TAIL))
   }
   await api.register(
     signedIn(accounts, (app) => {

@@ -115,6 +115,10 @@ export interface BoardRowRecord {
 export interface BoardRecord {
   leaderboard: BoardRowRecord[]
   current_user: BoardRowRecord
+  /** The player's own row with up to five rows above and below it, in order; empty when unranked (absent from older servers). */
+  around?: BoardRowRecord[]
+  /** How many players are on the board (absent from older servers). */
+  players?: number
 }
 
 export type BoardType = 'weekly' | 'last_week' | 'friends'

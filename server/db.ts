@@ -50,6 +50,8 @@ export interface Tables {
     reminders_queued: Generated<number>
     scored: Generated<number>
     board_final: Generated<number>
+    /** How many played it, once its quiz is over. */
+    players: Generated<number>
   }
   answers: {
     user_id: number
@@ -80,7 +82,7 @@ export interface Tables {
     claimed_until: number | null
   }
   /** Each player's total of one match, and its tie-break once the match's quiz is over. */
-  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number }
+  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number; place: Generated<number> }
   /** Each player's best match of a week: the weekly boards. */
   board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
   server_secrets: { name: string; value: Buffer }

@@ -1,7 +1,7 @@
 // JSON schemas of the API: what each route takes (checked by Fastify before the route runs) and
 // what the hot routes answer (so Fastify serialises them from the schema).
 import type {
-  ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, MatchRecord, TeamRecord,
+  ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, HistoryEntryRecord, HistoryRecord, MatchRecord, TeamRecord,
 } from '../src/wire/records'
 import { Type, type Static, type TProperties } from 'typebox'
 
@@ -42,6 +42,8 @@ export const queries = {
     match_id: id,
     minute: Type.Optional(numberOf<number | null>('^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)?\\s*$')),
   }),
+  // where a page of past matches begins, as the page before gave it
+  history: Type.Object({ before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}\\.[1-9][0-9]{0,14}$' })) }),
 }
 
 export const params = {
@@ -145,6 +147,10 @@ export const answers = {
   fixtureList: envelope(list(fixtureEntry)),
   leagueFixtures: envelope(record<ApiData['league_fixtures']>({ league: record<ApiData['league_fixtures']['league']>({ id: integer, name: text, mobile_image: text }), fixtures: list(fixtureEntry) })),
   fixtureDetail: envelope(fixtureDetail),
+  history: envelope(record<HistoryRecord>({
+    matches: list(record<HistoryEntryRecord>({ match, localteam: team, visitorteam: team, points: integer, rank: integer, players: integer })),
+    next: { type: ['string', 'null'] },
+  })),
   board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow, around: list(boardRow), players: integer })),
 }
 

@@ -132,7 +132,17 @@ export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number)
         WHERE m.week_start = ${week} AND m.user_id IN (SELECT user_id FROM match_totals WHERE fixture_id = ${f.id})
       ) best WHERE n = 1
       ON CONFLICT (week_start, user_id) DO UPDATE SET score = excluded.score, tie_break = excluded.tie_break`.execute(trx)
+    if (known) await placeMatch(trx, f.id)
   })
+}
+
+/** Once a match's tie-breaks are known: each player's place in it, by the board's rules, and how many played it. */
+async function placeMatch(db: Db, fixtureId: number): Promise<void> {
+  await sql`
+    UPDATE match_totals SET place = r.n
+    FROM (SELECT user_id, ROW_NUMBER() OVER (ORDER BY total DESC, tie_break, user_id) AS n FROM match_totals WHERE fixture_id = ${fixtureId}) r
+    WHERE match_totals.fixture_id = ${fixtureId} AND match_totals.user_id = r.user_id AND match_totals.place <> r.n`.execute(db)
+  await sql`UPDATE fixtures SET players = (SELECT COUNT(*) FROM match_totals WHERE fixture_id = ${fixtureId}) WHERE id = ${fixtureId}`.execute(db)
 }
 
 export function createBoards(db: Db, clock: Clock, shared: Shared) {

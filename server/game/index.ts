@@ -7,6 +7,7 @@ import type { Shared } from '../shared'
 import { QUESTIONS } from '../simulator'
 import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
+import { createHistory, parseCursor } from './history'
 import { createOutbox } from './outbox'
 import { createPlay } from './play'
 import { createReminders } from './reminders'
@@ -22,6 +23,7 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
   const play = createPlay(db, clock, fixtures)
   const reminders = createReminders(db, clock, fixtures)
   const outbox = createOutbox(db, clock)
+  const history = createHistory(db, clock)
 
   const questionTable = () => {
     const table: Record<string, { lang_key: string; start_time: number; end_time: number }> = {}
@@ -51,6 +53,11 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
     saveAnswer: play.saveAnswer,
     predictGoal: play.predictGoal,
     scoreSheet: play.scoreSheet,
+    /** A page of the player's past matches after the cursor given (none: the newest); null for a cursor not given by this server. */
+    history: (userId: number, before?: string) => {
+      const after = before === undefined ? null : parseCursor(before)
+      return after === null && before !== undefined ? null : history.page(userId, after)
+    },
     leaderboard: boards.leaderboard,
     prize: boards.prize,
     deliver: outbox.deliver,

@@ -13,6 +13,7 @@ import * as ownAccount from './0008_own_account'
 import * as prizeArabic from './0009_prize_arabic'
 import * as deviceOneAccount from './0010_device_one_account'
 import * as mailboxKey from './0011_mailbox_key'
+import * as matchPlaces from './0012_match_places'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -26,6 +27,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_prize_arabic': prizeArabic,
   '0010_device_one_account': deviceOneAccount,
   '0011_mailbox_key': mailboxKey,
+  '0012_match_places': matchPlaces,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

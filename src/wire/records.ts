@@ -168,6 +168,22 @@ export interface PredictionSavedRecord {
   minute: number | null
 }
 
+/** One past match of the player: the fixture with its final score, the player's points and place in it. */
+export interface HistoryEntryRecord extends FixtureRecord {
+  points: number
+  /** The player's place among the match's players, by the weekly board's rules. */
+  rank: number
+  /** How many played the match. */
+  players: number
+}
+
+/** A page of the player's past matches, newest first. */
+export interface HistoryRecord {
+  matches: HistoryEntryRecord[]
+  /** What to send as `before` for the next page; null on the last. */
+  next: string | null
+}
+
 // The names the quiz screen knows two of these records by.
 export type { FixtureDetailRecord as FixtureDetail, QuestionRecord as QuestionEntry }
 
@@ -216,4 +232,5 @@ export interface ApiData {
   signout_everywhere: null
   delete_account: null
   notification_settings: NotificationSettingsRecord
+  history: HistoryRecord
 }

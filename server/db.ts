@@ -85,6 +85,8 @@ export interface Tables {
   match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number; place: Generated<number> }
   /** Each player's best match of a week: the weekly boards. */
   board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
+  private_leagues: { id: Generated<number>; name: string; code: string; owner_id: number; created_at: number }
+  league_members: { league_id: number; user_id: number; joined_at: number; removed: Generated<number> }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }

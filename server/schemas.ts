@@ -50,6 +50,8 @@ export const params = {
   league: Type.Object({ league_id: id }),
   match: Type.Object({ match_id: id }),
   board: Type.Object({ type: Type.Enum(['weekly', 'last_week', 'friends']) }),
+  privateLeague: Type.Object({ private_league_id: id }),
+  privateBoard: Type.Object({ private_league_id: id, type: Type.Enum(['weekly', 'last_week', 'season']) }),
   playerPicture: Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,14}\\.svg$' }) }),
   prizePicture: Type.Object({ file: Type.String({ pattern: '^[a-z]{1,20}\\.svg$' }) }),
 }
@@ -76,6 +78,8 @@ export const bodies = {
     terms_version: bodyText(20),
   }),
   handshake: body(device),
+  leagueName: body({ name: bodyText(400) }),
+  leagueCode: body({ code: bodyText(40) }),
   clock: body({ now: Type.Optional(Type.Union([Type.Number(), Type.String()])), advanceMs: Type.Optional(Type.Number()) }),
   requestReset: body({ email: Type.Optional(Type.Unknown()), lang: bodyText(10) }),
   resetPassword: body({ token: bodyText(256), password: bodyText(1024), ...device }),

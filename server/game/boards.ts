@@ -16,7 +16,7 @@ const BOARD_TTL_MS = 10_000
 /** How many views of one board (one per address its pictures point at) are kept with it. */
 const VIEWS_PER_BOARD = 20
 /** The tie-break stored for no prediction, or one not yet known: after every known distance. */
-const NO_TIE_BREAK = 1_000_000_000
+export const NO_TIE_BREAK = 1_000_000_000
 /** A match's board rows are brought up to date this many fixtures at a time, per run of the background work. */
 const FINAL_BATCH = 50
 

@@ -8,6 +8,7 @@ import { QUESTIONS } from '../simulator'
 import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
 import { createHistory, parseCursor } from './history'
+import { createPrivateLeagues } from './privateLeagues'
 import { createOutbox } from './outbox'
 import { createPlay } from './play'
 import { createReminders } from './reminders'
@@ -16,14 +17,16 @@ export type { BoardEntry, BoardType, Leaderboard } from './boards'
 export type { FixtureDetailView, FixtureEntryView } from './fixtures'
 export { MAX_SEND_ATTEMPTS, type DeliverOptions, type MessageFault, type Notification, type OutboxStats, type PushSender, type RetryLater, type SendResult } from './outbox'
 export type { ScoreSheet } from './play'
+export type { LeagueBoardType } from './privateLeagues'
 
-export function createGame(db: Db, clock: Clock, shared: Shared) {
+export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: () => readonly string[]) {
   const fixtures = createFixtures(db, clock, shared)
   const boards = createBoards(db, clock, shared)
   const play = createPlay(db, clock, fixtures)
   const reminders = createReminders(db, clock, fixtures)
   const outbox = createOutbox(db, clock)
   const history = createHistory(db, clock)
+  const privateLeagues = createPrivateLeagues(db, clock, shared, nameWords)
 
   const questionTable = () => {
     const table: Record<string, { lang_key: string; start_time: number; end_time: number }> = {}
@@ -59,6 +62,7 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
       return after === null && before !== undefined ? null : history.page(userId, after)
     },
     leaderboard: boards.leaderboard,
+    privateLeagues,
     prize: boards.prize,
     deliver: outbox.deliver,
     pushStats: outbox.stats,

@@ -14,6 +14,7 @@ import * as prizeArabic from './0009_prize_arabic'
 import * as deviceOneAccount from './0010_device_one_account'
 import * as mailboxKey from './0011_mailbox_key'
 import * as matchPlaces from './0012_match_places'
+import * as privateLeagues from './0013_private_leagues'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -28,6 +29,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0010_device_one_account': deviceOneAccount,
   '0011_mailbox_key': mailboxKey,
   '0012_match_places': matchPlaces,
+  '0013_private_leagues': privateLeagues,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -14,6 +14,14 @@ const BOARD_MID = `,"${OWN}":`
 const BOARD_AROUND = `,"${AROUND}":`
 const BOARD_PLAYERS = `,"${PLAYERS}":`
 
+/** A board's row as answered, its picture under the server's address `at`. */
+export const boardRowOf = ({ accounts }: Pick<ApiDeps, 'accounts'>, at: string, e: Omit<BoardEntry, 'tieBreak'>): BoardRowRecord => ({
+  rank: e.rank,
+  fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
+  user: { id: e.userId, first_name: e.firstName },
+  score: e.score,
+})
+
 export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { game, accounts } = deps
 
@@ -29,12 +37,7 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
     return reply.type('image/svg+xml').send(svg)
   })
 
-  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => ({
-    rank: e.rank,
-    fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
-    user: { id: e.userId, first_name: e.firstName },
-    score: e.score,
-  })
+  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => boardRowOf(deps, at, e)
   // The rows of a board are the same for every player: they are written out once per board and
   // address their pictures point at, and each answer adds only the player's own row. The parts
   // are written by the serializers of the route's own schema.

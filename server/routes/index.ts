@@ -11,6 +11,7 @@ import { INVALID, type ApiDeps } from './common'
 import { devRoutes, type DevServiceOptions } from './dev'
 import { footballRoutes } from './football'
 import { historyRoutes } from './history'
+import { privateLeagueRoutes } from './privateLeagues'
 import { playRoutes } from './play'
 import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
 import { refusalAnswer } from './refusals'
@@ -46,5 +47,6 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   await typed.register(playRoutes, deps)
   await typed.register(boardRoutes, deps)
   await typed.register(historyRoutes, deps)
+  await typed.register(privateLeagueRoutes, deps)
   await typed.register(devRoutes, { ...dev, clock, tick })
 }

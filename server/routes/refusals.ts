@@ -20,11 +20,16 @@ export const REFUSAL_STATUS: Record<ErrorCode | RefusalReason, number> = {
   no_favorite_team: 404,
   no_match_found: 404,
   no_league: 404,
+  league_not_found: 404,
   email_has_already_been_taken: 409,
   wrong_fb_token: 409,
   problems_saving: 409,
   already_answered: 409,
   already_predicted: 409,
+  league_full: 409,
+  too_many_leagues: 409,
+  not_league_owner: 403,
+  league_removed: 403,
   too_many_attempts: 429,
 }
 

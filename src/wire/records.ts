@@ -29,6 +29,11 @@ export const ERROR_CODES = [
   'name_mixed_scripts',
   'name_not_allowed',
   'invalid_reset_token',
+  'league_not_found',
+  'league_full',
+  'too_many_leagues',
+  'not_league_owner',
+  'league_removed',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]
@@ -184,6 +189,24 @@ export interface HistoryRecord {
   next: string | null
 }
 
+/** A private league as its members see it. */
+export interface PrivateLeagueRecord {
+  id: number
+  name: string
+  /** What others join it by (eight letters and digits). */
+  code: string
+  /** Whether the player asking made it: they may rename it and remove members. */
+  owner: boolean
+  members: number
+}
+
+export interface LeagueMemberRecord {
+  id: number
+  first_name: string
+}
+
+export type LeagueBoardType = 'weekly' | 'last_week' | 'season'
+
 // The names the quiz screen knows two of these records by.
 export type { FixtureDetailRecord as FixtureDetail, QuestionRecord as QuestionEntry }
 
@@ -233,4 +256,8 @@ export interface ApiData {
   delete_account: null
   notification_settings: NotificationSettingsRecord
   history: HistoryRecord
+  private_leagues: { leagues: PrivateLeagueRecord[] }
+  private_league: PrivateLeagueRecord
+  league_members: { members: LeagueMemberRecord[] }
+  leave_league: null
 }

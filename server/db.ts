@@ -52,6 +52,8 @@ export interface Tables {
     board_final: Generated<number>
     /** How many played it, once its quiz is over. */
     players: Generated<number>
+    /** Whether its players' streaks and records count it yet. */
+    records_done: Generated<number>
   }
   answers: {
     user_id: number
@@ -87,6 +89,7 @@ export interface Tables {
   board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
   private_leagues: { id: Generated<number>; name: string; code: string; owner_id: number; created_at: number }
   league_members: { league_id: number; user_id: number; joined_at: number; removed: Generated<number> }
+  player_records: { user_id: number; last_day: number; days_run: number; days_best: number; right_run: number; right_best: number; best_total: number }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }

@@ -9,6 +9,7 @@ import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
 import { createHistory, parseCursor } from './history'
 import { createPrivateLeagues } from './privateLeagues'
+import { createRecords } from './records'
 import { createOutbox } from './outbox'
 import { createPlay } from './play'
 import { createReminders } from './reminders'
@@ -27,6 +28,7 @@ export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: () 
   const outbox = createOutbox(db, clock)
   const history = createHistory(db, clock)
   const privateLeagues = createPrivateLeagues(db, clock, shared, nameWords)
+  const records = createRecords(db, clock)
 
   const questionTable = () => {
     const table: Record<string, { lang_key: string; start_time: number; end_time: number }> = {}
@@ -63,12 +65,14 @@ export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: () 
     },
     leaderboard: boards.leaderboard,
     privateLeagues,
+    records: records.of,
     prize: boards.prize,
     deliver: outbox.deliver,
     pushStats: outbox.stats,
-    /** Decides every answer whose minutes are over, brings the boards up to them and queues the notifications that are due. */
+    /** Decides every answer whose minutes are over, brings the boards and the players' records up to them and queues the notifications that are due. */
     async tick(): Promise<void> {
       await boards.refresh(await play.settle())
+      await records.update()
       await outbox.queue()
     },
   }

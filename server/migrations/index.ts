@@ -15,6 +15,7 @@ import * as deviceOneAccount from './0010_device_one_account'
 import * as mailboxKey from './0011_mailbox_key'
 import * as matchPlaces from './0012_match_places'
 import * as privateLeagues from './0013_private_leagues'
+import * as playerRecords from './0014_player_records'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_mailbox_key': mailboxKey,
   '0012_match_places': matchPlaces,
   '0013_private_leagues': privateLeagues,
+  '0014_player_records': playerRecords,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,4 +1,4 @@
-// The player's past matches, a page at a time.
+// The player's past matches, a page at a time, and their streaks and records.
 import { refuse } from '../errors'
 import { answers, queries } from '../schemas'
 import { answer, signedIn, type Api, type ApiDeps } from './common'
@@ -12,6 +12,7 @@ export async function historyRoutes(api: Api, deps: ApiDeps): Promise<void> {
         if (page === null) throw refuse(400, 'param_missing')
         return answer<'history'>(await page)
       })
+      app.get('/users/records', async (req) => answer<'records'>(await game.records(req.player.user.id)))
     }),
   )
 }

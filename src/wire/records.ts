@@ -207,6 +207,17 @@ export interface LeagueMemberRecord {
 
 export type LeagueBoardType = 'weekly' | 'last_week' | 'season'
 
+/** The player's streaks and records, counted when each match's quiz is over. */
+export interface PlayerRecordsRecord {
+  /** Days in a row, up to yesterday or today, with a match played. */
+  days_in_a_row: number
+  best_days_in_a_row: number
+  /** Right answers in a row now (a wrong answer ends a run, one left unanswered does not). */
+  right_in_a_row: number
+  best_right_in_a_row: number
+  best_match_total: number
+}
+
 // The names the quiz screen knows two of these records by.
 export type { FixtureDetailRecord as FixtureDetail, QuestionRecord as QuestionEntry }
 
@@ -260,4 +271,5 @@ export interface ApiData {
   private_league: PrivateLeagueRecord
   league_members: { members: LeagueMemberRecord[] }
   leave_league: null
+  records: PlayerRecordsRecord
 }

@@ -58,10 +58,15 @@ export const isBoardRow: Guard<BoardRowRecord> = (v): v is BoardRowRecord =>
  * A board as its screen reads it: the list, and the player's own row whenever the list has
  * entries. An empty board shows only its empty text, so its own row is not read (and not checked).
  */
-export type BoardAnswer = Pick<BoardRecord, 'leaderboard'> & Partial<Pick<BoardRecord, 'current_user'>>
+export type BoardAnswer = Pick<BoardRecord, 'leaderboard' | 'around' | 'players'> & Partial<Pick<BoardRecord, 'current_user'>>
 
+/** The rows around the player and the count, which an older server leaves out, are checked when given. */
 export const isBoard: Guard<BoardAnswer> = (v): v is BoardAnswer =>
-  isRecord(v) && listOf(isBoardRow)(v.leaderboard) && (v.leaderboard.length === 0 || isBoardRow(v.current_user))
+  isRecord(v) &&
+  listOf(isBoardRow)(v.leaderboard) &&
+  (v.leaderboard.length === 0 || isBoardRow(v.current_user)) &&
+  (v.around === undefined || listOf(isBoardRow)(v.around)) &&
+  (v.players === undefined || (typeof v.players === 'number' && Number.isFinite(v.players)))
 
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
 

@@ -94,6 +94,9 @@ export interface TeamModel {
   reminders_matches(): Reply<'fixtures'>
   user_matches(): Reply<'fixtures'>
   score_for_match(match_id: Id): Reply<'score_for_match'>
+  /** A page of the player's past matches: the newest, or those after the `next` of the page before. */
+  history(before?: string): Reply<'history'>
+  records(): Reply<'records'>
 }
 
 /** The app's notion of now (ms since the epoch). Timers run on the page's own clock. */

@@ -2,8 +2,8 @@
 // drifted in shape reads as no usable answer instead of breaking a screen halfway. They check
 // what is read, not every member: extra members are welcome.
 import type {
-  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, NotificationSettingsRecord, ProfileRecord,
-  QuestionRecord, QuestionTableRecord,
+  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, HistoryRecord, LeagueRecord, NotificationSettingsRecord,
+  PlayerRecordsRecord, ProfileRecord, QuestionRecord, QuestionTableRecord,
   ScoreRowRecord, ScoreSheetRecord, TeamRecord,
 } from '@/wire/records'
 import { isRecord, type Guard } from '@/wire/answer'
@@ -67,6 +67,18 @@ export const isBoard: Guard<BoardAnswer> = (v): v is BoardAnswer =>
   (v.leaderboard.length === 0 || isBoardRow(v.current_user)) &&
   (v.around === undefined || listOf(isBoardRow)(v.around)) &&
   (v.players === undefined || (typeof v.players === 'number' && Number.isFinite(v.players)))
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
+
+/** A page of past matches as its screen reads it: each a fixture with its points, place and players; the next page's cursor. */
+export const isHistory: Guard<HistoryRecord> = (v): v is HistoryRecord =>
+  isRecord(v) &&
+  Array.isArray(v.matches) &&
+  v.matches.every((m) => isFixture(m) && isRecord(m) && isCount(m.points) && isCount(m.rank) && isCount(m.players)) &&
+  (v.next === null || isText(v.next))
+
+export const isPlayerRecords: Guard<PlayerRecordsRecord> = (v): v is PlayerRecordsRecord =>
+  isRecord(v) && (['days_in_a_row', 'best_days_in_a_row', 'right_in_a_row', 'best_right_in_a_row', 'best_match_total'] as const).every((k) => isCount(v[k]))
 
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
 

@@ -35,6 +35,7 @@ const TEAM_OPS = {
   get_teams: 1, get_leagues: 1, set_favorite_team: 1, get_league_matches: 1, get_matches: 1, get_today_matches: 1,
   get_fav_team_matches: 1, get_questions: 1, save_answer: 1, predict_goal: 1, leaderboard: 1, match_status: 1,
   subscribe: 1, unsubscribe: 1, get_prize: 1, reminders_matches: 1, user_matches: 1, score_for_match: 1,
+  history: 1, records: 1,
 } satisfies Record<keyof TeamModel, 1>
 
 const LOGIN_OPS = { doLogin: 1, doSignup: 1, handshake: 1, doLogout: 1 } satisfies Record<keyof LoginModel, 1>

@@ -5,7 +5,7 @@ import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { storeSelection } from '@/controllers/rows'
-import { isHistory, isPlayerRecords } from '@/services/guards'
+import { isHistory, isPlayerRecords } from '@/services/standingGuards'
 import type { HistoryEntryRecord, PlayerRecordsRecord } from '@/wire/records'
 
 /** The records shown, in order, each with its text's key. */

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isBoard } from '@/services/guards'
+import { isBoardAround } from '@/services/standingGuards'
 import type { BoardRowRecord, BoardType } from '@/wire/records'
 
 export const BOARDS: readonly BoardType[] = ['weekly', 'last_week', 'friends']
@@ -101,7 +101,7 @@ export function createLeaderboardCtrl(s: Services, screen: Screen, _params: Rout
 
     get_leaderborad(type: BoardType): void {
       const ask = ++latest
-      void screen.call(() => s.teamModel.leaderboard(type), isBoard).then((answer) => {
+      void screen.call(() => s.teamModel.leaderboard(type), isBoardAround).then((answer) => {
         if (answer.kind !== 'success' || ask !== latest) return
         ctrl.leaderboard = answer.data.leaderboard
         // the own row of an empty board is neither shown nor checked

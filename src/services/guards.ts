@@ -2,8 +2,8 @@
 // drifted in shape reads as no usable answer instead of breaking a screen halfway. They check
 // what is read, not every member: extra members are welcome.
 import type {
-  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, HistoryRecord, LeagueRecord, NotificationSettingsRecord,
-  PlayerRecordsRecord, ProfileRecord, QuestionRecord, QuestionTableRecord,
+  BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, LeagueRecord, NotificationSettingsRecord, ProfileRecord,
+  QuestionRecord, QuestionTableRecord,
   ScoreRowRecord, ScoreSheetRecord, TeamRecord,
 } from '@/wire/records'
 import { isRecord, type Guard } from '@/wire/answer'
@@ -58,27 +58,10 @@ export const isBoardRow: Guard<BoardRowRecord> = (v): v is BoardRowRecord =>
  * A board as its screen reads it: the list, and the player's own row whenever the list has
  * entries. An empty board shows only its empty text, so its own row is not read (and not checked).
  */
-export type BoardAnswer = Pick<BoardRecord, 'leaderboard' | 'around' | 'players'> & Partial<Pick<BoardRecord, 'current_user'>>
+export type BoardAnswer = Pick<BoardRecord, 'leaderboard'> & Partial<Pick<BoardRecord, 'current_user'>>
 
-/** The rows around the player and the count, which an older server leaves out, are checked when given. */
 export const isBoard: Guard<BoardAnswer> = (v): v is BoardAnswer =>
-  isRecord(v) &&
-  listOf(isBoardRow)(v.leaderboard) &&
-  (v.leaderboard.length === 0 || isBoardRow(v.current_user)) &&
-  (v.around === undefined || listOf(isBoardRow)(v.around)) &&
-  (v.players === undefined || (typeof v.players === 'number' && Number.isFinite(v.players)))
-
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-
-/** A page of past matches as its screen reads it: each a fixture with its points, place and players; the next page's cursor. */
-export const isHistory: Guard<HistoryRecord> = (v): v is HistoryRecord =>
-  isRecord(v) &&
-  Array.isArray(v.matches) &&
-  v.matches.every((m) => isFixture(m) && isRecord(m) && isCount(m.points) && isCount(m.rank) && isCount(m.players)) &&
-  (v.next === null || isText(v.next))
-
-export const isPlayerRecords: Guard<PlayerRecordsRecord> = (v): v is PlayerRecordsRecord =>
-  isRecord(v) && (['days_in_a_row', 'best_days_in_a_row', 'right_in_a_row', 'best_right_in_a_row', 'best_match_total'] as const).every((k) => isCount(v[k]))
+  isRecord(v) && listOf(isBoardRow)(v.leaderboard) && (v.leaderboard.length === 0 || isBoardRow(v.current_user))
 
 export const isLeague: Guard<LeagueRecord> = (v): v is LeagueRecord => isRecord(v) && isId(v.id)
 

@@ -5,6 +5,7 @@
 // member leaves, and a league its creator leaves passes to its longest member.
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
+import { createCache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import { isUniqueViolation, type Db } from '../db'
 import { Refusal, TooManyAttempts } from '../errors'
@@ -30,6 +31,8 @@ export const CODE_GUESSES_PER_ADDRESS: LimitRule[] = [
   { limit: 300, windowMs: DAY },
 ]
 const BOARD_SIZE = 50
+/** How long a league's board is kept at most (a board change seen through the version ends it sooner). */
+const BOARD_TTL_MS = 10_000
 
 export type LeagueBoardType = 'weekly' | 'last_week' | 'season'
 
@@ -81,6 +84,7 @@ const entryOf = (r: Row): BoardEntry => ({
 })
 
 export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameWords: () => readonly string[] = () => []) {
+  const ranked = createCache<string, BoardEntry[]>({ max: 200, ttlMs: BOARD_TTL_MS })
   const byPlayer = shared.limiter('league_code', CODE_GUESSES)
   const byAddress = shared.limiter('league_code_address', CODE_GUESSES_PER_ADDRESS)
 
@@ -220,25 +224,41 @@ export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameW
     })
   }
 
-  /** A league's board: the weekly boards' rows of its members (the season's: their weeks summed), ranked alike. */
+  /**
+   * A league's board: the weekly boards' rows of its members (the season's: their weeks summed),
+   * ranked alike. Kept for as long as neither the boards' version nor the members change (and
+   * no longer than the weekly boards are), so that its members reading it rank it once.
+   */
   async function board(leagueId: number, userId: number, type: LeagueBoardType): Promise<Leaderboard> {
     await membership(leagueId, userId)
     const now = clock.now()
-    const members = sql`SELECT user_id FROM league_members WHERE league_id = ${leagueId} AND removed = 0`
+    const version = await shared.boardVersion.get()
+    const stamp = await sql<{ n: number; ids: number; last: number | null }>`
+      SELECT COUNT(*) AS n, COALESCE(SUM(user_id), 0) AS ids, MAX(joined_at) AS last FROM league_members WHERE league_id = ${leagueId} AND removed = 0`.execute(db)
+    const { n, ids, last } = stamp.rows[0]
     const week = weekStart(now) - (type === 'last_week' ? 7 * DAY : 0)
+    const key = `${leagueId}:${type}:${week}:${version}:${n}:${ids}:${last}`
+    let entries = ranked.get(key, now)
+    if (!entries) {
+      entries = await rankedBoard(leagueId, type, now, week)
+      ranked.set(key, entries, now)
+    }
+    return { top: entries.slice(0, BOARD_SIZE), ...aroundIn(entries, userId), players: entries.length }
+  }
+
+  async function rankedBoard(leagueId: number, type: LeagueBoardType, now: number, week: number): Promise<BoardEntry[]> {
     const { rows } =
       type === 'season'
         ? await sql<Row>`
             SELECT b.user_id, SUM(b.score) AS score, MIN(b.tie_break) AS tie_break, u.first_name, u.fb_id
-            FROM board_weeks b JOIN users u ON u.id = b.user_id
-            WHERE b.week_start >= ${seasonStart(now)} AND b.week_start <= ${weekStart(now)} AND b.user_id IN (${members})
+            FROM league_members m JOIN board_weeks b ON b.user_id = m.user_id JOIN users u ON u.id = b.user_id
+            WHERE m.league_id = ${leagueId} AND m.removed = 0 AND b.week_start >= ${seasonStart(now)} AND b.week_start <= ${weekStart(now)}
             GROUP BY b.user_id, u.first_name, u.fb_id`.execute(db)
         : await sql<Row>`
             SELECT b.user_id, b.score, b.tie_break, u.first_name, u.fb_id
-            FROM board_weeks b JOIN users u ON u.id = b.user_id
-            WHERE b.week_start = ${week} AND b.user_id IN (${members})`.execute(db)
-    const entries = rankEntries(rows.map(entryOf))
-    return { top: entries.slice(0, BOARD_SIZE), ...aroundIn(entries, userId), players: entries.length }
+            FROM league_members m JOIN board_weeks b ON b.user_id = m.user_id AND b.week_start = ${week} JOIN users u ON u.id = b.user_id
+            WHERE m.league_id = ${leagueId} AND m.removed = 0`.execute(db)
+    return rankEntries(rows.map(entryOf))
   }
 
   return { create, join, mine, members, rename, remove, leave, board }

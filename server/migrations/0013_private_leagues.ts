@@ -1,4 +1,5 @@
-// Private leagues and their members (a member the creator removed stays, marked, and cannot join again).
+// Private leagues and their members (a member the creator removed stays, marked, and cannot join
+// again); the weeks of one player, for a league's season board.
 import { statements, wordsOf, type MigrationDb } from './words'
 
 export async function up(db: MigrationDb): Promise<void> {
@@ -20,5 +21,6 @@ export async function up(db: MigrationDb): Promise<void> {
       PRIMARY KEY (league_id, user_id)
     )`,
     `CREATE INDEX league_members_user ON league_members(user_id)`,
+    `CREATE INDEX board_weeks_user ON board_weeks(user_id, week_start)`,
   )
 }

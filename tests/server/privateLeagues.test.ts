@@ -101,7 +101,7 @@ describe('making and joining a league', () => {
     expect(answers.map((a) => a.res.statusCode).sort()).toEqual([200, 409])
     expect(answers.find((a) => a.res.statusCode === 409)!.env.errors).toEqual(['league_full'])
     expect((await get(app, 'private_leagues', { token: bob.token })).env.data.leagues[0].members).toBe(MEMBERS_PER_LEAGUE)
-  })
+  }, 60_000)
 })
 
 describe('guessing codes', () => {

@@ -8,14 +8,7 @@ import { storeSelection } from '@/controllers/rows'
 import { isHistory, isPlayerRecords } from '@/services/standingGuards'
 import type { HistoryEntryRecord, PlayerRecordsRecord } from '@/wire/records'
 
-/** The records shown, in order, each with its text's key. */
-export const RECORD_KEYS = [
-  ['days_in_a_row', 'records-days_in_a_row'],
-  ['best_days_in_a_row', 'records-best_days_in_a_row'],
-  ['right_in_a_row', 'records-right_in_a_row'],
-  ['best_right_in_a_row', 'records-best_right_in_a_row'],
-  ['best_match_total', 'records-best_match_total'],
-] as const satisfies readonly (readonly [keyof PlayerRecordsRecord, string])[]
+export { RECORD_KEYS } from '@/controllers/records'
 
 export interface HistoryCtrl {
   /** The matches of every page applied; false until the first page arrives. */
@@ -60,7 +53,7 @@ export function createHistoryCtrl(s: Services, screen: Screen, _params: RoutePar
     },
   })
 
-  void screen.call(() => s.teamModel.records(), isPlayerRecords).then((answer) => {
+  void screen.call(() => s.teamModel.records(), isPlayerRecords, { overlay: false }).then((answer) => {
     if (answer.kind === 'success') ctrl.records = answer.data
   })
   ctrl.more()

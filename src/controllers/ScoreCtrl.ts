@@ -5,7 +5,8 @@ import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
-import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
+import { isPlayerRecords } from '@/services/standingGuards'
+import type { PlayerRecordsRecord, ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import { LAST_QUESTION } from '@/wire/quizWindow'
 
 /** The last question's window closes with the match: it is shown ending at "End". */
@@ -69,6 +70,8 @@ export interface ScoreCtrl {
   /** The sheet of the last successful fetch; unset before it. */
   score: ScoreSheet | undefined
   readonly rows: ScoreRow[]
+  /** The player's records, asked for once every question of the sheet is decided (the match over for them). */
+  records: PlayerRecordsRecord | undefined
   markOf(row: ScoreRow): ResultMark
   notYetPlayed(row: ScoreRow): boolean
   share_score(toFacebook: boolean): void
@@ -81,6 +84,7 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
   const ctrl: ScoreCtrl = reactive({
     match_id: params.match_id ?? '',
     score: undefined,
+    records: undefined,
     get rows(): ScoreRow[] {
       return rowsOf(ctrl.score)
     },
@@ -97,6 +101,13 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
     const last = questions[LAST_KEY]
     if (last) questions[LAST_KEY] = { ...last, end_time: END_TEXT }
     ctrl.score = { ...answer.data, questions }
+    if (ctrl.rows.length > 0 && ctrl.rows.every((row) => markOf(row) !== 'pending')) showRecords()
   })
+
+  function showRecords(): void {
+    void screen.call(() => s.teamModel.records(), isPlayerRecords, { overlay: false }).then((records) => {
+      if (records.kind === 'success') ctrl.records = records.data
+    })
+  }
   return ctrl
 }

@@ -119,6 +119,17 @@ const ROWS: Row[] = [
     answer: { status: true, data: { total: 2, questions: { '1': { lang_key: 'question_1', start_time: 0, end_time: 9 } } }, errors: [] },
   },
   {
+    screen: 'score, the records after the match',
+    async start(bag, screen) {
+      const ctrl = createScoreCtrl(bag.s, screen, { match_id: '4' })
+      bag.script.answer('score_for_match', { status: true, data: { total: 2, questions: { '1': { lang_key: 'question_1', start_time: 0, end_time: 9, correct: true } } }, errors: [] })
+      await settle()
+      return () => ctrl.records
+    },
+    call: 'records',
+    answer: { status: true, data: { days_in_a_row: 1, best_days_in_a_row: 1, right_in_a_row: 1, best_right_in_a_row: 1, best_match_total: 2 }, errors: [] },
+  },
+  {
     screen: 'my results',
     start(bag, screen) {
       const ctrl = createHistoryCtrl(bag.s, screen, {})
@@ -129,8 +140,10 @@ const ROWS: Row[] = [
   },
   {
     screen: 'my results, its records',
-    start(bag, screen) {
+    async start(bag, screen) {
       const ctrl = createHistoryCtrl(bag.s, screen, {})
+      bag.script.answer('history', { status: true, data: { matches: [], next: null }, errors: [] })
+      await settle()
       return () => ctrl.records
     },
     call: 'records',

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
+import { standingOf } from '@/services/standingModel'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { storeSelection } from '@/controllers/rows'
 import { isHistory, isPlayerRecords } from '@/services/standingGuards'
@@ -36,7 +37,7 @@ export function createHistoryCtrl(s: Services, screen: Screen, _params: RoutePar
       if (ctrl.loading || (ctrl.matches !== false && ctrl.next === null)) return
       const before = ctrl.matches === false ? undefined : (ctrl.next ?? undefined)
       ctrl.loading = true
-      void screen.call(() => s.teamModel.history(before), isHistory).then((answer) => {
+      void screen.call(() => standingOf(s).history(before), isHistory).then((answer) => {
         ctrl.loading = false
         if (answer.kind !== 'success') return
         // a page is applied once, after the pages before it
@@ -53,7 +54,7 @@ export function createHistoryCtrl(s: Services, screen: Screen, _params: RoutePar
     },
   })
 
-  void screen.call(() => s.teamModel.records(), isPlayerRecords, { overlay: false }).then((answer) => {
+  void screen.call(() => standingOf(s).records(), isPlayerRecords, { overlay: false }).then((answer) => {
     if (answer.kind === 'success') ctrl.records = answer.data
   })
   ctrl.more()

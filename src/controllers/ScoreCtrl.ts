@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
+import { standingOf } from '@/services/standingModel'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
 import { isPlayerRecords } from '@/services/standingGuards'
@@ -105,7 +106,7 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
   })
 
   function showRecords(): void {
-    void screen.call(() => s.teamModel.records(), isPlayerRecords, { overlay: false }).then((records) => {
+    void screen.call(() => standingOf(s).records(), isPlayerRecords, { overlay: false }).then((records) => {
       if (records.kind === 'success') ctrl.records = records.data
     })
   }

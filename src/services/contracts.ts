@@ -94,6 +94,10 @@ export interface TeamModel {
   reminders_matches(): Reply<'fixtures'>
   user_matches(): Reply<'fixtures'>
   score_for_match(match_id: Id): Reply<'score_for_match'>
+}
+
+/** The calls of the player's own standing: past matches and records. */
+export interface StandingModel {
   /** A page of the player's past matches: the newest, or those after the `next` of the page before. */
   history(before?: string): Reply<'history'>
   records(): Reply<'records'>

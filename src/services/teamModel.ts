@@ -52,8 +52,6 @@ export function createTeamModel(deps: TeamModelDeps): TeamModel {
     reminders_matches: () => get('users/reminders'),
     user_matches: () => get('users/matches'),
     score_for_match: (match_id) => get('users/score_for_match', { match_id }),
-    history: (before) => get('users/history', { before }),
-    records: () => get('users/records'),
   }
 }
 

@@ -209,7 +209,7 @@ export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameW
     await owned(leagueId, userId)
     if (memberId === userId) throw new Refusal('param_missing')
     const res = await db.updateTable('league_members').set({ removed: 1 }).where('league_id', '=', leagueId).where('user_id', '=', memberId).where('removed', '=', 0).executeTakeFirst()
-    if (Number(res.numUpdatedRows) === 0) throw new Refusal('no_user')
+    if (Number(res.numUpdatedRows) === 0) throw new Refusal('no_user', 'not_a_member')
     return view(leagueId, userId)
   }
 

@@ -16,6 +16,7 @@ export const REFUSAL_STATUS: Record<ErrorCode | RefusalReason, number> = {
   invalid_token: 401,
   invalid_reset_token: 400,
   unknown_facebook_user: 404,
+  not_a_member: 400,
   no_team_found: 404,
   no_favorite_team: 404,
   no_match_found: 404,

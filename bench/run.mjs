@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const parts = ['bundle.mjs', 'startup.mjs', 'load.mjs', 'detail-tick.mjs', 'matchday.mjs', 'fault.mjs', 'quiz.mjs', 'push.mjs', 'signins.mjs']
+const parts = ['bundle.mjs', 'startup.mjs', 'load.mjs', 'detail-tick.mjs', 'matchday.mjs', 'fault.mjs', 'quiz.mjs', 'push.mjs', 'signins.mjs', 'standing.mjs']
 
 const failed = []
 for (const file of parts) {

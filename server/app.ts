@@ -203,7 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
   const shared: Shared = opts.redisUrl ? await redisShared(opts.redisUrl, opts.redisPrefix, log) : localShared()
-  const game = createGame(db, clock, shared)
+  const game = createGame(db, clock, shared, opts.nameWords)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)

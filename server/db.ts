@@ -58,6 +58,10 @@ export interface Tables {
     second_half_at: number | null
     full_time_at: number | null
     revision: Generated<number>
+    /** How many played it, once its quiz is over. */
+    players: Generated<number>
+    /** Whether its players' streaks and records count it yet. */
+    records_done: Generated<number>
   }
   /** The goals of a match whose events are stored (fed or entered), a disallowed one kept as such. */
   match_goals: { id: Generated<number>; fixture_id: number; side: string; minute: number; disallowed: Generated<number>; ref: string | null; created_at: number }
@@ -92,9 +96,12 @@ export interface Tables {
     claimed_until: number | null
   }
   /** Each player's total of one match, and its tie-break once the match's quiz is over. */
-  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number }
+  match_totals: { fixture_id: number; user_id: number; week_start: number; total: number; tie_break: number; place: Generated<number> }
   /** Each player's best match of a week: the weekly boards. */
   board_weeks: { week_start: number; user_id: number; score: number; tie_break: number }
+  private_leagues: { id: Generated<number>; name: string; code: string; owner_id: number; created_at: number }
+  league_members: { league_id: number; user_id: number; joined_at: number; removed: Generated<number> }
+  player_records: { user_id: number; last_day: number; days_run: number; days_best: number; right_run: number; right_best: number; best_total: number }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }

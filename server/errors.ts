@@ -31,9 +31,10 @@ export const refuse = (httpStatus: number, ...codes: ErrorCode[]) => new ApiErro
 /**
  * Why a request is turned down, where one code answers for more than one reason and each reason
  * has its own HTTP status: too many attempts (problems_saving, as a failed save), a Facebook user
- * nobody signed up with (no_user, as a wrong password).
+ * nobody signed up with (no_user, as a wrong password), a player a private league's creator
+ * removes who is not one of its members (no_user, as a bad input).
  */
-export type RefusalReason = 'too_many_attempts' | 'unknown_facebook_user'
+export type RefusalReason = 'too_many_attempts' | 'unknown_facebook_user' | 'not_a_member'
 
 /**
  * The game's and the accounts' way of turning a request down: a code (and a reason where the code

@@ -1,7 +1,7 @@
 // JSON schemas of the API: what each route takes (checked by Fastify before the route runs) and
 // what the hot routes answer (so Fastify serialises them from the schema).
 import type {
-  ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, MatchRecord, TeamRecord,
+  ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, HistoryEntryRecord, HistoryRecord, MatchRecord, TeamRecord,
 } from '../src/wire/records'
 import { Type, type Static, type TProperties } from 'typebox'
 
@@ -44,12 +44,16 @@ export const queries = {
     match_id: id,
     minute: Type.Optional(numberOf<number | null>('^\\s*(0{0,2}[1-9]|0?[1-9][0-9]|1[01][0-9]|120)?\\s*$')),
   }),
+  // where a page of past matches begins, as the page before gave it
+  history: Type.Object({ before: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}\\.[1-9][0-9]{0,14}$' })) }),
 }
 
 export const params = {
   league: Type.Object({ league_id: id }),
   match: Type.Object({ match_id: id }),
   board: Type.Object({ type: Type.Enum(['weekly', 'last_week', 'friends']) }),
+  privateLeague: Type.Object({ private_league_id: id }),
+  privateBoard: Type.Object({ private_league_id: id, type: Type.Enum(['weekly', 'last_week', 'season']) }),
   playerPicture: Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,14}\\.svg$' }) }),
   prizePicture: Type.Object({ file: Type.String({ pattern: '^[a-z]{1,20}\\.svg$' }) }),
 }
@@ -76,6 +80,8 @@ export const bodies = {
     terms_version: bodyText(20),
   }),
   handshake: body(device),
+  leagueName: body({ name: bodyText(400) }),
+  leagueCode: body({ code: bodyText(40) }),
   clock: body({ now: Type.Optional(Type.Union([Type.Number(), Type.String()])), advanceMs: Type.Optional(Type.Number()) }),
   requestReset: body({ email: Type.Optional(Type.Unknown()), lang: bodyText(10) }),
   resetPassword: body({ token: bodyText(256), password: bodyText(1024), ...device }),
@@ -147,7 +153,11 @@ export const answers = {
   fixtureList: envelope(list(fixtureEntry)),
   leagueFixtures: envelope(record<ApiData['league_fixtures']>({ league: record<ApiData['league_fixtures']['league']>({ id: integer, name: text, mobile_image: text }), fixtures: list(fixtureEntry) })),
   fixtureDetail: envelope(fixtureDetail),
-  board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow })),
+  history: envelope(record<HistoryRecord>({
+    matches: list(record<HistoryEntryRecord>({ match, localteam: team, visitorteam: team, points: integer, rank: integer, players: integer })),
+    next: { type: ['string', 'null'] },
+  })),
+  board: envelope(record<BoardRecord>({ leaderboard: list(boardRow), current_user: boardRow, around: list(boardRow), players: integer })),
 }
 
 /** The parts of a board's answer, written on their own: the rows are drawn once per board. */

@@ -79,6 +79,11 @@ export const routes: RouteRecordRaw[] = [
       { path: 'league_select', name: ROUTE.league_select, component: leagueSelect },
       { path: 'league_for_team_selection', name: ROUTE.league_for_team_selection, component: leagueSelect },
       {
+        path: 'history',
+        name: ROUTE.history,
+        component: () => import('@/templates/history.vue'),
+      },
+      {
         path: 'my_games',
         name: ROUTE.my_games,
         component: () => import('@/templates/my_games.vue'),

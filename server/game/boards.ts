@@ -11,11 +11,13 @@ import { ANSWER_GRACE_MS, quizEndOf } from '../simulator'
 import { firstGoalOf, quizOverAt, type MatchFacts } from './rules'
 
 const BOARD_SIZE = 50
+/** Rows shown on either side of the player's own row. */
+export const AROUND = 5
 const BOARD_TTL_MS = 10_000
 /** How many views of one board (one per address its pictures point at) are kept with it. */
 const VIEWS_PER_BOARD = 20
 /** The tie-break stored for no prediction, or one not yet known: after every known distance. */
-const NO_TIE_BREAK = 1_000_000_000
+export const NO_TIE_BREAK = 1_000_000_000
 /** A match's board rows are brought up to date this many fixtures at a time, per run of the background work. */
 const FINAL_BATCH = 50
 
@@ -35,6 +37,10 @@ export interface Leaderboard {
   top: BoardEntry[]
   /** The player's own entry; null when unranked. */
   own: BoardEntry | null
+  /** The player's own row with up to five rows above and below it, in order; empty when unranked. */
+  around: BoardEntry[]
+  /** How many players are on the board. */
+  players: number
   /** Views drawn from this board, kept as long as it is (absent for a board made for one player). */
   views?: Cache<string, unknown>
 }
@@ -49,9 +55,17 @@ interface TopRows {
   version: number
   top: BoardEntry[]
   byUser: Map<number, BoardEntry>
+  /** Players on the board. */
+  count: number
   views: Cache<string, unknown>
-  /** Own rows read for this version, by player. */
-  own: Cache<number, BoardEntry | null>
+  /** Own rows and the rows around them read for this version, by player. */
+  own: Cache<number, Around>
+}
+
+/** A player's row on a board and the rows around it. */
+interface Around {
+  own: BoardEntry | null
+  around: BoardEntry[]
 }
 
 interface Row {
@@ -67,6 +81,17 @@ export function rankEntries(list: BoardEntry[]): BoardEntry[] {
   list.forEach((e, i) => (e.rank = i + 1))
   return list
 }
+
+/** The rows around a player's own on a whole board in order (ranks 1 and up): five above and five below. */
+export function aroundIn(ranked: BoardEntry[], userId: number): Around {
+  const at = ranked.findIndex((e) => e.userId === userId)
+  if (at < 0) return { own: null, around: [] }
+  return { own: ranked[at], around: ranked.slice(Math.max(0, at - AROUND), at + AROUND + 1) }
+}
+
+/** Row `o` ranks ahead of row `b` on a board: a higher score, then a nearer tie-break, then the older account. */
+const ahead = (o: string, b: string) =>
+  sql.raw(`(${o}.score > ${b}.score OR (${o}.score = ${b}.score AND (${o}.tie_break < ${b}.tie_break OR (${o}.tie_break = ${b}.tie_break AND ${o}.user_id < ${b}.user_id))))`)
 
 const entryOf = (r: Row, rank = 0): BoardEntry => ({
   userId: r.user_id,
@@ -107,7 +132,17 @@ export async function refreshFixtureBoards(db: Db, f: BoardFixture, now: number)
         WHERE m.week_start = ${week} AND m.user_id IN (SELECT user_id FROM match_totals WHERE fixture_id = ${f.id})
       ) best WHERE n = 1
       ON CONFLICT (week_start, user_id) DO UPDATE SET score = excluded.score, tie_break = excluded.tie_break`.execute(trx)
+    if (known) await placeMatch(trx, f.id)
   })
+}
+
+/** Once a match's tie-breaks are known: each player's place in it, by the board's rules, and how many played it. */
+async function placeMatch(db: Db, fixtureId: number): Promise<void> {
+  await sql`
+    UPDATE match_totals SET place = r.n
+    FROM (SELECT user_id, ROW_NUMBER() OVER (ORDER BY total DESC, tie_break, user_id) AS n FROM match_totals WHERE fixture_id = ${fixtureId}) r
+    WHERE match_totals.fixture_id = ${fixtureId} AND match_totals.user_id = r.user_id AND match_totals.place <> r.n`.execute(db)
+  await sql`UPDATE fixtures SET players = (SELECT COUNT(*) FROM match_totals WHERE fixture_id = ${fixtureId}) WHERE id = ${fixtureId}`.execute(db)
 }
 
 export function createBoards(db: Db, clock: Clock, shared: Shared) {
@@ -159,12 +194,14 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
   async function readTop(key: string, from: number, at: number, now: number): Promise<TopRows> {
     const { rows } = await sql<Row>`${rowSelect} WHERE b.week_start = ${from} ORDER BY b.score DESC, b.tie_break, b.user_id LIMIT ${BOARD_SIZE}`.execute(db)
     const top = rows.map((r, i) => entryOf(r, i + 1))
+    const count = top.length < BOARD_SIZE ? top.length : Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM board_weeks WHERE week_start = ${from}`.execute(db)).rows[0].n)
     const built: TopRows = {
       version: at,
       top,
       byUser: new Map(top.map((e) => [e.userId, e])),
+      count,
       views: createCache<string, unknown>({ max: VIEWS_PER_BOARD }),
-      own: createCache<number, BoardEntry | null>({ max: 20_000 }),
+      own: createCache<number, Around>({ max: 20_000 }),
     }
     cache.set(key, built, now)
     return built
@@ -174,22 +211,43 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
   async function readOwn(from: number, userId: number): Promise<BoardEntry | null> {
     const { rows } = await sql<Row & { ahead: number }>`
       SELECT b.user_id, b.score, b.tie_break, u.first_name, u.fb_id,
-             (SELECT COUNT(*) FROM board_weeks o WHERE o.week_start = b.week_start
-                AND (o.score > b.score OR (o.score = b.score AND (o.tie_break < b.tie_break OR (o.tie_break = b.tie_break AND o.user_id < b.user_id))))) AS ahead
+             (SELECT COUNT(*) FROM board_weeks o WHERE o.week_start = b.week_start AND ${ahead('o', 'b')}) AS ahead
       FROM board_weeks b JOIN users u ON u.id = b.user_id
       WHERE b.week_start = ${from} AND b.user_id = ${userId}`.execute(db)
     const r = rows[0]
     return r ? entryOf(r, Number(r.ahead) + 1) : null
   }
 
+  /** The player's row and the five rows on either side of it, read by the board's order. */
+  async function readAround(from: number, userId: number): Promise<Around> {
+    const own = await readOwn(from, userId)
+    if (!own) return { own: null, around: [] }
+    const me = { score: own.score, tie: own.tieBreak === Infinity ? NO_TIE_BREAK : own.tieBreak, id: userId }
+    const before = sql`(o.score > ${me.score} OR (o.score = ${me.score} AND (o.tie_break < ${me.tie} OR (o.tie_break = ${me.tie} AND o.user_id < ${me.id}))))`
+    const after = sql`(o.score < ${me.score} OR (o.score = ${me.score} AND (o.tie_break > ${me.tie} OR (o.tie_break = ${me.tie} AND o.user_id > ${me.id}))))`
+    const near = sql`SELECT o.user_id, o.score, o.tie_break, u.first_name, u.fb_id FROM board_weeks o JOIN users u ON u.id = o.user_id WHERE o.week_start = ${from}`
+    const above = await sql<Row>`${near} AND ${before} ORDER BY o.score, o.tie_break DESC, o.user_id DESC LIMIT ${AROUND}`.execute(db)
+    const below = await sql<Row>`${near} AND ${after} ORDER BY o.score DESC, o.tie_break, o.user_id LIMIT ${AROUND}`.execute(db)
+    return {
+      own,
+      around: [
+        ...above.rows.reverse().map((r, i, all) => entryOf(r, own.rank - all.length + i)),
+        own,
+        ...below.rows.map((r, i) => entryOf(r, own.rank + 1 + i)),
+      ],
+    }
+  }
+
   function ownView(b: TopRows, from: number, userId: number): Leaderboard | Promise<Leaderboard> {
+    const view = ({ own, around }: Around): Leaderboard => ({ top: b.top, own, around, players: b.count, views: b.views })
     const inTop = b.byUser.get(userId)
-    if (inTop) return { top: b.top, own: inTop, views: b.views }
+    // Around a row of the top that the top holds five rows below of (or that ends the board), the top has them all.
+    if (inTop && (inTop.rank + AROUND <= b.top.length || b.top.length === b.count)) return view(aroundIn(b.top, userId))
     const kept = b.own.get(userId)
-    if (kept !== undefined) return { top: b.top, own: kept, views: b.views }
-    return readOwn(from, userId).then((own) => {
-      b.own.set(userId, own)
-      return { top: b.top, own, views: b.views }
+    if (kept !== undefined) return view(kept)
+    return readAround(from, userId).then((read) => {
+      b.own.set(userId, read)
+      return view(read)
     })
   }
 
@@ -207,7 +265,7 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     const { rows } = await sql<Row>`${rowSelect}
       WHERE b.week_start = ${from} AND (b.user_id = ${userId} OR b.user_id IN (SELECT friend_id FROM friendships WHERE user_id = ${userId}))`.execute(db)
     const entries = rankEntries(rows.map((r) => entryOf(r)))
-    return { top: entries.slice(0, BOARD_SIZE), own: entries.find((e) => e.userId === userId) ?? null }
+    return { top: entries.slice(0, BOARD_SIZE), ...aroundIn(entries, userId), players: entries.length }
   }
 
   /** This week's prize in Arabic for "ar", else (and for a week without Arabic texts) in English. */

@@ -8,6 +8,9 @@ import { QUESTIONS } from '../simulator'
 import { GOAL_QUESTION } from '../match'
 import { createBoards } from './boards'
 import { createFixtures } from './fixtures'
+import { createHistory, parseCursor } from './history'
+import { createPrivateLeagues } from './privateLeagues'
+import { createRecords } from './records'
 import { createOutbox } from './outbox'
 import { createPlay } from './play'
 import { createReminders } from './reminders'
@@ -16,13 +19,17 @@ export type { BoardEntry, BoardType, Leaderboard } from './boards'
 export type { FixtureDetailView, FixtureEntryView } from './fixtures'
 export { MAX_SEND_ATTEMPTS, type DeliverOptions, type MessageFault, type Notification, type OutboxStats, type PushSender, type RetryLater, type SendResult } from './outbox'
 export type { ScoreSheet } from './play'
+export type { LeagueBoardType } from './privateLeagues'
 
-export function createGame(db: Db, clock: Clock, shared: Shared) {
+export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: () => readonly string[]) {
   const fixtures = createFixtures(db, clock, shared)
   const boards = createBoards(db, clock, shared)
   const play = createPlay(db, clock, fixtures)
   const reminders = createReminders(db, clock, fixtures)
   const outbox = createOutbox(db, clock)
+  const history = createHistory(db, clock)
+  const privateLeagues = createPrivateLeagues(db, clock, shared, nameWords)
+  const records = createRecords(db, clock)
 
   const questionTable = () => {
     const table: Record<string, { lang_key: string; start_time: number; end_time: number }> = {}
@@ -64,13 +71,21 @@ export function createGame(db: Db, clock: Clock, shared: Shared) {
     saveAnswer: play.saveAnswer,
     predictGoal: play.predictGoal,
     scoreSheet: play.scoreSheet,
+    /** A page of the player's past matches after the cursor given (none: the newest); null for a cursor not given by this server. */
+    history: (userId: number, before?: string) => {
+      const after = before === undefined ? null : parseCursor(before)
+      return after === null && before !== undefined ? null : history.page(userId, after)
+    },
     leaderboard: boards.leaderboard,
+    privateLeagues,
+    records: records.of,
     prize: boards.prize,
     deliver: outbox.deliver,
     pushStats: outbox.stats,
-    /** Decides every answer whose minutes are over, brings the boards up to them and queues the notifications that are due. */
+    /** Decides every answer whose minutes are over, brings the boards and the players' records up to them and queues the notifications that are due. */
     async tick(): Promise<void> {
       await boards.refresh(await play.settle())
+      await records.update()
       await outbox.queue()
     },
   }

@@ -15,6 +15,9 @@ import * as deviceOneAccount from './0010_device_one_account'
 import * as mailboxKey from './0011_mailbox_key'
 import * as storedMatches from './0012_stored_matches'
 import * as blockedAccounts from './0013_blocked_accounts'
+import * as matchPlaces from './0014_match_places'
+import * as privateLeagues from './0015_private_leagues'
+import * as playerRecords from './0016_player_records'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -30,6 +33,9 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0011_mailbox_key': mailboxKey,
   '0012_stored_matches': storedMatches,
   '0013_blocked_accounts': blockedAccounts,
+  '0014_match_places': matchPlaces,
+  '0015_private_leagues': privateLeagues,
+  '0016_player_records': playerRecords,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

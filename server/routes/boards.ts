@@ -8,9 +8,19 @@ import { answers, boardParts, params } from '../schemas'
 import { answer, answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, pictureAt, signedIn, type Api, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
 /** A board's answer around its rows and the player's own row: `ok({ leaderboard, current_user })`. */
-const [ROWS, OWN] = ['leaderboard', 'current_user'] as const satisfies readonly [keyof BoardRecord, keyof BoardRecord]
+const [ROWS, OWN, AROUND, PLAYERS] = ['leaderboard', 'current_user', 'around', 'players'] as const satisfies readonly (keyof BoardRecord)[]
 const BOARD_HEAD = `${DATA_HEAD}"${ROWS}":`
 const BOARD_MID = `,"${OWN}":`
+const BOARD_AROUND = `,"${AROUND}":`
+const BOARD_PLAYERS = `,"${PLAYERS}":`
+
+/** A board's row as answered, its picture under the server's address `at`. */
+export const boardRowOf = ({ accounts }: Pick<ApiDeps, 'accounts'>, at: string, e: Omit<BoardEntry, 'tieBreak'>): BoardRowRecord => ({
+  rank: e.rank,
+  fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
+  user: { id: e.userId, first_name: e.firstName },
+  score: e.score,
+})
 
 export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   const { game, accounts } = deps
@@ -27,16 +37,11 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
     return reply.type('image/svg+xml').send(svg)
   })
 
-  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => ({
-    rank: e.rank,
-    fb_pic: pictureAt(at, accounts.picture({ id: e.userId, fb_id: e.fbId })),
-    user: { id: e.userId, first_name: e.firstName },
-    score: e.score,
-  })
+  const boardRow = (at: string, e: Omit<BoardEntry, 'tieBreak'>) => boardRowOf(deps, at, e)
   // The rows of a board are the same for every player: they are written out once per board and
   // address their pictures point at, and each answer adds only the player's own row. The parts
   // are written by the serializers of the route's own schema.
-  const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, views }: Leaderboard) => {
+  const boardAnswer = (req: FastifyRequest, reply: FastifyReply, { top, own, around, players, views }: Leaderboard) => {
     const { player } = req
     const at = deps.origin(req)
     const current: BoardRowRecord = own
@@ -50,7 +55,8 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
     }
     // (a name outside ASCII in the player's own row makes the answer bytes too)
     const ownRow = keep((reply.compileSerializationSchema(boardParts.row) as Serialize)(current))
-    return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, DATA_TAIL))
+    const aroundRows = keep((reply.compileSerializationSchema(boardParts.rows) as Serialize)(around.map((e) => boardRow(at, e))))
+    return reply.type(JSON_TYPE).send(answerOf(BOARD_HEAD, rows, BOARD_MID, ownRow, BOARD_AROUND, aroundRows, BOARD_PLAYERS, String(players), DATA_TAIL))
   }
   await api.register(
     signedIn(accounts, (app) => {

@@ -10,6 +10,8 @@ import { boardRoutes } from './boards'
 import { INVALID, type ApiDeps } from './common'
 import { devRoutes, type DevServiceOptions } from './dev'
 import { footballRoutes } from './football'
+import { historyRoutes } from './history'
+import { privateLeagueRoutes } from './privateLeagues'
 import { playRoutes } from './play'
 import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
 import { refusalAnswer } from './refusals'
@@ -44,5 +46,7 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   await typed.register(footballRoutes, deps)
   await typed.register(playRoutes, deps)
   await typed.register(boardRoutes, deps)
+  await typed.register(historyRoutes, deps)
+  await typed.register(privateLeagueRoutes, deps)
   await typed.register(devRoutes, { ...dev, clock, tick })
 }

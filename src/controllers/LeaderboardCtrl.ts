@@ -1,10 +1,11 @@
 // The leaderboards: this week, last week and friends this week. The player's own entry comes
-// from the board's `current_user` and sits on top; the list below leaves the player out.
+// from the board's `current_user` and sits on top; the list below leaves the player out. Below
+// the top, the rows around the player's own (those the top does not hold), and how many play.
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { BAR_WITH_BACK, setNavFlags } from '@/controllers/flags'
-import { isBoard } from '@/services/guards'
+import { isBoardAround } from '@/services/standingGuards'
 import type { BoardRowRecord, BoardType } from '@/wire/records'
 
 export const BOARDS: readonly BoardType[] = ['weekly', 'last_week', 'friends']
@@ -43,6 +44,12 @@ export interface LeaderboardCtrl {
   leaderboard: BoardRowRecord[] | undefined
   /** The player's own entry of the last applied answer. */
   userboard: BoardRowRecord | undefined
+  /** The rows around the player's own, as the last applied answer gave them. */
+  around: BoardRowRecord[]
+  /** How many players are on the board; unset when the server does not say. */
+  players: number | undefined
+  /** The rows around the player that the list does not hold (the player's own among them when the list does not hold it). */
+  readonly nearby: BoardRowRecord[]
   /** Picture addresses that failed to load this visit. */
   broken: Record<string, true>
   readonly heading_key: string
@@ -67,12 +74,18 @@ export function createLeaderboardCtrl(s: Services, screen: Screen, _params: Rout
     active: 'weekly' as BoardType,
     leaderboard: undefined,
     userboard: undefined,
+    around: [],
+    players: undefined,
     broken: {},
     get heading_key(): string {
       return HEADING_KEYS[ctrl.active]
     },
     get others(): BoardRowRecord[] {
       return (ctrl.leaderboard ?? []).filter((row) => !sameUser(row, ctrl.userboard))
+    },
+    get nearby(): BoardRowRecord[] {
+      const listed = new Set((ctrl.leaderboard ?? []).map((row) => String(row.user.id)))
+      return ctrl.around.filter((row) => !listed.has(String(row.user.id)))
     },
     get empty(): boolean {
       return ctrl.leaderboard !== undefined && ctrl.leaderboard.length === 0
@@ -88,11 +101,13 @@ export function createLeaderboardCtrl(s: Services, screen: Screen, _params: Rout
 
     get_leaderborad(type: BoardType): void {
       const ask = ++latest
-      void screen.call(() => s.teamModel.leaderboard(type), isBoard).then((answer) => {
+      void screen.call(() => s.teamModel.leaderboard(type), isBoardAround).then((answer) => {
         if (answer.kind !== 'success' || ask !== latest) return
         ctrl.leaderboard = answer.data.leaderboard
         // the own row of an empty board is neither shown nor checked
         ctrl.userboard = answer.data.leaderboard.length > 0 ? answer.data.current_user : undefined
+        ctrl.around = answer.data.around ?? []
+        ctrl.players = answer.data.players
       })
     },
 

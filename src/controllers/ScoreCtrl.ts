@@ -3,9 +3,11 @@
 import { reactive } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
+import { standingOf } from '@/services/standingModel'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
 import { isScoreSheet } from '@/services/guards'
-import type { ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
+import { isPlayerRecords } from '@/services/standingGuards'
+import type { PlayerRecordsRecord, ScoreRowRecord, ScoreSheetRecord } from '@/wire/records'
 import { LAST_QUESTION } from '@/wire/quizWindow'
 import { predictionResult, type PredictionResult } from '@/controllers/firstGoal'
 
@@ -72,6 +74,8 @@ export interface ScoreCtrl {
   readonly rows: ScoreRow[]
   /** The prediction made and, once the quiz is over, the first goal; null before the sheet. */
   readonly prediction: PredictionResult | null
+  /** The player's records, asked for once every question of the sheet is decided (the match over for them). */
+  records: PlayerRecordsRecord | undefined
   markOf(row: ScoreRow): ResultMark
   notYetPlayed(row: ScoreRow): boolean
   share_score(toFacebook: boolean): void
@@ -84,6 +88,7 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
   const ctrl: ScoreCtrl = reactive({
     match_id: params.match_id ?? '',
     score: undefined,
+    records: undefined,
     get rows(): ScoreRow[] {
       return rowsOf(ctrl.score)
     },
@@ -103,6 +108,13 @@ export function createScoreCtrl(s: Services, screen: Screen, params: RouteParams
     const last = questions[LAST_KEY]
     if (last) questions[LAST_KEY] = { ...last, end_time: END_TEXT }
     ctrl.score = { ...answer.data, questions }
+    if (ctrl.rows.length > 0 && ctrl.rows.every((row) => markOf(row) !== 'pending')) showRecords()
   })
+
+  function showRecords(): void {
+    void screen.call(() => standingOf(s).records(), isPlayerRecords, { overlay: false }).then((records) => {
+      if (records.kind === 'success') ctrl.records = records.data
+    })
+  }
   return ctrl
 }

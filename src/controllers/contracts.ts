@@ -2,7 +2,7 @@
 // built from. A controller is a factory `createXCtrl(services, params)` returning its
 // reactive screen state with its operations; its layout only binds to it.
 import type {
-  AccountModel, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, TeamModel, Translator,
+  AccountModel, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, StandingModel, TeamModel, Translator,
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
@@ -72,6 +72,8 @@ export interface Services {
    * them over the app's transport on first use (`accountOf`), so the first screen does not carry them.
    */
   accountModel?: AccountModel
+  /** The standing calls, when the bag brings its own (tests); otherwise made on first use (`standingOf`). */
+  standingModel?: StandingModel
   teamModel: TeamModel
   countDown: CountDown
   utils: Utils

@@ -97,6 +97,13 @@ export interface TeamModel {
   score_for_match(match_id: Id): Reply<'score_for_match'>
 }
 
+/** The calls of the player's own standing: past matches and records. */
+export interface StandingModel {
+  /** A page of the player's past matches: the newest, or those after the `next` of the page before. */
+  history(before?: string): Reply<'history'>
+  records(): Reply<'records'>
+}
+
 /** The app's notion of now (ms since the epoch). Timers run on the page's own clock. */
 export interface Clock {
   now(): number

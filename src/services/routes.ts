@@ -20,6 +20,7 @@ export const ROUTE = {
   league_select: 'app.league_select',
   league_for_team_selection: 'app.league_for_team_selection',
   my_games: 'app.my_games',
+  history: 'app.history',
   score: 'app.score/:match_id',
   league_match: 'app.league_match/:league_id',
   match_detail: 'app.match_detail/:match_id',

@@ -29,6 +29,11 @@ export const ERROR_CODES = [
   'name_mixed_scripts',
   'name_not_allowed',
   'invalid_reset_token',
+  'league_not_found',
+  'league_full',
+  'too_many_leagues',
+  'not_league_owner',
+  'league_removed',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]
@@ -122,6 +127,10 @@ export interface BoardRowRecord {
 export interface BoardRecord {
   leaderboard: BoardRowRecord[]
   current_user: BoardRowRecord
+  /** The player's own row with up to five rows above and below it, in order; empty when unranked (absent from older servers). */
+  around?: BoardRowRecord[]
+  /** How many players are on the board (absent from older servers). */
+  players?: number
 }
 
 export type BoardType = 'weekly' | 'last_week' | 'friends'
@@ -169,6 +178,51 @@ export interface AnswerSavedRecord {
 export interface PredictionSavedRecord {
   match_id: number
   minute: number | null
+}
+
+/** One past match of the player: the fixture with its final score, the player's points and place in it. */
+export interface HistoryEntryRecord extends FixtureRecord {
+  points: number
+  /** The player's place among the match's players, by the weekly board's rules. */
+  rank: number
+  /** How many played the match. */
+  players: number
+}
+
+/** A page of the player's past matches, newest first. */
+export interface HistoryRecord {
+  matches: HistoryEntryRecord[]
+  /** What to send as `before` for the next page; null on the last. */
+  next: string | null
+}
+
+/** A private league as its members see it. */
+export interface PrivateLeagueRecord {
+  id: number
+  name: string
+  /** What others join it by (eight letters and digits). */
+  code: string
+  /** Whether the player asking made it: they may rename it and remove members. */
+  owner: boolean
+  members: number
+}
+
+export interface LeagueMemberRecord {
+  id: number
+  first_name: string
+}
+
+export type LeagueBoardType = 'weekly' | 'last_week' | 'season'
+
+/** The player's streaks and records, counted when each match's quiz is over. */
+export interface PlayerRecordsRecord {
+  /** Days in a row, up to yesterday or today, with a match played. */
+  days_in_a_row: number
+  best_days_in_a_row: number
+  /** Right answers in a row now (a wrong answer ends a run, one left unanswered does not). */
+  right_in_a_row: number
+  best_right_in_a_row: number
+  best_match_total: number
 }
 
 // The names the quiz screen knows two of these records by.
@@ -219,4 +273,10 @@ export interface ApiData {
   signout_everywhere: null
   delete_account: null
   notification_settings: NotificationSettingsRecord
+  history: HistoryRecord
+  private_leagues: { leagues: PrivateLeagueRecord[] }
+  private_league: PrivateLeagueRecord
+  league_members: { members: LeagueMemberRecord[] }
+  leave_league: null
+  records: PlayerRecordsRecord
 }

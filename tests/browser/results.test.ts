@@ -148,6 +148,31 @@ async function openBoards(phone: Phone): Promise<void> {
 const rowsOf = (answer: { data: { leaderboard: { rank: number; score: number; user: { id: number; first_name: string } }[] } }, leave: number) =>
   answer.data.leaderboard.filter((r) => r.user.id !== leave).map((r) => ({ rank: String(r.rank), name: r.user.first_name, label: 'Points', score: String(r.score) }))
 
+describe('my results', () => {
+  it.each([
+    ['Ali', 'en'],
+    ['Bea', 'ar'],
+  ] as const)('%s (%s): the match with its score, points and place among its players, the records, and its score sheet at a tap', async (name, lang) => {
+    const phone = await phoneOf(name, lang)
+    await phone.go('app.history')
+    const row = phone.page.locator(`.history li.result[data-match-id="${world.matchId}"]`)
+    await row.waitFor()
+    const { data: sheet } = await world.api('users/score_for_match', world.players[name].token, { match_id: String(world.matchId) })
+    const { data: board } = await world.api('leaderboards/weekly', world.players[name].token)
+    const t = tables[lang]
+    // the week's one match: the player's place in it is their place on the weekly board
+    expect((await row.locator('.result-points').textContent())?.trim()).toBe(`${t['leaderboard-pints']} ${sheet.total}`)
+    expect((await row.locator('.result-place').textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${t['history-place']} ${board.current_user.rank} ${t['history-of_players']} 3`)
+    expect(await phone.page.locator('html').getAttribute('dir')).toBe(lang === 'ar' ? 'rtl' : 'ltr')
+    await phone.page.locator('[data-record="best_match_total"] dd').waitFor()
+    expect(await phone.page.locator('[data-record="best_match_total"] dd').textContent()).toBe(String(sheet.total))
+    await row.locator('button').click()
+    await phone.page.locator('.score li.row').first().waitFor()
+    expect(await phone.page.locator('[data-testid="total"]').textContent()).toBe(String(sheet.total))
+    expect(await phone.page.locator('.score li.row').count()).toBe(9)
+  })
+})
+
 describe('the leaderboards', () => {
   it('this week and friends: the own entry on top, the others in the server\'s order, never the player twice', async () => {
     const ali = world.players.Ali

@@ -95,7 +95,8 @@ it.each([
   for (const p of [top, other, top]) {
     const { res } = await get(app, 'leaderboards/weekly', { token: p.token })
     const d = JSON.parse(res.body).data
-    expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(rowOf), current_user: rowOf(d.current_user) }, errors: [] }))
+    expect(res.body).toBe(JSON.stringify({ status: true, data: { leaderboard: d.leaderboard.map(rowOf), current_user: rowOf(d.current_user), around: d.around.map(rowOf), players: d.players }, errors: [] }))
+    expect(d.around.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual(p === top ? [topName] : [])
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
     expect(d.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual([topName])

@@ -118,6 +118,8 @@ describe('the boards', () => {
           expect(env.data.leaderboard.map(shown), `${type} at ${now - T0}`).toEqual(ref.slice(0, 50).map(expected))
           const own = byUser.get(p.id)
           expect(shown(env.data.current_user), `${type} own row of ${p.id} at ${now - T0}`).toEqual(own ? expected(own) : { rank: 0, userId: p.id, score: 0 })
+          expect(env.data.around.map(shown), `${type} rows around ${p.id} at ${now - T0}`).toEqual(own ? ref.slice(Math.max(0, own.rank - 6), own.rank + 5).map(expected) : [])
+          expect(env.data.players).toBe(ref.length)
         }
       }
       const weekly = await aggregated(weekStart(now), now)
@@ -128,6 +130,8 @@ describe('the boards', () => {
         expect(env.data.leaderboard.map(shown)).toEqual(ref.map(expected))
         const own = ref.find((e) => e.userId === p.id)
         expect(shown(env.data.current_user)).toEqual(own ? expected(own) : { rank: 0, userId: p.id, score: 0 })
+        expect(env.data.around.map(shown)).toEqual(own ? ref.slice(Math.max(0, own.rank - 6), own.rank + 5).map(expected) : [])
+        expect(env.data.players).toBe(ref.length)
       }
     }
   }, 120_000)

@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errors } from '../../server/errors'
 import { seededRandom } from '../../server/simulator'
-import { expectDatabaseWhole, fixture, makeServer, MIN, player, T0 } from './helpers'
+import { expectDatabaseWhole, fixture, makeServer, MIN, player, post, T0 } from './helpers'
 import { listen, rawRequest, trickledRequest, type RawAnswer } from './wire'
 
 const PER_CALL = 300
@@ -68,6 +68,16 @@ const CALLS: Call[] = [
   { method: 'POST', path: '/api/users/delete_account', body: ['password', 'fb_token'], signedIn: true },
   { method: 'GET', path: '/api/dev/mail', signedIn: false },
   { method: 'GET', path: '/api/dev/mailbox', signedIn: false, page: true },
+  { method: 'GET', path: '/api/users/history', query: ['before'], signedIn: true },
+  { method: 'GET', path: '/api/users/records', signedIn: true },
+  { method: 'GET', path: '/api/private_leagues', signedIn: true },
+  { method: 'POST', path: '/api/private_leagues', body: ['name'], signedIn: true },
+  { method: 'POST', path: '/api/private_leagues/join', body: ['code'], signedIn: true },
+  { method: 'GET', path: '/api/private_leagues/:private_league_id/members', signedIn: true },
+  { method: 'GET', path: '/api/private_leagues/:private_league_id/boards/:type', signedIn: true },
+  { method: 'POST', path: '/api/private_leagues/:private_league_id/rename', body: ['name'], signedIn: true },
+  { method: 'POST', path: '/api/private_leagues/:private_league_id/remove', body: ['user_id'], signedIn: true },
+  { method: 'POST', path: '/api/private_leagues/:private_league_id/leave', signedIn: true },
 ]
 
 /** Routes outside the API, which answer no envelope: the health checks (tests/server/metrics.test.ts). */
@@ -145,7 +155,11 @@ describe('fuzzing every API call', () => {
     signedOut = (await player(app, 'Gone')).token
     await app.inject({ method: 'GET', url: `/api/users/signout?token=${signedOut}` })
     const id = String(await fixture(app, T0 - 5 * MIN))
+    const league = (await post(app, 'private_leagues', { name: 'Fuzz league' }, { token })).env.data
+    const other = await player(app, 'Member')
+    await post(app, 'private_leagues/join', { code: league.code }, { token: other.token })
     Object.assign(valid, {
+      before: `${T0}.1`, private_league_id: String(league.id), code: league.code, user_id: String(other.id),
       match_id: id, question_key: '1', answer: '1', minute: '12', team_id: '101', league_id: '1', type: 'weekly', file: '3.svg',
       email: p.email, password: 'correct horse', first_name: 'Fuzz', now: String(T0), id: '10001', name: 'Dev',
     })

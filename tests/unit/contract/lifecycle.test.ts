@@ -19,6 +19,7 @@ import { createForgotCtrl } from '@/controllers/account/ForgotCtrl'
 import { createResetCtrl } from '@/controllers/account/ResetCtrl'
 import { createProfileCtrl } from '@/controllers/account/ProfileCtrl'
 import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl'
+import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -116,6 +117,37 @@ const ROWS: Row[] = [
     },
     call: 'score_for_match',
     answer: { status: true, data: { total: 2, questions: { '1': { lang_key: 'question_1', start_time: 0, end_time: 9 } } }, errors: [] },
+  },
+  {
+    screen: 'score, the records after the match',
+    async start(bag, screen) {
+      const ctrl = createScoreCtrl(bag.s, screen, { match_id: '4' })
+      bag.script.answer('score_for_match', { status: true, data: { total: 2, questions: { '1': { lang_key: 'question_1', start_time: 0, end_time: 9, correct: true } } }, errors: [] })
+      await settle()
+      return () => ctrl.records
+    },
+    call: 'records',
+    answer: { status: true, data: { days_in_a_row: 1, best_days_in_a_row: 1, right_in_a_row: 1, best_right_in_a_row: 1, best_match_total: 2 }, errors: [] },
+  },
+  {
+    screen: 'my results',
+    start(bag, screen) {
+      const ctrl = createHistoryCtrl(bag.s, screen, {})
+      return () => [ctrl.matches, ctrl.next]
+    },
+    call: 'history',
+    answer: { status: true, data: { matches: [{ ...FIXTURE, points: 30, rank: 2, players: 9 }], next: '1.3' }, errors: [] },
+  },
+  {
+    screen: 'my results, its records',
+    async start(bag, screen) {
+      const ctrl = createHistoryCtrl(bag.s, screen, {})
+      bag.script.answer('history', { status: true, data: { matches: [], next: null }, errors: [] })
+      await settle()
+      return () => ctrl.records
+    },
+    call: 'records',
+    answer: { status: true, data: { days_in_a_row: 2, best_days_in_a_row: 4, right_in_a_row: 1, best_right_in_a_row: 6, best_match_total: 70 }, errors: [] },
   },
   {
     screen: 'leaderboard',

@@ -99,6 +99,34 @@ describe('leaderboard: boards and tabs', () => {
   })
 })
 
+describe('leaderboard: around the player', () => {
+  const top = [entry(3, 1, 18), entry(9, 2, 16)]
+  const far = entry(7, 60, 4, 'Mia')
+  it.each([
+    ['below the top: the rows around that the top does not hold, own among them', { leaderboard: top, current_user: far, around: [entry(5, 58, 5), entry(6, 59, 5), far, entry(8, 61, 3)], players: 61 }, [5, 6, 7, 8], 61],
+    ['just below the top: the rows the top holds left out', { leaderboard: top, current_user: entry(7, 3, 14), around: [top[0], top[1], entry(7, 3, 14), entry(8, 4, 3)], players: 4 }, [7, 8], 4],
+    ['in the top: nothing around', { leaderboard: [...top, entry(7, 3, 14)], current_user: entry(7, 3, 14), around: [top[0], top[1], entry(7, 3, 14)], players: 3 }, [], 3],
+    ['from a server that gives neither', { leaderboard: top, current_user: far }, [], undefined],
+  ])('%s', async (_label, board, shown, players) => {
+    const { bag, ctrl } = open()
+    bag.script.answer('leaderboard', ok(board))
+    await settle()
+    expect(ctrl.nearby.map((r) => r.user.id)).toEqual(shown)
+    expect(ctrl.players).toBe(players)
+  })
+
+  it.each([
+    ['rows around that are no list', { around: { 0: far } }],
+    ['a row around without its player', { around: [{ rank: 3, score: 1 }] }],
+    ['a count that is no number', { players: '61' }],
+  ])('%s: the answer is not applied', async (_label, extra) => {
+    const { bag, ctrl } = open()
+    bag.script.answer('leaderboard', ok({ leaderboard: top, current_user: far, ...extra }))
+    await settle()
+    expect(ctrl.leaderboard).toBeUndefined()
+  })
+})
+
 describe('leaderboard: the own place and the pictures', () => {
   it.each([
     [0, { key: 'leaderboard-no_rank' }],
@@ -147,6 +175,20 @@ describe('leaderboard layout', () => {
     await flushPromises()
     expect(wrapper.find('[data-testid="no-entries"]').text()).toBe(TABLES.en['leaderboard-no_entries'])
     expect(wrapper.find('[data-testid="own"]').exists()).toBe(false)
+  })
+
+  it('shows the rows around the player and how many play, in both languages', async () => {
+    const { bag, wrapper, switchTo } = await mountScreen(LeaderboardLayout, at)
+    const me = entry(7, 60, 4, 'Mia')
+    bag.script.answer('leaderboard', ok({ leaderboard: [entry(3, 1, 18)], current_user: me, around: [entry(6, 59, 5), me, entry(8, 61, 3)], players: 61 }))
+    await flushPromises()
+    const rows = wrapper.findAll('[data-testid="around"] li')
+    expect(rows.map((li) => li.attributes('data-user'))).toEqual(['6', '7', '8'])
+    expect(rows.map((li) => li.classes('mine'))).toEqual([false, true, false])
+    expect(wrapper.find('[data-testid="players"]').text()).toBe(`${TABLES.en['leaderboard-players_on_board']} 61`)
+    await switchTo('ar')
+    expect(wrapper.find('[data-testid="around"] .own-heading').text()).toBe(TABLES.ar['leaderboard-around_you'])
+    expect(wrapper.find('[data-testid="players"]').text()).toBe(`${TABLES.ar['leaderboard-players_on_board']} 61`)
   })
 
   it('a picture that fails to load is replaced by the neutral avatar', async () => {

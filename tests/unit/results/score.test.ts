@@ -40,6 +40,50 @@ function open(matchId = '12') {
   return { bag, ctrl }
 }
 
+const RECORDS = { days_in_a_row: 2, best_days_in_a_row: 4, right_in_a_row: 0, best_right_in_a_row: 6, best_match_total: 14 }
+
+describe('score screen: the records after a match', () => {
+  it('asks for the records once every question is decided, without the overlay, and shows them', async () => {
+    const { bag, ctrl } = open()
+    bag.script.answer('score_for_match', ok(sheet()))
+    await settle()
+    expect(bag.s.main.spinner_visible).toBe(false)
+    bag.script.answer('records', ok(RECORDS))
+    await settle()
+    expect(ctrl.records).toEqual(RECORDS)
+  })
+
+  it('asks nothing more while a question still waits for its result', async () => {
+    const { bag, ctrl } = open()
+    const waiting = sheet()
+    waiting.questions['9'] = row(9, { correct: null, status: 'Pending', points: 0 })
+    bag.script.answer('score_for_match', ok(waiting))
+    await settle()
+    expect(bag.script.ops()).toEqual(['score_for_match'])
+    expect(ctrl.records).toBeUndefined()
+  })
+
+  it.each(FAULTS)('%s for the records: the sheet stays, no records shown', async (_name, body) => {
+    const { bag, ctrl } = open()
+    bag.script.answer('score_for_match', ok(sheet()))
+    await settle()
+    bag.script.answer('records', body)
+    await settle()
+    expect([ctrl.rows.length, ctrl.records]).toEqual([9, undefined])
+  })
+
+  it('shows them under the total in both languages', async () => {
+    const { bag, wrapper, switchTo } = await mountScreen(ScoreLayout, { pattern: '/score/:match_id', url: '/score/12', name: 'app.score/:match_id' })
+    bag.script.answer('score_for_match', ok(sheet()))
+    await flushPromises()
+    bag.script.answer('records', ok(RECORDS))
+    await flushPromises()
+    expect(wrapper.findAll('[data-record] dd').map((d) => d.text())).toEqual(['2', '4', '0', '6', '14'])
+    await switchTo('ar')
+    expect(wrapper.find('[data-testid="records"] .records-title').text()).toBe(TABLES.ar['records-title'])
+  })
+})
+
 describe('score screen: the fetch', () => {
   it('asks for the route\'s fixture under the overlay and shows the sheet in question order with "End" on 9', async () => {
     const { bag, ctrl } = open('12')

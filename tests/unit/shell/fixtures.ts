@@ -13,6 +13,7 @@ import { createAppRouter } from '@/router'
 import { createServices } from '@/app/createServices'
 import { keyTranslator } from '../support/services'
 import { createUnavailableFacebook } from '@/app/standIns'
+import { createStandingModel } from '@/services/standingModel'
 
 export const NOW = Date.UTC(2026, 4, 16, 18, 0, 0)
 
@@ -112,6 +113,8 @@ export function makeBag(options: BagOptions = {}): Bag {
     facebook: createUnavailableFacebook(),
     globals,
   })
+  // the standing screens' calls go nowhere, as the other calls of this bag do
+  services.standingModel = createStandingModel({ transport: { request: async () => '' } })
   const main = services.main
   return { services, main, nav, router, shell, i18n, storage, handshake, reload, globals }
 }

@@ -14,6 +14,7 @@ import { createTeamSelectCtrl } from '@/controllers/TeamSelectCtrl'
 import { createMatchDetailCtrl } from '@/controllers/MatchDetailCtrl'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
 import { createMyGamesCtrl } from '@/controllers/MyGamesCtrl'
+import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
 import { createScoreCtrl } from '@/controllers/ScoreCtrl'
 import { createAboutUsCtrl } from '@/controllers/public/AboutUsCtrl'
 import { createTermsCtrl } from '@/controllers/public/TermsCtrl'
@@ -43,6 +44,7 @@ const FLAGS: Row[] = [
   ['app.match_detail/:match_id', (s) => createMatchDetailCtrl(s, createScreen(s), P), false, false, 'keeps', 'keeps'],
   ['app.question/:match_id', (s) => createQuestionCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
   ['app.my_games', (s) => createMyGamesCtrl(s, createScreen(s), {}), false, false, false, false],
+  ['app.history', (s) => createHistoryCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
   ['app.score/:match_id', (s) => createScoreCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
   ['app.aboutus', (s) => createAboutUsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.terms', (s) => createTermsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
@@ -96,6 +98,7 @@ describe('route table', () => {
       ['app.leaderboard', '/app/leaderboard', false],
       ['app.league_select', '/app/league_select', false],
       ['app.league_for_team_selection', '/app/league_for_team_selection', false],
+      ['app.history', '/app/history', false],
       ['app.my_games', '/app/my_games', false],
       ['app.score/:match_id', '/app/score/:match_id', false],
       ['app.league_match/:league_id', '/app/league_match/:league_id', false],

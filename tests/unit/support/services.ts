@@ -4,7 +4,7 @@
 // yields keys. Anything else can be handed in whole through `parts`.
 import { vi } from 'vitest'
 import type { Services } from '@/controllers/contracts'
-import type { AccountModel, LoginModel, Navigator, TeamModel, Translator } from '@/services/contracts'
+import type { AccountModel, LoginModel, Navigator, StandingModel, TeamModel, Translator } from '@/services/contracts'
 import type { ApiBody } from '@/wire/answer'
 import { createServices, type ServiceParts } from '@/app/createServices'
 import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
@@ -37,6 +37,8 @@ const TEAM_OPS = {
   subscribe: 1, unsubscribe: 1, get_prize: 1, reminders_matches: 1, user_matches: 1, score_for_match: 1,
 } satisfies Record<keyof TeamModel, 1>
 
+const STANDING_OPS = { history: 1, records: 1 } satisfies Record<keyof StandingModel, 1>
+
 const LOGIN_OPS = { doLogin: 1, doSignup: 1, handshake: 1, doLogout: 1 } satisfies Record<keyof LoginModel, 1>
 
 const ACCOUNT_OPS = {
@@ -44,7 +46,7 @@ const ACCOUNT_OPS = {
   delete_account: 1,
 } satisfies Record<keyof AccountModel, 1>
 
-export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel } {
+export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel; standingModel: StandingModel } {
   const calls: ScriptedCall[] = []
   const open = new Set<ScriptedCall>()
   const op = (name: string) =>
@@ -68,6 +70,7 @@ export function createScript(): Script & { teamModel: TeamModel; loginModel: Log
     teamModel: build<TeamModel>(TEAM_OPS),
     loginModel: build<LoginModel>(LOGIN_OPS),
     accountModel: build<AccountModel>(ACCOUNT_OPS),
+    standingModel: build<StandingModel>(STANDING_OPS),
     next(name: string) {
       const call = calls.find((c) => c.op === name && open.has(c))
       if (!call) throw new Error(`no unanswered call of ${name}; calls so far: ${calls.map((c) => c.op).join(', ') || 'none'}`)
@@ -170,6 +173,7 @@ export function screenBag(parts: Partial<ServiceParts> & { route?: string | null
   })
   // the account screens' calls, scripted too (the app makes them on first use)
   s.accountModel = script.accountModel
+  s.standingModel = script.standingModel
   return { s, script, nav, popupTimer, i18n, screen: () => createScreen(s) }
 }
 

@@ -4,7 +4,8 @@
 import { sql } from 'kysely'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
-import { entryView, type FixtureRow } from './fixtures'
+import { entryView, goalRows, type FixtureRow } from './fixtures'
+import { factsOf, type StoredColumns } from './rules'
 import type { FixtureRecord } from '../../src/wire/records'
 
 export const HISTORY_PAGE = 20
@@ -35,7 +36,7 @@ export function parseCursor(text: string): HistoryCursor | null {
   return m ? { quizStart: Number(m[1]), id: Number(m[2]) } : null
 }
 
-interface Row extends FixtureRow {
+interface Row extends Omit<FixtureRow, 'facts'>, StoredColumns {
   total: number
   place: number
   players: number
@@ -51,6 +52,7 @@ export function createHistory(db: Db, clock: Clock) {
              CASE WHEN q.kept_players > 0 THEN q.kept_players ELSE (SELECT COUNT(*) FROM match_totals o WHERE o.fixture_id = q.id) END AS players
       FROM (
         SELECT f.id, f.league_id, f.quiz_start, f.seed,
+               f.source, f.kicked_off_at, f.half_time_at, f.second_half_at, f.full_time_at,
                h.id AS home_id, h.name AS home_name, h.mobile_image AS home_image,
                a.id AS away_id, a.name AS away_name, a.mobile_image AS away_image,
                m.total, m.tie_break, m.place AS kept_place, f.players AS kept_players
@@ -63,8 +65,12 @@ export function createHistory(db: Db, clock: Clock) {
     const now = clock.now()
     const shown = rows.slice(0, HISTORY_PAGE)
     const last = shown[shown.length - 1]
+    // (a fed or entered match's clock and goals are its own, as on every other list)
+    const storedIds = shown.filter((r) => r.source !== 'sim').map((r) => Number(r.id))
+    const goals = storedIds.length === 0 ? [] : await goalRows(db, storedIds)
+    const withFacts = (r: Row): FixtureRow => ({ ...r, facts: factsOf(r, goals.filter((g) => Number(g.fixture_id) === Number(r.id))) })
     return {
-      matches: shown.map((r) => ({ ...entryView(r, now), points: Number(r.total), rank: Number(r.place), players: Number(r.players) })),
+      matches: shown.map((r) => ({ ...entryView(withFacts(r), now), points: Number(r.total), rank: Number(r.place), players: Number(r.players) })),
       next: rows.length > HISTORY_PAGE ? cursorText({ quizStart: Number(last.quiz_start), id: Number(last.id) }) : null,
     }
   }

@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromiumPath, freePort, waitForServer } from '../scripts/local.mjs'
+import { chromiumPath, freePort, termsInForce, waitForServer } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
@@ -65,7 +65,7 @@ export async function detailTickReport({ log = console.log } = {}) {
     const signup = await fetch(`${base}api/users/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: 'Bench', email: `tick${Date.now()}@example.com`, password: 'bench password' }),
+      body: JSON.stringify({ first_name: 'Bench', email: `tick${Date.now()}@example.com`, password: 'bench password', terms_version: await termsInForce() }),
     }).then((r) => r.json())
     const { user_id: userId, authentication_token: token } = signup.data
     const week = await fetch(`${base}api/fixtures?token=${token}`).then((r) => r.json())

@@ -32,6 +32,7 @@ const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length 
 async function startWorld(staticDir) {
   const { buildServer } = await tsImport('../server/app.ts', import.meta.url)
   const { insertFixture } = await tsImport('../server/schedule.ts', import.meta.url)
+  const { TERMS_VERSION } = await tsImport('../src/wire/records.ts', import.meta.url)
   let now = QUIZ_START
   const server = await buildServer({ dbFile: ':memory:', staticDir, testClock: true, seedDemo: false, logLevel: 'warn', tickIntervalMs: 0, now: () => now })
   await server.listen({ host: '127.0.0.1', port: 0 })
@@ -56,7 +57,7 @@ async function startWorld(staticDir) {
   const players = []
   for (const [i, name] of ['Nadia Haddad', 'Sam Porter', 'Yusuf Karim', 'Lena Brooks'].entries()) {
     const data = await call('users/signup', {
-      body: { first_name: name, email: `bench.${i}.${Date.now().toString(36)}@example.com`, mobile: '', password: PASSWORD, gender: 'female', device_id: 'bench', platform: 'browser', birthday: '1990-01-01' },
+      body: { first_name: name, email: `bench.${i}.${Date.now().toString(36)}@example.com`, mobile: '', password: PASSWORD, gender: 'female', device_id: 'bench', platform: 'browser', birthday: '1990-01-01', terms_version: TERMS_VERSION },
     })
     const player = { id: Number(data.user_id), token: data.authentication_token }
     await call('users/set_favorite_team', { token: player.token, query: { team_id: 101 } })

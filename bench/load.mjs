@@ -15,7 +15,7 @@ import { once } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { resolve } from 'node:path'
-import { freePort, waitForServer } from '../scripts/local.mjs'
+import { freePort, termsInForce, waitForServer } from '../scripts/local.mjs'
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 
@@ -112,7 +112,7 @@ async function oneStart(seconds, rounds) {
     const signup = await fetch(`${api}users/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: 'Bench', email, password: 'bench password' }),
+      body: JSON.stringify({ first_name: 'Bench', email, password: 'bench password', terms_version: await termsInForce() }),
     }).then((r) => r.json())
     const token = signup.data.authentication_token
     const today = await fetch(`${api}fixtures/today?token=${token}`).then((r) => r.json())

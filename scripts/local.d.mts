@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 
+export function termsInForce(): Promise<string>
 export function chromiumPath(): string
 export function freePort(): Promise<number>
 export function waitForServer(url: string, child: ChildProcess, options?: { timeoutMs?: number; ok?: boolean }): Promise<void>

@@ -1,12 +1,19 @@
 // What the benches and the browser tests need of this machine: Debian's Chromium (never a
-// downloaded browser), a free loopback port, a server process's first answer, and a static
-// server for a built app folder.
+// downloaded browser), a free loopback port, a server process's first answer, a static
+// server for a built app folder, and the terms in force that every sign-up agrees to.
 import { execFileSync } from 'node:child_process'
 import { once } from 'node:events'
 import { readFile, stat } from 'node:fs/promises'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
+
+/** The version of the terms in force, which a sign-up sends as the player's consent. */
+export async function termsInForce() {
+  const { tsImport } = await import('tsx/esm/api')
+  const { TERMS_VERSION } = await tsImport('../src/wire/records.ts', import.meta.url)
+  return TERMS_VERSION
+}
 
 /** Chromium from CHROMIUM_PATH, else the first `chromium` on PATH. */
 export function chromiumPath() {

@@ -3,6 +3,7 @@
 import { cleanEmail } from './emails'
 import { Refusal } from './errors'
 import { checkName } from './names'
+import { TERMS_VERSION } from '../src/wire/records'
 
 export const MIN_PASSWORD = 8
 export const MAX_PASSWORD = 1024
@@ -47,13 +48,13 @@ export interface ProfileFields {
   country?: string
 }
 
-/** A sign-up's fields, and the version of the terms the player accepted (none when not given). */
-export type SignUpInput = ({ fbToken: string; email: unknown } | { email: string; password: string }) & { fields: ProfileFields; terms?: string }
+/** A sign-up's fields, and the version of the terms the player accepted: always those in force. */
+export type SignUpInput = ({ fbToken: string; email: unknown } | { email: string; password: string }) & { fields: ProfileFields; terms: string }
 
 /**
  * A sign-up: by Facebook when a token is given (the address then checked against the account's,
  * see facebookProfile), else by address and password. A name the player typed is refused with
- * its reason, or taken as it is shown.
+ * its reason, or taken as it is shown. Without the consent to the terms in force no account is made.
  */
 export function readSignUp(body: Record<string, unknown>, nameWords: readonly string[]): SignUpInput {
   const fbToken = given(body.fb_token, MAX_FB_TOKEN)
@@ -66,6 +67,8 @@ export function readSignUp(body: Record<string, unknown>, nameWords: readonly st
     country: given(body.country, 80),
   }
   const terms = given(body.terms_version, 20)
+  // No account without the player's consent to the terms and privacy notice in force, by e-mail and by Facebook alike.
+  if (terms !== TERMS_VERSION) throw new Refusal('terms_not_accepted')
   if (fields.first_name) {
     const named = checkName(fields.first_name, nameWords)
     if (!named.ok) throw new Refusal(named.code)

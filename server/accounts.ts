@@ -280,6 +280,7 @@ export function createAccounts(
     let id: number
     try {
       const passwordHash = fbId === null && password ? await gated(clientKey, () => hashPassword(password, scryptParams, derive)) : null
+      const madeAt = clock.now()
       const inserted = await db
         .insertInto('users')
         .values({
@@ -292,10 +293,10 @@ export function createAccounts(
           gender: fields.gender ?? '',
           birthday: fields.birthday ?? '',
           country: fields.country ?? '',
-          created_at: clock.now(),
+          created_at: madeAt,
           // the consent the form asked for, with its version and time
-          terms_version: input.terms ?? null,
-          terms_accepted_at: input.terms ? clock.now() : null,
+          terms_version: input.terms,
+          terms_accepted_at: madeAt,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

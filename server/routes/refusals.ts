@@ -15,6 +15,7 @@ export const REFUSAL_STATUS: Record<ErrorCode | RefusalReason, number> = {
   invalid_fb_token: 401,
   invalid_token: 401,
   invalid_reset_token: 400,
+  terms_not_accepted: 400,
   unknown_facebook_user: 404,
   not_a_member: 400,
   no_team_found: 404,

@@ -34,6 +34,7 @@ export const ERROR_CODES = [
   'too_many_leagues',
   'not_league_owner',
   'league_removed',
+  'terms_not_accepted',
 ] as const
 
 export type ErrorCode = (typeof ERROR_CODES)[number]

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { animationsDone, launchBrowser, openFirstStart, runClockOnce, startGameServer } from './harness'
 import { expectNoA11yViolations } from './a11y'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 const PASSWORD = 'Pitch-Night 2026'
 
@@ -96,7 +97,7 @@ describe.each(['en', 'ar'] as const)('accessibility in %s', (lang) => {
     const signup = await fetch(`${base}api/users/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: 'Menu Fan', email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', ts: '1' }),
+      body: JSON.stringify({ first_name: 'Menu Fan', email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', ts: '1', terms_version: TERMS_VERSION }),
     })
     expect((await signup.json()).status).toBeTruthy()
     const { page, close } = await open(lang)

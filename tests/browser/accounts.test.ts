@@ -69,7 +69,7 @@ async function serverPost(path: string, body: Record<string, unknown>): Promise<
 async function registerByEmail(email: string, name = 'Seeded Player'): Promise<number> {
   secrets.add(PASSWORD)
   const answer = await serverPost('users/signup', {
-    first_name: name, email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '1985-10-17', ts: String(Date.now()),
+    first_name: name, email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '1985-10-17', ts: String(Date.now()), terms_version: TERMS_VERSION,
   })
   expect(answer.status).toBeTruthy()
   return Number(answer.data!.user_id)
@@ -423,7 +423,7 @@ describe('Facebook sign-in', () => {
     const profile = { id: freshFbId(), name: 'Known Fan', email: freshEmail('fb-known') }
     const fbToken = devToken(profile)
     secrets.add(fbToken)
-    const seeded = await serverPost('users/signup', { first_name: profile.name, email: profile.email, mobile: '', gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', country: '', fb_token: fbToken, ts: '1' })
+    const seeded = await serverPost('users/signup', { first_name: profile.name, email: profile.email, mobile: '', gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', country: '', fb_token: fbToken, ts: '1', terms_version: TERMS_VERSION })
     expect(seeded.status).toBeTruthy()
     const app = await openApp({ facebook: { connected: true, profile } })
     const { page } = app

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs'
 import { phonePage } from './harness'
 import { buildServer } from '../../server/app'
 import { DEFAULT_LIMITS } from '../../server/accounts'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -64,7 +65,7 @@ export async function newPlayer(world: World): Promise<Player> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
       first_name: 'Browsing Player', email: `browse.${Date.now().toString(36)}.${++seq}@example.com`, mobile: '',
-      password: 'Floodlit-Pitch 26', gender: 'female', device_id: 'test', platform: 'test', birthday: '1990-01-01',
+      password: 'Floodlit-Pitch 26', gender: 'female', device_id: 'test', platform: 'test', birthday: '1990-01-01', terms_version: TERMS_VERSION,
     }),
   })
   const answer = (await res.json()) as { status: unknown; data: { user_id: number; authentication_token: string } }

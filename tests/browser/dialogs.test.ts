@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
 import { launchBrowser, openFirstStart, runClockOnce, startGameServer } from './harness'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 const PASSWORD = 'Pitch-Night 2026'
 const en = JSON.parse(readFileSync(new URL('../../public/language/en.json', import.meta.url), 'utf8')) as Record<string, string>
@@ -54,7 +55,7 @@ async function registered(): Promise<string> {
   const res = await fetch(`${base}api/users/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ first_name: 'Key Board', email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', ts: '1' }),
+    body: JSON.stringify({ first_name: 'Key Board', email, mobile: '', password: PASSWORD, gender: 'male', device_id: 'seed', platform: 'seed', birthday: '', ts: '1', terms_version: TERMS_VERSION }),
   })
   expect((await res.json()).status).toBeTruthy()
   return email

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { createHash } from 'node:crypto'
 import { launchBrowser, phonePage } from './harness'
 import { createWorld, openPhone, tables, type World } from './results-world'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 const PASSWORD = 'Pitch-Night 2026'
 let browser: Browser
@@ -55,7 +56,7 @@ describe.each(['en', 'ar'] as const)('in %s', (lang) => {
 
   it('forgot password: the link from the development mailbox sets a new password and signs the player in', async () => {
     const email = freshEmail(`reset-${lang}`)
-    const up = await post('users/signup', { first_name: 'Forgetful', email, password: PASSWORD, device_id: 'seed', platform: 'seed' })
+    const up = await post('users/signup', { first_name: 'Forgetful', email, password: PASSWORD, device_id: 'seed', platform: 'seed', terms_version: TERMS_VERSION })
     expect(up.status).toBe(true)
     const { context, page } = await signedOutPhone(lang, '#/tab/login')
     await page.locator('.login .forgot-link').click()

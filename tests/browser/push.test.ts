@@ -12,6 +12,7 @@ import { buildServer } from '../../server/app'
 import { pushFromSettings } from '../../server/push'
 import { insertFixture } from '../../server/schedule'
 import { quizEndOf } from '../../server/simulator'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 const PASSWORD = 'Pitch-Night 2026'
 const MIN = 60_000
@@ -76,7 +77,7 @@ describe('the development push loop', () => {
     const matchId = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart, seed: 4242 + seq })
     const email = `push.${Date.now().toString(36)}.${++seq}@example.com`
     const signup = await api('POST', 'users/signup', {
-      first_name: 'Push Fan', email, password: PASSWORD, gender: 'male', birthday: '1990-01-01', device_id: 'seed', platform: 'seed',
+      first_name: 'Push Fan', email, password: PASSWORD, gender: 'male', birthday: '1990-01-01', device_id: 'seed', platform: 'seed', terms_version: TERMS_VERSION,
     })
     expect(signup.status).toBe(true)
 

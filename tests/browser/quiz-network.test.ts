@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto'
 import { launchBrowser, phonePage, startGameServer } from './harness'
 import { goToMatchScreen } from './quiz-steps'
 import { insertFixture } from '../../server/schedule'
+import { TERMS_VERSION } from '../../src/wire/records'
 import { ANSWER_GRACE_MS, answerWindow, quizEndOf, seededRandom } from '../../server/simulator'
 
 const MIN = 60_000
@@ -59,7 +60,7 @@ async function setServer(w: World, ms: number): Promise<void> {
 async function signUp(w: World, count: number, tag: string): Promise<Player[]> {
   const players: Player[] = []
   for (let i = 0; i < count; i++) {
-    const body = { first_name: 'Phone', email: `${tag}.${i}@example.com`, password: 'Pitch-Night 2026' }
+    const body = { first_name: 'Phone', email: `${tag}.${i}@example.com`, password: 'Pitch-Night 2026', terms_version: TERMS_VERSION }
     const made = await w.server.kelvora.accounts.signUp(body, { device_id: 'dev', platform: 'browser' }, `${tag}-client-${i}`)
     const id = made.user_id
     players.push({ id, token: made.authentication_token, keyId: createHash('md5').update(String(id)).digest('hex') })

@@ -12,6 +12,7 @@ import { launchBrowser, phonePage } from './harness'
 import { goToMatchScreen, swipeBall } from './quiz-steps'
 import { buildServer } from '../../server/app'
 import { insertFixture } from '../../server/schedule'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 /** The quiz opens at 18:00 UTC; kick-off is half an hour later. */
 const QUIZ_START = Date.UTC(2026, 4, 16, 18, 0)
@@ -155,7 +156,7 @@ describe('a whole match on the phone', () => {
     const id = await insertFixture(server.kelvora.db, { leagueId: 1, localteamId: 101, visitorteamId: 102, quizStart: QUIZ_START, seed: 4242 })
     const signup = await api('users/signup', {
       method: 'POST',
-      body: { first_name: 'Quiz Player', email: `quiz.${Date.now()}@example.com`, password: 'Pitch-Night 2026', device_id: 'dev', platform: 'browser' },
+      body: { first_name: 'Quiz Player', email: `quiz.${Date.now()}@example.com`, password: 'Pitch-Night 2026', device_id: 'dev', platform: 'browser', terms_version: TERMS_VERSION },
     })
     expect(signup.status).toBe(true)
     const { user_id: userId, authentication_token: token } = signup.data

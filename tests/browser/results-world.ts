@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs'
 import { animationsDone, phonePage } from './harness'
 import { buildServer } from '../../server/app'
 import { insertFixture } from '../../server/schedule'
+import { TERMS_VERSION } from '../../src/wire/records'
 import { ANSWER_GRACE_MS, answerWindow, outcome, quizEndOf } from '../../server/simulator'
 
 export const tables: Record<'en' | 'ar', Record<string, string>> = {
@@ -85,7 +86,7 @@ export async function createWorld(distDir: string): Promise<World> {
     const res = await fetch(new URL('api/users/signup', base), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: name, email: `${name.toLowerCase()}.${Date.now()}@example.com`, device_id: 'seed', platform: 'seed', ...extra }),
+      body: JSON.stringify({ first_name: name, email: `${name.toLowerCase()}.${Date.now()}@example.com`, device_id: 'seed', platform: 'seed', terms_version: TERMS_VERSION, ...extra }),
     })
     const answer = await res.json()
     expect(answer.status, `${name} signs up`).toBe(true)

@@ -6,7 +6,7 @@ import { Refusal, TooManyAttempts } from '../../server/errors'
 import { refusalAnswer } from '../../server/routes/refusals'
 import { createPasswordGate, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { tokenHash } from '../../server/tokens'
-import { devToken, get, makeServer, player, post, rowCount, T0 } from './helpers'
+import { CONSENT, devToken, get, makeServer, player, post, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -20,7 +20,7 @@ describe('e-mail sign-up and sign-in', () => {
   it('signs up, signs in with a fresh token each time, and answers the user record', async () => {
     const up = await post(app, 'users/signup', {
       first_name: 'Ann', email: 'Ann@Example.com', mobile: '555', password: 'long enough', gender: 'female',
-      device_id: 'd1', platform: 'iOS', birthday: '1990-01-01', ts: String(T0),
+      device_id: 'd1', platform: 'iOS', birthday: '1990-01-01', ts: String(T0), ...CONSENT,
     })
     expect(up.res.statusCode).toBe(200)
     expect(up.env.status).toBe(true)
@@ -36,9 +36,18 @@ describe('e-mail sign-up and sign-in', () => {
     for (const t of tokens) expect(Buffer.from(t, 'base64url').length).toBeGreaterThanOrEqual(16)
   })
 
+  it('stores the consent with its version and the time it was given, by e-mail and by Facebook', async () => {
+    const at = Date.parse('2026-01-14T12:34:56Z')
+    await setClock(app, at)
+    const byMail = await post(app, 'users/signup', { email: 'agrees@example.com', password: 'long enough', ...CONSENT })
+    const byFacebook = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'fb-agrees', name: 'Agrees' }), ...CONSENT })
+    const stored = await app.kelvora.db.selectFrom('users').select(['id', 'terms_version', 'terms_accepted_at', 'created_at']).orderBy('id').execute()
+    expect(stored).toEqual([byMail, byFacebook].map(({ env }) => ({ id: env.data.user_id, terms_version: CONSENT.terms_version, terms_accepted_at: at, created_at: at })))
+  })
+
   it('stores a salted scrypt hash and only hashes of session tokens', async () => {
     const { token } = await player(app)
-    await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse' })
+    await post(app, 'users/signup', { email: 'twin@example.com', password: 'correct horse', ...CONSENT })
     const rows = (await app.kelvora.db.selectFrom('users').select('password_hash').where('password_hash', 'is not', null).execute()).map((r) => r.password_hash ?? '')
     expect(rows).toHaveLength(2)
     for (const h of rows) {
@@ -52,14 +61,19 @@ describe('e-mail sign-up and sign-in', () => {
   })
 
   it.each([
-    ['no password and no Facebook token', { email: 'x@example.com' }, 400, 'no_password_and_fb_token'],
-    ['a short password', { email: 'x@example.com', password: 'short' }, 400, 'password_is_too_short_minimum_is_8_characters'],
-    ['an e-mail address that is not one', { email: 'not-an-address', password: 'long enough' }, 400, 'param_missing'],
-    ['a taken address, in other letters', { email: 'TAKEN@example.com', password: 'long enough' }, 409, 'email_has_already_been_taken'],
-    ['a password that is a number', { email: 'x@example.com', password: 12345678 }, 400, 'param_missing'],
-    ['an invalid Facebook token', { email: 'x@example.com', fb_token: 'forged' }, 401, 'invalid_fb_token'],
+    ['no password and no Facebook token', { email: 'x@example.com', ...CONSENT }, 400, 'no_password_and_fb_token'],
+    ['a short password', { email: 'x@example.com', password: 'short', ...CONSENT }, 400, 'password_is_too_short_minimum_is_8_characters'],
+    ['an e-mail address that is not one', { email: 'not-an-address', password: 'long enough', ...CONSENT }, 400, 'param_missing'],
+    ['a taken address, in other letters', { email: 'TAKEN@example.com', password: 'long enough', ...CONSENT }, 409, 'email_has_already_been_taken'],
+    ['a password that is a number', { email: 'x@example.com', password: 12345678, ...CONSENT }, 400, 'param_missing'],
+    ['an invalid Facebook token', { email: 'x@example.com', fb_token: 'forged', ...CONSENT }, 401, 'invalid_fb_token'],
+    ['no consent to the terms', { email: 'x@example.com', password: 'long enough' }, 400, 'terms_not_accepted'],
+    ['an empty terms version', { email: 'x@example.com', password: 'long enough', terms_version: '' }, 400, 'terms_not_accepted'],
+    ['the consent to other terms than those in force', { email: 'x@example.com', password: 'long enough', terms_version: '2020-01' }, 400, 'terms_not_accepted'],
+    ['a terms version that is no text', { email: 'x@example.com', password: 'long enough', terms_version: true }, 400, 'param_missing'],
+    ['a Facebook sign-up without the consent', { fb_token: 'forged' }, 400, 'terms_not_accepted'],
   ])('refuses sign-up with %s', async (_label, payload, http, code) => {
-    await post(app, 'users/signup', { email: 'taken@example.com', password: 'long enough' })
+    await post(app, 'users/signup', { email: 'taken@example.com', password: 'long enough', ...CONSENT })
     const { res, env } = await post(app, 'users/signup', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
@@ -73,7 +87,7 @@ describe('e-mail sign-up and sign-in', () => {
     ['a missing address', { password: 'long enough' }, 400, 'param_missing'],
     ['a forged Facebook token', { email: 'known@example.com', fb_token: 'devfb.bm90IGpzb24' }, 401, 'invalid_fb_token'],
   ])('refuses sign-in with %s', async (_label, payload, http, code) => {
-    await post(app, 'users/signup', { email: 'known@example.com', password: 'long enough' })
+    await post(app, 'users/signup', { email: 'known@example.com', password: 'long enough', ...CONSENT })
     const { res, env } = await post(app, 'users/signin', payload)
     expect(res.statusCode).toBe(http)
     expect(env).toEqual({ status: false, data: null, errors: [code] })
@@ -98,8 +112,12 @@ describe('Facebook accounts', () => {
     const fb = devToken(app, { id: 'fb-42', name: 'Fay Book', email: 'fay@example.com' })
     const first = await post(app, 'users/signin', { email: 'fay@example.com', fb_token: fb, device_id: 'd' })
     expect(first.env.errors).toEqual(['no_user'])
+    // Facebook vouches for the person, not for the consent: no account without it
+    const unagreed = await post(app, 'users/signup', { first_name: '', email: '', fb_token: fb })
+    expect([unagreed.res.statusCode, unagreed.env.errors]).toEqual([400, ['terms_not_accepted']])
+    expect(await rowCount(app, 'users')).toBe(0)
 
-    const up = await post(app, 'users/signup', { first_name: '', email: '', gender: 'male', country: 'NO', fb_token: fb })
+    const up = await post(app, 'users/signup', { first_name: '', email: '', gender: 'male', country: 'NO', fb_token: fb, ...CONSENT })
     expect(up.env.status).toBe(true)
     expect(up.env.data).toMatchObject({ first_name: 'Fay Book', email: 'fay@example.com', facebook: true })
     expect(up.env.data.fb_pic).toContain('fb-42')
@@ -112,14 +130,14 @@ describe('Facebook accounts', () => {
     const byPassword = await post(app, 'users/signin', { email: 'fay@example.com', password: 'anything goes' })
     expect(byPassword.env.errors).toEqual(['no_user'])
     // The same Facebook user cannot make a second account.
-    const twice = await post(app, 'users/signup', { fb_token: fb, email: 'other@example.com' })
+    const twice = await post(app, 'users/signup', { fb_token: fb, email: 'other@example.com', ...CONSENT })
     expect(twice.env.errors).toEqual(['wrong_fb_token'])
   })
 
   it('links Facebook friends into the friends board, both ways', async () => {
-    const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }) })
-    await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }) })
-    const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }) })
+    const one = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f1', name: 'One' }), ...CONSENT })
+    await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f3', name: 'Three' }), ...CONSENT })
+    const two = await post(app, 'users/signup', { fb_token: devToken(app, { id: 'f2', name: 'Two', friends: ['f1', 'unknown'] }), ...CONSENT })
     const friendsOf = async (id: number) => (await app.kelvora.db.selectFrom('friendships').select('friend_id').where('user_id', '=', id).execute()).map((r) => r.friend_id)
     expect(await friendsOf(two.env.data.user_id)).toEqual([one.env.data.user_id])
     expect(await friendsOf(one.env.data.user_id)).toEqual([two.env.data.user_id])
@@ -154,7 +172,7 @@ describe('sessions', () => {
 
 describe('rate limits', () => {
   it('refuses a burst of wrong passwords for one account with 429, even with the right password', async () => {
-    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one' })
+    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one', ...CONSENT })
     for (let i = 0; i < 10; i++) {
       const { env } = await post(app, 'users/signin', { email: 'target@example.com', password: `guess ${i}xx` })
       expect(env.errors).toEqual(['no_user'])
@@ -164,7 +182,7 @@ describe('rate limits', () => {
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0)
     expect(env).toEqual({ status: false, data: null, errors: ['problems_saving'] })
     // Another account from the same address is not locked out.
-    await post(app, 'users/signup', { email: 'bystander@example.com', password: 'the right one' })
+    await post(app, 'users/signup', { email: 'bystander@example.com', password: 'the right one', ...CONSENT })
     expect((await post(app, 'users/signin', { email: 'bystander@example.com', password: 'the right one' })).env.status).toBe(true)
     // After the window has passed the right password works again.
     app.kelvora.clock.advance(16 * 60_000)
@@ -172,7 +190,7 @@ describe('rate limits', () => {
   })
 
   it('counts concurrent wrong passwords for one address before checking them', async () => {
-    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one' })
+    await post(app, 'users/signup', { email: 'target@example.com', password: 'the right one', ...CONSENT })
     const burst = await Promise.all(
       Array.from({ length: 30 }, (_, i) => post(app, 'users/signin', { email: 'target@example.com', password: `guess ${i}xx` })),
     )
@@ -182,7 +200,7 @@ describe('rate limits', () => {
   })
 
   it('a burst from one client locks out that client, not the owner signing in from elsewhere', async () => {
-    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one' })
+    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one', ...CONSENT })
     const from = (ip: string, password: string) =>
       app.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'owner@example.com', password }, remoteAddress: ip })
     const attacker = await Promise.all(Array.from({ length: 15 }, (_, i) => from('198.51.100.7', `guess ${i}xx`)))
@@ -195,14 +213,14 @@ describe('rate limits', () => {
     const tight = await makeServer({
       limits: { perAccountClient: [{ limit: 3, windowMs: 60_000 }], perAccount: [{ limit: 5, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }] },
     })
-    await post(tight, 'users/signup', { email: 'spread@example.com', password: 'the right one' })
+    await post(tight, 'users/signup', { email: 'spread@example.com', password: 'the right one', ...CONSENT })
     const from = (ip: string, password = 'wrong wrong') =>
       tight.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'spread@example.com', password }, remoteAddress: ip })
     const codes: number[] = []
     for (const ip of ['192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.1', '192.0.2.2', '192.0.2.2', '192.0.2.3']) codes.push((await from(ip)).statusCode)
     expect(codes).toEqual([401, 401, 401, 429, 401, 401, 429])
     // right passwords are not counted against the address
-    await post(tight, 'users/signup', { email: 'fine@example.com', password: 'the right one' })
+    await post(tight, 'users/signup', { email: 'fine@example.com', password: 'the right one', ...CONSENT })
     for (let i = 0; i < 8; i++) {
       expect((await tight.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'fine@example.com', password: 'the right one' } })).statusCode).toBe(200)
     }
@@ -214,7 +232,7 @@ describe('rate limits', () => {
       scrypt: { N: 2 ** 14, r: 8, p: 1 },
       limits: { perAccount: [{ limit: 100, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }], passwordChecks: { concurrent: 2, queued: 3 } },
     })
-    await post(gated, 'users/signup', { email: 'busy@example.com', password: 'the right one' })
+    await post(gated, 'users/signup', { email: 'busy@example.com', password: 'the right one', ...CONSENT })
     const burst = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         gated.inject({ method: 'POST', url: '/api/users/signin', payload: { email: 'busy@example.com', password: `guess ${i}xx` }, remoteAddress: `192.0.2.${i + 1}` }),
@@ -278,7 +296,7 @@ describe('rate limits', () => {
         perClient: [{ limit: 1000, windowMs: 60_000 }],
       },
     })
-    await post(hourly, 'users/signup', { email: 'slow@example.com', password: 'the right one' })
+    await post(hourly, 'users/signup', { email: 'slow@example.com', password: 'the right one', ...CONSENT })
     const wrong = () => post(hourly, 'users/signin', { email: 'slow@example.com', password: 'wrong wrong' })
     const codes: number[] = []
     for (let round = 0; round < 2; round++) {
@@ -333,7 +351,7 @@ describe('rate limits', () => {
   it('limits sign-up attempts per e-mail address, whatever the client', async () => {
     const tight = await makeServer({ limits: { perAccount: [{ limit: 3, windowMs: 60_000 }], perClient: [{ limit: 100, windowMs: 60_000 }] } })
     const signUp = (email: string, ip: string) =>
-      tight.inject({ method: 'POST', url: '/api/users/signup', payload: { email, password: 'long enough' }, remoteAddress: ip })
+      tight.inject({ method: 'POST', url: '/api/users/signup', payload: { email, password: 'long enough', ...CONSENT }, remoteAddress: ip })
     const codes: number[] = []
     for (let i = 0; i < 5; i++) codes.push((await signUp(i % 2 ? ' Wanted@Example.com' : 'wanted@example.com', `192.0.2.${i}`)).statusCode)
     expect(codes).toEqual([200, 409, 409, 429, 429])
@@ -389,22 +407,26 @@ describe('what a sign-in or sign-up asks for', () => {
   })
 
   it.each([
-    ['a short password', { email: 'a@b.co', password: 'seven c' }, 'password_is_too_short_minimum_is_8_characters'],
-    ['eight characters, one of them two units', { email: 'a@b.co', password: 'sevenc😀' }, 'password_is_too_short_minimum_is_8_characters'],
-    ['a field past its length', { email: 'a@b.co', password: 'long enough', mobile: long(41) }, 'param_missing'],
-    ['a field of the wrong type', { email: 'a@b.co', password: 'long enough', country: 7 }, 'param_missing'],
-    ['a name on the list', { email: 'a@b.co', password: 'long enough', first_name: 'Badword' }, 'name_not_allowed'],
-    ['a name refused before the missing password', { email: 'a@b.co', first_name: long(31) }, 'name_too_long'],
-    ['a token and a bad name', { fb_token: 'tok', first_name: 'Badword' }, 'name_not_allowed'],
+    ['a short password', { email: 'a@b.co', password: 'seven c', ...CONSENT }, 'password_is_too_short_minimum_is_8_characters'],
+    ['eight characters, one of them two units', { email: 'a@b.co', password: 'sevenc😀', ...CONSENT }, 'password_is_too_short_minimum_is_8_characters'],
+    ['a field past its length', { email: 'a@b.co', password: 'long enough', mobile: long(41), ...CONSENT }, 'param_missing'],
+    ['a field of the wrong type', { email: 'a@b.co', password: 'long enough', country: 7, ...CONSENT }, 'param_missing'],
+    ['a name on the list', { email: 'a@b.co', password: 'long enough', first_name: 'Badword', ...CONSENT }, 'name_not_allowed'],
+    ['a name refused before the missing password', { email: 'a@b.co', first_name: long(31), ...CONSENT }, 'name_too_long'],
+    ['a token and a bad name', { fb_token: 'tok', first_name: 'Badword', ...CONSENT }, 'name_not_allowed'],
+    ['a terms version past its length', { email: 'a@b.co', password: 'long enough', terms_version: long(21) }, 'param_missing'],
+    ['no consent, before a bad name', { email: 'a@b.co', password: 'long enough', first_name: 'Badword' }, 'terms_not_accepted'],
+    ['a token and no consent', { fb_token: 'tok' }, 'terms_not_accepted'],
   ])('refuses sign-up with %s', (_, body, code) => {
     expect(() => readSignUp(body, ['badword'])).toThrow(expect.objectContaining({ code }))
   })
 
   it('takes a sign-up by password with its fields, the name as it is shown', () => {
-    expect(readSignUp({ email: 'A@B.co', password: 'long enough', first_name: '  Ann   Lee ', gender: 'f', mobile: '' }, [])).toEqual({
+    expect(readSignUp({ email: 'A@B.co', password: 'long enough', first_name: '  Ann   Lee ', gender: 'f', mobile: '', ...CONSENT }, [])).toEqual({
       email: 'a@b.co',
       password: 'long enough',
       fields: { first_name: 'Ann Lee', mobile: undefined, gender: 'f', birthday: undefined, country: undefined },
+      terms: CONSENT.terms_version,
     })
   })
 
@@ -415,13 +437,13 @@ describe('what a sign-in or sign-up asks for', () => {
     ['the name given over the account\'s', { first_name: 'Given' }, { name: 'Fay' }, { email: null, first_name: 'Given' }],
     ["the account's name left out when not fit to show", {}, { name: 'Badword' }, { email: null, first_name: undefined }],
   ])('takes a Facebook sign-up with %s', (_, given, account, expected) => {
-    const input = readSignUp({ fb_token: 'tok', ...given }, ['badword'])
+    const input = readSignUp({ fb_token: 'tok', ...given, ...CONSENT }, ['badword'])
     if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
     expect(facebookProfile(input, account, ['badword'])).toEqual(expected)
   })
 
   it('refuses a Facebook sign-up whose given address is none', () => {
-    const input = readSignUp({ fb_token: 'tok', email: 'not an address' }, [])
+    const input = readSignUp({ fb_token: 'tok', email: 'not an address', ...CONSENT }, [])
     if (!('fbToken' in input)) throw new Error('not a Facebook sign-up')
     expect(() => facebookProfile(input, { email: 'fb@example.com' }, [])).toThrow(expect.objectContaining({ code: 'param_missing' }))
   })

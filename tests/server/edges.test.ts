@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { redactUrl } from '../../server/redact'
-import { get, makeServer, player, post, T0 } from './helpers'
+import { CONSENT, get, makeServer, player, post, T0 } from './helpers'
 import { listen, rawRequest } from './wire'
 
 const ENVELOPE = { status: false, data: null, errors: ['param_missing'] }
@@ -108,7 +108,7 @@ describe('refusals of the HTTP parser, on a real socket', () => {
 describe('addresses in the answers', () => {
   const pictures = async (server: FastifyInstance, host: string) => {
     const headers = { host }
-    const up = await server.inject({ method: 'POST', url: '/api/users/signup', payload: { email: `h${Math.random()}@example.com`, password: 'long enough' }, headers })
+    const up = await server.inject({ method: 'POST', url: '/api/users/signup', payload: { email: `h${Math.random()}@example.com`, password: 'long enough', ...CONSENT }, headers })
     const token = up.json().data.authentication_token as string
     const board = await server.inject({ method: 'GET', url: `/api/leaderboards/weekly?token=${token}`, headers })
     const shake = await server.inject({ method: 'POST', url: `/api/users/handshake?token=${token}`, payload: {}, headers })

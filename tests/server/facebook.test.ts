@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   createDevelopmentVerifier, createProductionVerifier, isLoopback,
 } from '../../server/facebook'
-import { devToken, makeServer, post } from './helpers'
+import { CONSENT, devToken, makeServer, post } from './helpers'
 
 /** What a token looked like when anybody could write one: the payload alone. */
 const unsigned = (payload: unknown) => `devfb.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`
@@ -62,7 +62,7 @@ describe('development tokens through the server', () => {
   it('turns away the hand-written token of a known player, while one the server made signs in', async () => {
     const app = await makeServer()
     const owner = devToken(app, { id: '10001', name: 'Owner' })
-    expect((await post(app, 'users/signup', { fb_token: owner })).env.status).toBe(true)
+    expect((await post(app, 'users/signup', { fb_token: owner, ...CONSENT })).env.status).toBe(true)
     const forged = await post(app, 'users/signin', { fb_token: unsigned({ id: '10001' }) })
     expect(forged.res.statusCode).toBe(401)
     expect(forged.env).toEqual({ status: false, data: null, errors: ['invalid_fb_token'] })
@@ -110,7 +110,7 @@ describe('development tokens through the server', () => {
       const token = devToken(first, { id: '777', name: 'Kept' })
       await first.close()
       const again = await makeServer({ dbFile: join(dir, 'a.db') })
-      expect(await again.kelvora.accounts.signUp({ fb_token: token }, {}, '127.0.0.1')).toMatchObject({ facebook: true })
+      expect(await again.kelvora.accounts.signUp({ fb_token: token, ...CONSENT }, {}, '127.0.0.1')).toMatchObject({ facebook: true })
       await again.close()
       const other = await makeServer({ dbFile: join(dir, 'b.db') })
       expect(devToken(other, { id: '777', name: 'Kept' })).not.toBe(token)

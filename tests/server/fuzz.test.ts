@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { errors } from '../../server/errors'
 import { seededRandom } from '../../server/simulator'
-import { expectDatabaseWhole, fixture, makeServer, MIN, player, post, T0 } from './helpers'
+import { CONSENT, expectDatabaseWhole, fixture, makeServer, MIN, player, post, T0 } from './helpers'
 import { listen, rawRequest, trickledRequest, type RawAnswer } from './wire'
 
 const PER_CALL = 300
@@ -32,7 +32,7 @@ interface Call {
 const DEVICE = ['device_id', 'platform']
 const CALLS: Call[] = [
   { method: 'POST', path: '/api/users/signin', body: ['email', 'password', 'fb_token', ...DEVICE], signedIn: false },
-  { method: 'POST', path: '/api/users/signup', body: ['email', 'password', 'fb_token', 'first_name', 'mobile', 'gender', 'birthday', 'country', ...DEVICE], signedIn: false },
+  { method: 'POST', path: '/api/users/signup', body: ['email', 'password', 'fb_token', 'first_name', 'mobile', 'gender', 'birthday', 'country', 'terms_version', ...DEVICE], signedIn: false },
   { method: 'POST', path: '/api/users/handshake', body: DEVICE, signedIn: true },
   { method: 'GET', path: '/api/users/signout', signedIn: true },
   { method: 'GET', path: '/api/users/set_favorite_team', query: ['team_id'], signedIn: true },
@@ -161,7 +161,7 @@ describe('fuzzing every API call', () => {
     Object.assign(valid, {
       before: `${T0}.1`, private_league_id: String(league.id), code: league.code, user_id: String(other.id),
       match_id: id, question_key: '1', answer: '1', minute: '12', team_id: '101', league_id: '1', type: 'weekly', file: '3.svg',
-      email: p.email, password: 'correct horse', first_name: 'Fuzz', now: String(T0), id: '10001', name: 'Dev',
+      email: p.email, password: 'correct horse', first_name: 'Fuzz', now: String(T0), id: '10001', name: 'Dev', ...CONSENT,
     })
   })
   afterAll(async () => {

@@ -12,6 +12,10 @@ import { expect, inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../../server/app'
 import type { Tables } from '../../server/db'
 import { insertFixture } from '../../server/schedule'
+import { TERMS_VERSION } from '../../src/wire/records'
+
+/** What a sign-up carries for the player's consent to the terms in force. */
+export const CONSENT = { terms_version: TERMS_VERSION }
 
 /** Wednesday 14 January 2026, 12:00 UTC. Its week began on Monday the 12th. */
 export const T0 = Date.UTC(2026, 0, 14, 12, 0)
@@ -153,7 +157,7 @@ export async function player(app: FastifyInstance, first_name = 'Player'): Promi
   const res = await app.inject({
     method: 'POST',
     url: '/api/users/signup',
-    payload: { first_name, email, password: 'correct horse', device_id: device, platform: 'Android' },
+    payload: { first_name, email, password: 'correct horse', device_id: device, platform: 'Android', ...CONSENT },
     remoteAddress: `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
   })
   const env = body(res)

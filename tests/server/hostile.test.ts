@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Tables } from '../../server/db'
-import { fixture, get, makeServer, MIN, player, post, rowCount, setClock, T0 } from './helpers'
+import { CONSENT, fixture, get, makeServer, MIN, player, post, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -41,7 +41,7 @@ describe('hostile bodies', () => {
     ['a huge e-mail', { email: `${'e'.repeat(500)}@example.com`, password: 'long enough' }],
     ['a huge password', { email: 'big@example.com', password: 'p'.repeat(5000) }],
   ])('refuses sign-up with %s and stores nothing', async (_label, payload) => {
-    const { res, env } = await post(app, 'users/signup', payload)
+    const { res, env } = await post(app, 'users/signup', { ...CONSENT, ...payload })
     expect(res.statusCode).toBe(400)
     expect(env).toEqual({ status: false, data: null, errors: ['param_missing'] })
     expect(await count('users')).toBe(0)
@@ -50,7 +50,7 @@ describe('hostile bodies', () => {
   it('stores SQL metacharacters as plain text and ignores unknown fields', async () => {
     const evil = "Robert'); DROP TABLE users;--"
     const { env } = await post(app, 'users/signup', {
-      first_name: evil, email: "o'brien+x@example.com", password: "pa'ss\"; --", is_admin: true, id: 1, favorite_team_id: 101,
+      first_name: evil, email: "o'brien+x@example.com", password: "pa'ss\"; --", is_admin: true, id: 1, favorite_team_id: 101, ...CONSENT,
     })
     expect(env.status).toBe(true)
     const rows = await app.kelvora.db.selectFrom('users').select(['first_name', 'email', 'favorite_team_id']).execute()
@@ -147,7 +147,7 @@ describe('logs', () => {
       },
     })
     const logged = await makeServer({ logLevel: 'trace', logStream: stream })
-    const up = await post(logged, 'users/signup', { email: 'log@example.com', password: 'secret password 1' })
+    const up = await post(logged, 'users/signup', { email: 'log@example.com', password: 'secret password 1', ...CONSENT })
     const token = up.env.data.authentication_token as string
     await get(logged, 'leagues', { token })
     await logged.inject({ method: 'GET', url: `/api/prizes?token=1&token=${token}` })

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createDepthScanner } from '../../server/bodies'
 import { createPasswordGate, createScryptPool, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { clientKeyOf } from '../../server/ratelimit'
-import { makeServer, MIN, player, post } from './helpers'
+import { CONSENT, makeServer, MIN, player, post } from './helpers'
 import { listen } from './wire'
 
 let app: FastifyInstance | undefined
@@ -41,7 +41,7 @@ describe('the client a request counts against', () => {
     expect(codes).toEqual([401, 401, 401, 429, 429])
     expect((await signIn(app, 'nobody@example.com', 'wrong wrong', '2001:db8:1:3::1')).statusCode).toBe(401)
     // sign-ups count against the same client
-    const signUp = await app.inject({ method: 'POST', url: '/api/users/signup', payload: { email: 'new@example.com', password: 'long enough' }, remoteAddress: '2001:db8:1:2:aaaa::1' })
+    const signUp = await app.inject({ method: 'POST', url: '/api/users/signup', payload: { email: 'new@example.com', password: 'long enough', ...CONSENT }, remoteAddress: '2001:db8:1:2:aaaa::1' })
     expect(signUp.statusCode).toBe(429)
   })
 })
@@ -104,7 +104,7 @@ describe('the password checks shared between clients', () => {
       passwordThreads: 2,
       limits: { perAccount: [{ limit: 1000, windowMs: MIN }], perClient: [{ limit: 1000, windowMs: MIN }] },
     })
-    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one' })
+    await post(app, 'users/signup', { email: 'owner@example.com', password: 'the right one', ...CONSENT })
     const flood = Array.from({ length: 40 }, (_, i) => signIn(app!, `guess${i}@example.com`, 'wrong wrong', `2001:db8:1:2::${(i + 1).toString(16)}`))
     const owner = signIn(app, 'owner@example.com', 'the right one', '192.0.2.7')
     const codes = (await Promise.all(flood)).map((r) => r.statusCode)

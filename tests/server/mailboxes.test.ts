@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cleanEmail, emailKey } from '../../server/emails'
-import { makeServer, makeServers, MIN, post, rowCount } from './helpers'
+import { CONSENT, makeServer, makeServers, MIN, post, rowCount } from './helpers'
 
 let app: FastifyInstance | undefined
 let done: (() => Promise<void>) | undefined
@@ -18,7 +18,7 @@ afterEach(async () => {
 })
 
 const signUp = (server: FastifyInstance, email: string, remoteAddress = '192.0.2.1') =>
-  server.inject({ method: 'POST', url: '/api/users/signup', payload: { email, password: 'correct horse' }, remoteAddress })
+  server.inject({ method: 'POST', url: '/api/users/signup', payload: { email, password: 'correct horse', ...CONSENT }, remoteAddress })
 
 describe('the address an account keeps, and its mailbox', () => {
   it.each([

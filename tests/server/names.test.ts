@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { checkName, wordListFile } from '../../server/names'
-import { devToken, makeServer, post } from './helpers'
+import { CONSENT, devToken, makeServer, post } from './helpers'
 
 const WORDS = ['badword', 'scoundrel', 'two words']
 
@@ -89,7 +89,7 @@ describe('at sign-up', () => {
 
   it('a name not fit to show is refused with its reason, and no account is made', async () => {
     app = await makeServer({ nameWords: () => WORDS })
-    const signUp = (first_name: string, email: string) => post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: 'dev', platform: 'Android' })
+    const signUp = (first_name: string, email: string) => post(app, 'users/signup', { first_name, email, password: 'correct horse', device_id: 'dev', platform: 'Android', ...CONSENT })
     const refused = await signUp('Pаul', 'paul@example.com')
     expect(refused.res.statusCode).toBe(400)
     expect(refused.env).toEqual({ status: false, data: null, errors: ['name_mixed_scripts'] })
@@ -103,7 +103,7 @@ describe('at sign-up', () => {
   it('a Facebook name not fit to show is left out, and the account is made', async () => {
     app = await makeServer({ nameWords: () => WORDS })
     const fb_token = devToken(app, { id: '7001', name: 'Mr Badword', email: 'fb7001@example.com' })
-    const { env } = await post(app, 'users/signup', { fb_token, device_id: 'dev', platform: 'Android' })
+    const { env } = await post(app, 'users/signup', { fb_token, device_id: 'dev', platform: 'Android', ...CONSENT })
     expect(env.status).toBe(true)
     expect(env.data.first_name).toBe('')
   })

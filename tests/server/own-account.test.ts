@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { tokenHash } from '../../server/tokens'
 import { RESET_VALID_MS } from '../../server/ownAccount'
 import { ANSWER_GRACE_MS, outcome } from '../../server/simulator'
-import { fixture, get, makeServer, MIN, outboxStates, player, post, rowCount, setClock, T0 } from './helpers'
+import { CONSENT, fixture, get, makeServer, MIN, outboxStates, player, post, rowCount, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -98,7 +98,7 @@ describe('password reset by mail', () => {
   it.each(['a\u0000b@example.com', 'ann@example.com\u0000', 'a\u0007@example.com'])('refuses the address %j for a reset, a sign-in and a sign-up alike', async (email) => {
     app = await makeServer()
     for (const path of ['users/request_password_change', 'users/signin', 'users/signup']) {
-      const { res, env } = await post(app, path, { email, password: PASSWORD })
+      const { res, env } = await post(app, path, { email, password: PASSWORD, ...CONSENT })
       expect([path, res.statusCode, env.errors]).toEqual([path, 400, ['param_missing']])
     }
   })
@@ -275,7 +275,7 @@ describe('deleting the account', () => {
     expect((await get(app, 'leagues', { token: leaves.token })).res.statusCode).toBe(401)
     expect((await post(app, 'users/signin', { email: leaves.email, password: PASSWORD })).env.errors).toEqual(['no_user'])
     // the address is free again, for a new account that starts from nothing
-    const back = await post(app, 'users/signup', { first_name: 'New', email: leaves.email, password: PASSWORD })
+    const back = await post(app, 'users/signup', { first_name: 'New', email: leaves.email, password: PASSWORD, ...CONSENT })
     expect(back.env.status).toBe(true)
     expect((await get(app, 'users/matches', { token: back.env.data.authentication_token })).env.data).toEqual([])
   })
@@ -284,7 +284,7 @@ describe('deleting the account', () => {
     app = await makeServer()
     const { devToken } = await import('./helpers')
     const token = devToken(app, { id: 'fb-leaves', name: 'Faye' })
-    const up = await post(app, 'users/signup', { fb_token: token })
+    const up = await post(app, 'users/signup', { fb_token: token, ...CONSENT })
     const session = up.env.data.authentication_token
     expect((await get(app, 'users/profile', { token: session })).env.data).toMatchObject({ facebook: true, has_password: false })
     const elses = await post(app, 'users/delete_account', { fb_token: devToken(app, { id: 'someone-else' }) }, { token: session })

@@ -10,7 +10,7 @@ import { createApnsSender, APNS_CONCURRENCY, PROVIDER_TOKEN_MIN_MS } from '../..
 import { createFcmSender, FCM_CONCURRENCY } from '../../server/push/fcm'
 import { withBackoff } from '../../server/push/backoff'
 import { byPlatform } from '../../server/push'
-import { fixture, get, makeServer, makeServers, MIN, post, setClock, T0 } from './helpers'
+import { CONSENT, fixture, get, makeServer, makeServers, MIN, post, setClock, T0 } from './helpers'
 import { ec, fakeApns, fakeFcm, pem, serviceAccount, type FakeApns, type FakeFcm } from './pushFakes'
 
 const closing: (() => unknown)[] = []
@@ -87,7 +87,7 @@ describe('the device a session keeps', () => {
     const app = await server()
     const { fcm, apns, push } = await services(app)
     const matchId = await fixture(app, QUIZ)
-    const signup = await post(app, 'users/signup', { first_name: 'Ada', email: 'ada@example.com', password: 'correct horse', device_id: 'token-of-the-phone', platform })
+    const signup = await post(app, 'users/signup', { first_name: 'Ada', email: 'ada@example.com', password: 'correct horse', device_id: 'token-of-the-phone', platform, ...CONSENT })
     const token = signup.env.data.authentication_token
     expect((await get(app, 'users/subscribe', { token, match_id: String(matchId) })).env.status).toBe(1)
     // the app starts again: its first handshake goes out before the push service hands back the token
@@ -101,7 +101,7 @@ describe('the device a session keeps', () => {
     const app = await server()
     const { fcm, push } = await services(app)
     const matchId = await fixture(app, QUIZ)
-    const signup = await post(app, 'users/signup', { first_name: 'Bo', email: 'bo@example.com', password: 'correct horse', device_id: 'browser', platform: 'android' })
+    const signup = await post(app, 'users/signup', { first_name: 'Bo', email: 'bo@example.com', password: 'correct horse', device_id: 'browser', platform: 'android', ...CONSENT })
     const token = signup.env.data.authentication_token
     expect(await devices(app)).toEqual([''])
     await get(app, 'users/subscribe', { token, match_id: String(matchId) })

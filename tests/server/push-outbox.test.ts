@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { MAX_SEND_ATTEMPTS, type Notification, type SendResult } from '../../server/game'
 import { createDevPushSender } from '../../server/push/dev'
 import { pushFromSettings } from '../../server/push'
-import { fixture, get, makeServer, MIN, outboxStates, player, post, queueNotification, T0 } from './helpers'
+import { CONSENT, fixture, get, makeServer, MIN, outboxStates, player, post, queueNotification, T0 } from './helpers'
 
 let app: FastifyInstance
 afterEach(async () => app?.close())
@@ -45,11 +45,11 @@ describe('outcomes of a send', () => {
   })
 
   it.each(['signs up', 'signs in', 'shakes hands'])('a device a second account names when it %s is that account\'s alone', async (how) => {
-    const { env } = await post(app, 'users/signup', { email: 'first@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS' })
+    const { env } = await post(app, 'users/signup', { email: 'first@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS', ...CONSENT })
     const first = env.data.user_id as number
     let second: { id: number; token: string }
     if (how === 'signs up') {
-      const signedUp = (await post(app, 'users/signup', { email: 'second@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS' })).env.data
+      const signedUp = (await post(app, 'users/signup', { email: 'second@example.com', password: 'correct horse', device_id: 'shared-phone', platform: 'iOS', ...CONSENT })).env.data
       second = { id: signedUp.user_id, token: signedUp.authentication_token }
     } else if (how === 'signs in') {
       const { email } = await player(app)
@@ -107,7 +107,7 @@ describe('development push service', () => {
     const setup = pushFromSettings({ KELVORA_DEV_PUSH: '1' })
     app = await makeServer({ ...setup })
     const { env } = await post(app, 'users/signup', {
-      first_name: 'Dev', email: 'dev.push@example.com', password: 'correct horse', device_id: 'dev-1f2e', platform: 'browser',
+      first_name: 'Dev', email: 'dev.push@example.com', password: 'correct horse', device_id: 'dev-1f2e', platform: 'browser', ...CONSENT,
     })
     const token = env.data.authentication_token
     const quizStart = T0 + 60 * MIN

@@ -67,6 +67,7 @@ export const routes: RouteRecordRaw[] = [
         meta: { barAlways: true, backAlways: true },
       },
       { path: 'profile', name: ROUTE.profile, component: () => import('@/templates/account/profile.vue') },
+      { path: 'push_intro', name: ROUTE.push_intro, component: () => import('@/templates/push_intro.vue'), meta: { backNever: true } },
       { path: 'how_to_play', name: ROUTE.how_to_play, component: () => import('@/templates/how_to_play.vue') },
       { path: 'home', name: ROUTE.home, component: home, meta: { barAlways: true } },
       { path: 'home/:show_tab', name: ROUTE.home_tab, component: home, meta: { barAlways: true } },

@@ -4,7 +4,9 @@
 // ready comes, so the first screen does not carry it. Each start of the app sends its handshake
 // before the push service hands out the token; so whenever a token arrives that the app did not
 // hold (the first of this run, or a new one the service hands out later), the root controller is
-// told, and a signed-in player's session gets it with another handshake.
+// told, and a signed-in player's session gets it with another handshake. The registration itself
+// (which on a phone asks the person for permission) waits for the root controller's word: the
+// first time, the player reads what the notifications are for and says yes or no first.
 import { config } from '@/config'
 import { appGlobals, type NotificationData } from '@/platform/globals'
 import type { PushPlatform, PushRegisterOptions } from '@/platform/contracts'
@@ -26,6 +28,8 @@ export interface PushHookDeps {
   handlePushNotifications(): void
   /** A token arrived that differs from the device id held before (`pushDeviceChanged` of the root controller). */
   deviceIdChanged?(): void
+  /** Hands over the registration, to be made now or once the player agrees (`push_permission` of the root controller); without it, made at once. */
+  whenAllowed?(register: () => void, available: boolean): void
   log(...args: unknown[]): void
 }
 
@@ -69,9 +73,17 @@ export function createPushHooks(deps: PushHookDeps): PushHooks {
   const hooks: PushHooks = {
     async onDeviceReadyNotificationSetup() {
       try {
-        const { push, device } = await deps.loadPush()
+        const { push, device, available } = await deps.loadPush()
         const { handler, options } = registrationOptions(device.platform, deps.gcmSenderId)
-        push.register(hooks[handler], hooks.errorHandler, options)
+        const register = () => {
+          try {
+            push.register(hooks[handler], hooks.errorHandler, options)
+          } catch (err) {
+            deps.log('push set-up failed', String(err))
+          }
+        }
+        if (deps.whenAllowed) deps.whenAllowed(register, available)
+        else register()
       } catch (err) {
         // no push for this run; device_id keeps its start value
         deps.log('push set-up failed', String(err))
@@ -128,6 +140,7 @@ export async function startPush(): Promise<void> {
     globals: appGlobals,
     handlePushNotifications: () => mainCtrlOf()?.handlePushNotifications(),
     deviceIdChanged: () => mainCtrlOf()?.pushDeviceChanged(),
+    whenAllowed: (register, available) => mainCtrlOf()?.push_permission(register, available),
     log: utils.debug,
   })
   publishPushHooks(hooks)

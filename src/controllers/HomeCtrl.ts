@@ -37,6 +37,8 @@ export function createHomeCtrl(s: Services, screen: Screen, params: RouteParams)
   s.main.view_title = 'Kelvora'
   setNavFlags(s.main, LIST_SCREEN)
   s.main.show_prize_model()
+  // the notifications explainer, when the push set-up waits for it, opens here and nowhere else
+  void s.main.offer_push_intro()
 
   const requests = latestOnly()
   const endpoint = {

@@ -1,12 +1,13 @@
 // The root controller: app-wide state and the operations every screen calls by name, put
-// together from its parts: the session and first redirect, push notifications, the frame, the
-// language, the accounts and prize, and sharing (loaded with the first share).
+// together from its parts: the session and first redirect, push notifications (loaded with
+// their first use), the frame, the language, the accounts and prize, and sharing (loaded with
+// the first share).
 import { reactive } from 'vue'
 import type { RootScope, RootState, Services } from '@/controllers/contracts'
 import { createAccountOps } from '@/controllers/main/accountOps'
 import { createFrameOps } from '@/controllers/main/frameOps'
 import { createLanguageOps } from '@/controllers/main/languageOps'
-import { createPushOps } from '@/controllers/main/pushOps'
+import type { PushOps } from '@/controllers/main/pushOps'
 import { createSessionOps } from '@/controllers/main/sessionOps'
 import type { ShareOps } from '@/controllers/main/shareOps'
 import { hasKickedOff, KICK_OFF } from '@/controllers/kickOff'
@@ -27,29 +28,35 @@ export function initialRootState(): RootState {
   }
 }
 
+type Ops = Record<string, (...args: never[]) => void>
+type Later<T extends Ops> = { [K in keyof T]: (...args: Parameters<T[K]>) => Promise<void> }
+
 /**
- * The sharing operations, which arrive with the first share; code that does not arrive (no
- * network) makes that share do nothing, and the next one asks again.
+ * Operations whose code arrives with the first use of any of them; each answers once it has
+ * run. Code that does not arrive (no network) makes that use do nothing, and the next one asks again.
  */
-function lazyShareOps(s: Services): ShareOps {
-  let shareOps: Promise<ShareOps | null> | null = null
-  const share =
-    <K extends keyof ShareOps>(op: K) =>
-    (arg: Parameters<ShareOps[K]>[0]): void => {
-      shareOps ??= import('@/controllers/main/shareOps').then(
-        (m) => m.createShareOps(s),
-        () => (shareOps = null),
-      )
-      void shareOps.then((ops) => ops?.[op](arg as never))
+export function lazyOps<T extends Ops>(load: () => Promise<T>, names: readonly (keyof T & string)[]): Later<T> {
+  let ops: Promise<T | null> | null = null
+  const later: Record<string, unknown> = {}
+  for (const name of names) {
+    later[name] = (...args: never[]) => {
+      ops ??= load().catch(() => (ops = null))
+      return ops.then((loaded) => void loaded?.[name](...args))
     }
-  return { fb_share: share('fb_share'), share_app: share('share_app'), share_score: share('share_score') }
+  }
+  return later as Later<T>
 }
 
 /** Builds the root controller and puts it in the services bag as `main`. */
 export function createMainCtrl(s: Services): RootScope {
   const root = reactive(initialRootState())
   const session = createSessionOps(s)
-  const main: RootScope = Object.assign(root, session, createPushOps(s, root, session.check_current_match_and_redirect), createFrameOps(s, root), createLanguageOps(s, root), lazyShareOps(s), {
+  const push = lazyOps<PushOps>(
+    () => import('@/controllers/main/pushOps').then((m) => m.createPushOps(s, root, session.check_current_match_and_redirect)),
+    ['handlePushNotifications', 'pushDeviceChanged', 'open_push_banner', 'dismiss_push_banner', 'push_permission', 'offer_push_intro', 'answer_push_intro'],
+  )
+  const share = lazyOps<ShareOps>(() => import('@/controllers/main/shareOps').then((m) => m.createShareOps(s)), ['fb_share', 'share_app', 'share_score'])
+  const main: RootScope = Object.assign(root, session, push, createFrameOps(s, root), createLanguageOps(s, root), share, {
     // the accounts and prize are composed below, once the bag carries this controller
     logout() {},
     show_prize() {},

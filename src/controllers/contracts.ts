@@ -44,12 +44,22 @@ export interface RootOps {
   logout(): void
   show_prize(): void
   show_prize_model(): void
-  handlePushNotifications(): void
+  // The push operations arrive with their first use: each answers once it has run.
+  handlePushNotifications(): Promise<void>
   /** The push service handed out a new device token: a signed-in session is told with a handshake. */
-  pushDeviceChanged(): void
+  pushDeviceChanged(): Promise<void>
   /** Opens the screen of the notification in the banner, and clears it. */
-  open_push_banner(): void
-  dismiss_push_banner(): void
+  open_push_banner(): Promise<void>
+  dismiss_push_banner(): Promise<void>
+  /**
+   * The push set-up hands over its registration: made now when the player said yes before (or
+   * there is nothing to ask), never when they said no, else kept for the explainer.
+   */
+  push_permission(register: () => void, available: boolean): Promise<void>
+  /** On home: the notifications explainer opens when a registration waits for its answer. */
+  offer_push_intro(): Promise<void>
+  /** The explainer's answer, kept: yes makes the registration (the phone then asks), no makes none. */
+  answer_push_intro(allow: boolean): Promise<void>
   /** The row state of a league fixture row: "kick-off" once its quiz has opened, else none. */
   apply_active_match_class(entry: FixtureRecord): string
   fb_share(caption: string): void

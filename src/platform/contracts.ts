@@ -63,4 +63,6 @@ export interface PushService {
 export interface PushPlatform {
   push: PushService
   device: { platform: string }
+  /** Registering can give a device token (on a phone it asks the person first); false: a browser without push, where it fails. */
+  available: boolean
 }

@@ -25,6 +25,7 @@ export const ROUTE = {
   league_match: 'app.league_match/:league_id',
   match_detail: 'app.match_detail/:match_id',
   question: 'app.question/:match_id',
+  push_intro: 'app.push_intro',
 } as const
 
 export type RouteName = (typeof ROUTE)[keyof typeof ROUTE]

@@ -5,6 +5,8 @@
 import type { LocalStore } from '@/services/contracts'
 
 export const STORE_KEYS = ['key_id', 'token', 'lang_key', 'matchObj', 'currentMatchObj'] as const
+/** The player's answer to the notifications explainer: a word about this phone, kept when the store is cleared. */
+export const PUSH_ANSWER_KEY = 'push_intro'
 
 /** A Storage held in memory: the fallback when the web view offers none, and the node tests' backing. */
 export function createMemoryStorage(): Storage {

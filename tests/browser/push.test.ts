@@ -82,7 +82,11 @@ describe('the development push loop', () => {
     expect(signup.status).toBe(true)
 
     const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, ...(userAgent ? { userAgent } : {}) })
-    await context.addInitScript(() => sessionStorage.setItem('kelvora.dev_push', 'on'))
+    // (a phone whose player said yes to the notifications explainer on an earlier start)
+    await context.addInitScript(() => {
+      sessionStorage.setItem('kelvora.dev_push', 'on')
+      localStorage.setItem('push_intro', 'yes')
+    })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))

@@ -45,3 +45,30 @@ export function notificationOutcome(data: unknown, playing: string | null): Noti
   // a notification of no kind we know has no screen to wait for
   return 'drop'
 }
+
+/** The player's answer to the notifications explainer, kept in the local store under PUSH_ANSWER_KEY. */
+export type PushAnswer = 'yes' | 'no'
+
+/** The answer as stored; anything else reads as not asked yet. */
+export function pushAnswerOf(stored: unknown): PushAnswer | null {
+  return stored === 'yes' || stored === 'no' ? stored : null
+}
+
+/**
+ * What the push set-up does with its registration: makes it ('register': the player said yes,
+ * or there is nothing to ask, as in a browser without push, where it fails as before), never
+ * makes it (the player said no), or keeps it until the explainer has been answered ('ask').
+ */
+export function pushStep(answer: PushAnswer | null, available: boolean): 'register' | 'ask' | 'none' {
+  if (answer === 'yes') return 'register'
+  if (answer === 'no') return 'none'
+  return available ? 'ask' : 'register'
+}
+
+/** The routes where the explainer may open: home, after sign-in, where no quiz runs and no start-up redirect is under way. */
+const INTRO_ROUTES: readonly (string | null)[] = ['app.home', 'app.home/:show_tab']
+
+/** The explainer opens when the registration waits for it and the player is on home. */
+export function introShows(waiting: boolean, answer: PushAnswer | null, route: string | null): boolean {
+  return waiting && answer === null && INTRO_ROUTES.includes(route)
+}

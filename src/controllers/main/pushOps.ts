@@ -1,11 +1,19 @@
-// The root controller's push notifications: a notification that came in or opened the app is
-// routed to its screen, except during a running quiz, when it waits in the banner (or, the
-// reminder of the match being played, is let go); and a new device token reaches the session.
+// The root controller's push notifications, loaded with their first use: a notification that
+// came in or opened the app is routed to its screen, except during a running quiz, when it waits
+// in the banner (or, the reminder of the match being played, is let go); a new device token
+// reaches the session; and the registration waits, the first time, for the player's answer to
+// the notifications explainer, which opens on home.
 import type { RootOps, RootState, Services } from '@/controllers/contracts'
-import { notificationOutcome, routeNotification } from '@/controllers/main/notification'
+import { introShows, notificationOutcome, pushAnswerOf, pushStep, routeNotification } from '@/controllers/main/notification'
+import { PUSH_ANSWER_KEY } from '@/services/store'
 import { isRecord } from '@/wire/answer'
 
-export type PushOps = Pick<RootOps, 'handlePushNotifications' | 'pushDeviceChanged' | 'open_push_banner' | 'dismiss_push_banner'>
+type PushOpName =
+  | 'handlePushNotifications' | 'pushDeviceChanged' | 'open_push_banner' | 'dismiss_push_banner'
+  | 'push_permission' | 'offer_push_intro' | 'answer_push_intro'
+type Sync<F> = F extends (...args: infer A) => Promise<void> ? (...args: A) => void : never
+/** The operations as this module makes them; the root controller's (loaded on first use) answer once they have run. */
+export type PushOps = { [K in PushOpName]: Sync<RootOps[K]> }
 
 /** `root` is the root controller's state (its banner); `redirect` its first-redirect decision. */
 export function createPushOps(s: Services, root: RootState, redirect: () => void): PushOps {
@@ -19,7 +27,13 @@ export function createPushOps(s: Services, root: RootState, redirect: () => void
     return typeof id === 'number' || typeof id === 'string' ? String(id) : ''
   }
 
-  return {
+  /** The registration the push set-up handed over, waiting for the explainer's answer; null: none waits. */
+  let waiting: (() => void) | null = null
+  /** The explainer opened in this run already (left by Back unanswered, it waits for the next start). */
+  let opened = false
+  const answer = () => pushAnswerOf(s.store.getText(PUSH_ANSWER_KEY))
+
+  const ops: PushOps = {
     handlePushNotifications() {
       const data = s.globals.notificationData
       const outcome = notificationOutcome(data, playingMatchId())
@@ -48,5 +62,24 @@ export function createPushOps(s: Services, root: RootState, redirect: () => void
     dismiss_push_banner() {
       root.push_banner = null
     },
+    push_permission(register, available) {
+      const step = pushStep(answer(), available)
+      if (step === 'register') return register()
+      if (step === 'none') return
+      waiting = register
+      ops.offer_push_intro()
+    },
+    offer_push_intro() {
+      if (opened || !introShows(waiting !== null, answer(), s.nav.current())) return
+      opened = true
+      s.nav.go('app.push_intro')
+    },
+    answer_push_intro(allow) {
+      s.store.setText(PUSH_ANSWER_KEY, allow ? 'yes' : 'no')
+      const register = waiting
+      waiting = null
+      if (allow) register?.()
+    },
   }
+  return ops
 }

@@ -47,7 +47,7 @@ export function createPluginPush(plugin: PushPlugins['PushNotifications'], win: 
 
 export async function createPushPlatform(plugins: PushPlugins, win: Window = window): Promise<PushPlatform> {
   const info = await plugins.Device.getInfo()
-  return { push: createPluginPush(plugins.PushNotifications, win), device: { platform: info.platform } }
+  return { push: createPluginPush(plugins.PushNotifications, win), device: { platform: info.platform }, available: true }
 }
 
 export async function createNativePush(): Promise<PushPlatform> {

@@ -4,12 +4,12 @@
 // replaced by a literal at build time, so other builds carry none of it.
 import type { PushPlatform } from '@/platform/contracts'
 import { platformFromUserAgent } from '@/platform/shell/browser'
-import { createDevPush } from './dev'
+import { createDevPush, devPushEnabled } from './dev'
 
 export const PUSH_UNAVAILABLE = 'push notifications are not available in a browser'
 
 export function createBrowserPush(win: Window = window): PushPlatform {
   const device = { platform: platformFromUserAgent(win.navigator.userAgent) }
-  if (import.meta.env.VITE_APP_CONFIG === 'development') return { push: createDevPush({ win }), device }
-  return { push: { register: (_success, error) => error(PUSH_UNAVAILABLE) }, device }
+  if (import.meta.env.VITE_APP_CONFIG === 'development') return { push: createDevPush({ win }), device, available: devPushEnabled(win) }
+  return { push: { register: (_success, error) => error(PUSH_UNAVAILABLE) }, device, available: false }
 }

@@ -60,7 +60,8 @@ function deviceIdOf(win: Window): string {
   }
 }
 
-function enabledIn(win: Window): boolean {
+/** The development service runs in this tab: by the tab's setting, else the build's. */
+export function devPushEnabled(win: Window): boolean {
   let stored: string | null
   try {
     stored = win.sessionStorage.getItem(DEV_PUSH_KEY)
@@ -82,7 +83,7 @@ export function createDevPush(options: DevPushOptions = {}): PushService {
   const win = options.win ?? window
   const apiUrl = options.apiUrl ?? config.apiUrl ?? ''
   const get = options.fetch ?? win.fetch.bind(win)
-  const enabled = options.enabled ?? enabledIn(win)
+  const enabled = options.enabled ?? devPushEnabled(win)
   let polling = false
 
   function poll(deviceId: string, ecb: string, android: boolean): void {

@@ -20,6 +20,7 @@ import { createResetCtrl } from '@/controllers/account/ResetCtrl'
 import { createProfileCtrl } from '@/controllers/account/ProfileCtrl'
 import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl'
 import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
+import { createPushIntroCtrl } from '@/controllers/PushIntroCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -234,6 +235,15 @@ const ROWS: Row[] = [
     },
     call: 'reset_password',
     answer: SESSION,
+  },
+  {
+    screen: 'notifications explainer',
+    start(bag, screen) {
+      const ctrl = createPushIntroCtrl(bag.s, screen, {})
+      return () => ctrl.kinds.map((k) => k.on)
+    },
+    call: 'profile',
+    answer: { status: true, data: PROFILE, errors: [] },
   },
   {
     screen: 'profile',

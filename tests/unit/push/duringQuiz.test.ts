@@ -1,7 +1,7 @@
 // Notifications that come in while the player is in a running quiz, and a device token that
 // arrives after the start's handshake: on the root controller with a memory router, through the
 // push hooks as the phone's service calls them.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { createPushHooks, type PushHookDeps } from '@/app/pushHooks'
 import { attachMainCtrl, createStartPage, mainCtrlOf } from '@/app/startPage'
@@ -40,6 +40,8 @@ describe('in a running quiz', () => {
     await bag.router.push('/app/home')
     bag.nav.go('app.question/:match_id', { match_id: 77 })
     await flush(bag)
+    // the root controller's push operations, which arrive with their first use, are here
+    await import('@/controllers/main/pushOps')
     const hooks = createPushHooks({
       loadPush: () => Promise.reject(new Error('not used')),
       gcmSenderId: undefined,
@@ -94,10 +96,13 @@ describe('a token that arrives after the start\'s handshake', () => {
       gcmSenderId: undefined,
       globals: bag.globals as PushHookDeps['globals'],
       handlePushNotifications: () => {},
-      deviceIdChanged: () => bag.main.pushDeviceChanged(),
+      deviceIdChanged: () => void told.push(bag.main.pushDeviceChanged()),
       log: () => {},
     })
   }
+  /** Each handshake the root controller makes for a new token, once its code has arrived. */
+  let told: Promise<void>[] = []
+  beforeEach(() => (told = []))
 
   it.each([
     ['Android', (h: ReturnType<typeof createPushHooks>, id: unknown) => h.onNotificationGCM({ event: 'registered', regid: id })],
@@ -107,7 +112,11 @@ describe('a token that arrives after the start\'s handshake', () => {
     const hooks = hooksOn(bag)
     const sentWith: string[] = []
     bag.handshake.mockImplementation(async () => (sentWith.push(bag.globals.device_id), { status: true, data: {} }))
-    for (const id of ['token-1', 'token-1', 'browser', '', 'token-2']) deliver(hooks, id)
+    // tokens arrive one at a time, each told before the next comes
+    for (const id of ['token-1', 'token-1', 'browser', '', 'token-2']) {
+      deliver(hooks, id)
+      await Promise.all(told)
+    }
     await flush()
     expect(sentWith).toEqual(['token-1', 'token-2'])
     expect(bag.globals.device_id).toBe('token-2')

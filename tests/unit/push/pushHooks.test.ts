@@ -23,6 +23,7 @@ function setUp(platform: unknown, extra: Partial<PushHookDeps> = {}) {
     loadPush: () => ({
       push: { register: (success, error, options) => registrations.push({ success, error, options }) },
       device: { platform: platform as string },
+      available: true,
     }),
     gcmSenderId: '418207385519',
     globals,
@@ -57,12 +58,29 @@ describe('registration at device ready', () => {
     ['the service cannot be loaded', { loadPush: () => Promise.reject(new Error('no push plug-in')) }, 'Error: no push plug-in'],
     ['taking the service throws', { loadPush: () => { throw new Error('no service') } }, 'Error: no service'],
     ['the device information is missing', { loadPush: () => ({ push: { register: () => {} } }) as never }, expect.stringContaining('TypeError')],
-    ['registering throws', { loadPush: () => ({ push: { register: () => { throw new Error('refused') } }, device: { platform: 'iOS' } }) }, 'Error: refused'],
+    ['registering throws', { loadPush: () => ({ push: { register: () => { throw new Error('refused') } }, device: { platform: 'iOS' }, available: true }) }, 'Error: refused'],
   ])('%s: logged, and device_id keeps its start value', async (_label, extra, logged) => {
     const { hooks, log, globals } = setUp('iOS', extra as Partial<PushHookDeps>)
     await expect(hooks.onDeviceReadyNotificationSetup()).resolves.toBeUndefined()
     expect(log).toHaveBeenCalledWith('push set-up failed', logged)
     expect(globals.device_id).toBe('browser')
+  })
+
+  it('with the root controller to ask, the registration is handed over and made only when it is called', async () => {
+    const handed: [() => void, boolean][] = []
+    const { hooks, registrations, log } = setUp('Android', { whenAllowed: (register, available) => handed.push([register, available]) })
+    await hooks.onDeviceReadyNotificationSetup()
+    expect([registrations.length, handed.map(([, available]) => available)]).toEqual([0, [true]])
+    handed[0][0]()
+    expect(registrations.map((r) => r.success)).toEqual([hooks.successHandler])
+    // a registration that throws when it is made at last is logged like one made at once
+    const throwing = setUp('iOS', {
+      loadPush: () => ({ push: { register: () => { throw new Error('refused') } }, device: { platform: 'iOS' }, available: true }),
+      whenAllowed: (register) => register(),
+    })
+    await throwing.hooks.onDeviceReadyNotificationSetup()
+    expect(throwing.log).toHaveBeenCalledWith('push set-up failed', 'Error: refused')
+    expect(log).not.toHaveBeenCalledWith('push set-up failed', expect.anything())
   })
 
   it('a failed registration is logged through errorHandler and changes nothing else', async () => {
@@ -128,8 +146,15 @@ describe('notifications reach the routing of the root controller', () => {
   let bag: Bag
   let root: HTMLElement
   let hooks: PushHooks
+  /** The root controller's routing of each notification, which runs once its code has arrived. */
+  let routed: Promise<void>[] = []
+  const routing = async () => {
+    await Promise.all(routed)
+    await flush(bag)
+  }
 
   function start(store: Record<string, unknown> = {}) {
+    routed = []
     bag = makeBag({ store })
     root = document.createElement('div')
     root.id = 'MainCtrl'
@@ -139,7 +164,7 @@ describe('notifications reach the routing of the root controller', () => {
       loadPush: () => Promise.reject(new Error('not used')),
       gcmSenderId: undefined,
       globals: bag.globals as PushHookDeps['globals'],
-      handlePushNotifications: () => mainCtrlOf()?.handlePushNotifications(),
+      handlePushNotifications: () => void routed.push(mainCtrlOf()!.handlePushNotifications()),
       log: () => {},
     })
   }
@@ -161,7 +186,7 @@ describe('notifications reach the routing of the root controller', () => {
     start({ key_id: 'k', matchObj: fixture('2026-05-16 17:50', 'LIVE'), currentMatchObj: QUIZ_STATE })
     await bag.router.push('/tab/login')
     hooks[hook](event)
-    await flush(bag)
+    await routing()
     expect(bag.router.currentRoute.value.path).toBe(path)
     expect(bag.nav.current()).toBe(name)
     // a plain navigation: the login screen is the back target
@@ -174,7 +199,7 @@ describe('notifications reach the routing of the root controller', () => {
     start()
     await bag.router.push('/app/home')
     hooks.onNotificationAPN(reminderAPN)
-    await flush(bag)
+    await routing()
     expect(bag.storage.getItem('matchObj')).toBeNull()
   })
 
@@ -187,7 +212,7 @@ describe('notifications reach the routing of the root controller', () => {
     page.onDeviceReady()
     await bag.router.push('/app/home')
     hooks[hook](event)
-    await flush(bag)
+    await routing()
     expect(bag.router.currentRoute.value.path).toBe(path)
     for (const elsewhere of ['/app/my_games', '/tab/welcome']) {
       await bag.router.push(elsewhere)
@@ -199,6 +224,8 @@ describe('notifications reach the routing of the root controller', () => {
 
   it('a resume before any notification runs the redirect decision', async () => {
     start()
+    // (the root controller's push operations arrive with their first use: here, the resume)
+    await import('@/controllers/main/pushOps')
     const page = createStartPage({ shell: bag.shell, notificationSetup: () => {} })
     page.onDeviceReady()
     await bag.router.push('/app/my_games')

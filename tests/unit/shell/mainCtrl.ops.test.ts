@@ -207,7 +207,7 @@ describe('handlePushNotifications', () => {
     const bag = makeBag()
     await startAt(bag, '/tab/login')
     bag.globals.notificationData = data
-    bag.main.handlePushNotifications()
+    await bag.main.handlePushNotifications()
     await flush(bag)
     expect(bag.router.currentRoute.value.fullPath).toBe(path)
     expect(bag.nav.canGoBack()).toBe(true)
@@ -217,9 +217,9 @@ describe('handlePushNotifications', () => {
     const bag = makeBag()
     await startAt(bag, '/tab/welcome')
     bag.globals.notificationData = { type: 'leaderboard' }
-    bag.main.handlePushNotifications()
+    await bag.main.handlePushNotifications()
     bag.main.go('tabs.login')
-    bag.main.handlePushNotifications()
+    await bag.main.handlePushNotifications()
     await flush(bag)
     expect(bag.nav.current()).toBe('app.leaderboard')
     bag.main.go_back()

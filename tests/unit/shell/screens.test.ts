@@ -91,6 +91,7 @@ describe('route table', () => {
       ['app.terms', '/app/terms', false],
       ['app.privacy', '/app/privacy', false],
       ['app.profile', '/app/profile', false],
+      ['app.push_intro', '/app/push_intro', false],
       ['app.how_to_play', '/app/how_to_play', false],
       ['app.home', '/app/home', false],
       ['app.home/:show_tab', '/app/home/:show_tab', false],

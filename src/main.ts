@@ -19,10 +19,11 @@ import { loginModel } from '@/services/loginModel'
 import { createNavigator } from '@/services/navigation'
 import { popupTimer } from '@/services/popup'
 import { localStore } from '@/services/store'
-import { teamModel } from '@/services/teamModel'
+import { lazyModel } from '@/services/lazyModel'
 import { userDataService } from '@/services/userDataService'
 import { utils } from '@/services/utils'
 import type { RootScope } from '@/controllers/contracts'
+import type { TeamModel } from '@/services/contracts'
 import { createServices } from '@/app/createServices'
 import { inNativeShell } from '@/platform/native/detect'
 import { takeOverFirstPaint } from '@/app/firstPaint'
@@ -56,7 +57,8 @@ export function starter(): { app: VueApp; main: RootScope; router: Router } {
     store: localStore,
     userDataService,
     loginModel,
-    teamModel,
+    // the football and game calls, loaded with the first of them
+    teamModel: lazyModel<TeamModel>(() => import('@/services/teamModel').then((m) => m.teamModel)),
     // the countdown and every screen read the clock the fixture fetches set by the server's
     clock,
     utils,

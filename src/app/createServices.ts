@@ -14,7 +14,7 @@ import { createTranslator } from '@/services/i18n'
 import { createLoginModel } from '@/services/loginModel'
 import { createPopupTimer } from '@/services/popup/popupTimer'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
-import { createTeamModel } from '@/services/teamModel'
+import { lazyModel } from '@/services/lazyModel'
 import { createUserDataService } from '@/services/userDataService'
 import { createUtils } from '@/services/utils'
 
@@ -57,7 +57,8 @@ export function createServices(parts: ServiceParts): Services {
     store,
     userDataService: parts.userDataService ?? createUserDataService(store),
     loginModel: parts.loginModel ?? createLoginModel({ transport, config, globals, now: () => clock.now() }),
-    teamModel: parts.teamModel ?? createTeamModel({ transport, config }),
+    // the football and game calls arrive with the first of them: the first screen makes none
+    teamModel: parts.teamModel ?? lazyModel<Services['teamModel']>(() => import('@/services/teamModel').then((m) => m.createTeamModel({ transport, config }))),
     countDown: parts.countDown ?? createLateCountDown(() => clock.now(), i18n),
     utils,
     popupTimer: parts.popupTimer ?? createPopupTimer(),

@@ -1,10 +1,10 @@
 // The root controller: app-wide state and the operations every screen calls by name, put
-// together from its parts: the session and first redirect, push notifications (loaded with
-// their first use), the frame, the language, the accounts and prize, and sharing (loaded with
-// the first share).
+// together from its parts: the session and first redirect, the frame, the language, and, each
+// loaded with its first use (the first screen uses none of them), push notifications, the
+// logout and prize, and sharing.
 import { reactive } from 'vue'
 import type { RootScope, RootState, Services } from '@/controllers/contracts'
-import { createAccountOps } from '@/controllers/main/accountOps'
+import type { AccountOps } from '@/controllers/main/rootAccountOps'
 import { createFrameOps } from '@/controllers/main/frameOps'
 import { createLanguageOps } from '@/controllers/main/languageOps'
 import type { PushOps } from '@/controllers/main/pushOps'
@@ -56,20 +56,13 @@ export function createMainCtrl(s: Services): RootScope {
     ['handlePushNotifications', 'pushDeviceChanged', 'open_push_banner', 'dismiss_push_banner', 'push_permission', 'offer_push_intro', 'answer_push_intro'],
   )
   const share = lazyOps<ShareOps>(() => import('@/controllers/main/shareOps').then((m) => m.createShareOps(s)), ['fb_share', 'share_app', 'share_score'])
-  const main: RootScope = Object.assign(root, session, push, createFrameOps(s, root), createLanguageOps(s, root), share, {
-    // the accounts and prize are composed below, once the bag carries this controller
-    logout() {},
-    show_prize() {},
-    show_prize_model() {},
+  const account = lazyOps<AccountOps>(() => import('@/controllers/main/rootAccountOps').then((m) => m.createAccountOps(s)), ['logout', 'show_prize', 'show_prize_model'])
+  const main: RootScope = Object.assign(root, session, push, createFrameOps(s, root), createLanguageOps(s, root), share, account, {
     /** The row state of a league fixture row. */
     apply_active_match_class: (entry: FixtureRecord) => (hasKickedOff(s.countDown, entry) ? KICK_OFF : ''),
   })
 
   s.main = main
-  const account = createAccountOps(s)
-  main.logout = account.logout
-  main.show_prize = account.show_prize
-  main.show_prize_model = account.show_prize_model
 
   // The root controller's platform-ready hook: full screen, which hides the status bar.
   s.shell.on('deviceready', () => s.shell.fullScreen())

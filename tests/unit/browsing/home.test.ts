@@ -19,10 +19,15 @@ function home(params: Record<string, string> = {}, fromSplash = false) {
 describe('home: entry', () => {
   it('fetches today, shows nothing before the answer, and asks for the prize only when start-up did', async () => {
     const { bag, ctrl } = home({}, true)
-    expect(bag.script.ops()).toEqual(['get_prize', 'get_today_matches'])
+    // the prize comes with the root controller's account operations, which arrive with their
+    // first use: a second ask, answered once the first has run, asks nothing more
+    await bag.s.main.show_prize_model()
+    expect(bag.script.ops()).toEqual(['get_today_matches', 'get_prize'])
     expect([ctrl.active, ctrl.matches]).toEqual(['today', false])
     expect(bag.s.main.from_splash).toBe(false)
-    expect(home().bag.script.ops()).toEqual(['get_today_matches'])
+    const later = home().bag
+    await later.s.main.show_prize_model()
+    expect(later.script.ops()).toEqual(['get_today_matches'])
   })
 
   it.each([

@@ -78,6 +78,8 @@ describe('events of the native shell', () => {
     const { plugins } = await startInShell('ios', bag)
     await bag.router.push('/app/my_games')
     bag.globals.notificationData = { type: 'leaderboard' }
+    // the root controller's push operations, which arrive with their first use, are here
+    await import('@/controllers/main/pushOps')
     plugins.App.emit('resume')
     await flush(bag)
     expect(bag.router.currentRoute.value.path).toBe('/app/leaderboard')

@@ -1,6 +1,6 @@
 // axe-core over the screens after login, in English and Arabic, for a player who has played:
 // home, match detail and the quiz while the match runs, then the leaderboard and the score
-// once it is over, on the server's test clock.
+// once it is over, on the server's test clock; and the notifications explainer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { animationsDone, launchBrowser } from './harness'
@@ -48,6 +48,7 @@ const SCREENS: [string, () => string, number, string][] = [
   ['quiz', () => `#/app/question/${matchId}`, LIVE, '.screen.question .timer-bar'],
   ['leaderboard', () => '#/app/leaderboard', OVER, '.screen.leaderboard li'],
   ['score', () => `#/app/score/${matchId}`, OVER, '.screen.score tbody tr, .screen.score li'],
+  ['notifications explainer', () => '#/app/push_intro', LIVE, '.screen.push-intro .switch-state'],
 ]
 
 describe.each(['en', 'ar'] as const)('accessibility of the screens after login in %s', (lang) => {

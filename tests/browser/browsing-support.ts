@@ -154,7 +154,11 @@ export async function openAs(browser: Browser, world: World, player: Player, opt
   if (options.clock?.mode === 'paused' || options.clock?.mode === 'running') await page.clock.install({ time: options.clock.time })
   await options.before?.(context, page)
   await page.goto(`${world.base}${options.hash ?? '#/tab/splash'}`)
-  if (options.clock?.mode === 'paused') await page.clock.pauseAt(options.clock.time + 1000)
+  if (options.clock?.mode === 'paused') {
+    // the clock ran while the page loaded; on a slow machine that can take more than the second given here
+    const shown = await page.evaluate(() => Date.now())
+    await page.clock.pauseAt(Math.max(options.clock.time + 1000, shown + 1))
+  }
   return { context, page, wire, errors, close: () => context.close() }
 }
 

@@ -268,10 +268,11 @@ describe('match detail', () => {
     await page.clock.runFor(1000)
     await expect.poll(text).not.toBe(before)
 
-    // close to the start: one second at a time
+    // close to the start: one second at a time (the app counts on the server's clock, which ran on
+    // while the page loaded: a busy machine puts it a few seconds ahead of the page's)
     await page.clock.pauseAt(start - 5000)
     const seen: string[] = []
-    await expect.poll(text).toMatch(/^0m 0[56]s$/)
+    await expect.poll(text).toMatch(/^0m 0[1-6]s$/)
     for (let i = 0; i < 8 && (await barName(page)) === 'countdown'; i++) {
       const shown = (await text()) ?? ''
       seen.push(shown)

@@ -83,6 +83,13 @@ export const routes: RouteRecordRaw[] = [
         name: ROUTE.history,
         component: () => import('@/templates/history.vue'),
       },
+      { path: 'leagues', name: ROUTE.leagues, component: () => import('@/templates/leagues/leagues.vue') },
+      {
+        path: 'private_league/:private_league_id',
+        name: ROUTE.private_league,
+        component: () => import('@/templates/leagues/league.vue'),
+      },
+      { path: 'join/:code', name: ROUTE.join_league, component: () => import('@/templates/leagues/join_league.vue') },
       {
         path: 'my_games',
         name: ROUTE.my_games,

@@ -31,10 +31,10 @@ export function initialRootState(): RootState {
  * The sharing operations, which arrive with the first share; code that does not arrive (no
  * network) makes that share do nothing, and the next one asks again.
  */
-function lazyShareOps(s: Services): ShareOps {
+function lazyShareOps(s: Services): Pick<ShareOps, 'fb_share' | 'share_app' | 'share_score'> {
   let shareOps: Promise<ShareOps | null> | null = null
   const share =
-    <K extends keyof ShareOps>(op: K) =>
+    <K extends 'fb_share' | 'share_app' | 'share_score'>(op: K) =>
     (arg: Parameters<ShareOps[K]>[0]): void => {
       shareOps ??= import('@/controllers/main/shareOps').then(
         (m) => m.createShareOps(s),

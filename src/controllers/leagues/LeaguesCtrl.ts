@@ -1,0 +1,75 @@
+// "My leagues": the private leagues the player is in, a new one made by its name, and one
+// joined by the code a friend gave. A league made or joined opens its board.
+import { reactive } from 'vue'
+import type { RouteParams, Services } from '@/controllers/contracts'
+import type { Screen } from '@/controllers/screen'
+import { FULL_BAR, setNavFlags } from '@/controllers/flags'
+import { leaguesOf } from '@/services/leagueModel'
+import { isPrivateLeague, isPrivateLeagues } from '@/services/leagueGuards'
+import type { PrivateLeagueRecord } from '@/wire/records'
+import { problemOf } from '@/controllers/leagues/common'
+
+export interface LeaguesCtrl {
+  /** The player's leagues in the order joined; false until they arrive. */
+  leagues: PrivateLeagueRecord[] | false
+  /** The list could not be read: the screen offers to try again. */
+  failed: boolean
+  name: string
+  code: string
+  /** What shows under each form after a call that did not go through (translation keys). */
+  name_problem: string[]
+  code_problem: string[]
+  load(): void
+  create(): void
+  join(): void
+  open(league: PrivateLeagueRecord): void
+}
+
+export function createLeaguesCtrl(s: Services, screen: Screen, _params: RouteParams): LeaguesCtrl {
+  s.main.view_title = 'My leagues'
+  setNavFlags(s.main, FULL_BAR)
+
+  // a league made or joined: its board
+  const opened = (league: PrivateLeagueRecord) => s.nav.go('app.private_league/:private_league_id', { private_league_id: league.id })
+
+  const ctrl: LeaguesCtrl = reactive({
+    leagues: false as PrivateLeagueRecord[] | false,
+    failed: false,
+    name: '',
+    code: '',
+    name_problem: [] as string[],
+    code_problem: [] as string[],
+
+    load() {
+      ctrl.failed = false
+      void screen.call(() => leaguesOf(s).mine(), isPrivateLeagues).then((answer) => {
+        if (answer.kind === 'success') ctrl.leagues = answer.data.leagues
+        else ctrl.failed = ctrl.leagues === false
+      })
+    },
+
+    create() {
+      const name = ctrl.name.trim()
+      ctrl.name_problem = name === '' ? ['leagues-name_missing'] : []
+      if (name === '') return
+      void screen.call(() => leaguesOf(s).create(name), isPrivateLeague).then((answer) => {
+        ctrl.name_problem = problemOf(answer)
+        if (answer.kind === 'success') opened(answer.data)
+      })
+    },
+
+    join() {
+      const code = ctrl.code.trim()
+      ctrl.code_problem = code === '' ? ['leagues-code_missing'] : []
+      if (code === '') return
+      void screen.call(() => leaguesOf(s).join(code), isPrivateLeague).then((answer) => {
+        ctrl.code_problem = problemOf(answer)
+        if (answer.kind === 'success') opened(answer.data)
+      })
+    },
+
+    open: opened,
+  })
+  ctrl.load()
+  return ctrl
+}

@@ -27,6 +27,7 @@ export const FALLBACK = '/tab/splash'
 
 const home = () => import('@/templates/home.vue')
 const leagueSelect = () => import('@/templates/league_select.vue')
+const leagues = () => import('@/templates/leagues/leagues.vue')
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -83,13 +84,14 @@ export const routes: RouteRecordRaw[] = [
         name: ROUTE.history,
         component: () => import('@/templates/history.vue'),
       },
-      { path: 'leagues', name: ROUTE.leagues, component: () => import('@/templates/leagues/leagues.vue') },
+      { path: 'leagues', name: ROUTE.leagues, component: leagues },
+      // a league's join link: the list with the code, joined by
+      { path: 'join/:code', name: ROUTE.join_league, component: leagues },
       {
         path: 'private_league/:private_league_id',
         name: ROUTE.private_league,
         component: () => import('@/templates/leagues/league.vue'),
       },
-      { path: 'join/:code', name: ROUTE.join_league, component: () => import('@/templates/leagues/join_league.vue') },
       {
         path: 'my_games',
         name: ROUTE.my_games,

@@ -22,7 +22,6 @@ import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl
 import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
 import { createLeaguesCtrl } from '@/controllers/leagues/LeaguesCtrl'
 import { createLeagueCtrl } from '@/controllers/leagues/LeagueCtrl'
-import { createJoinLeagueCtrl } from '@/controllers/leagues/JoinLeagueCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -258,7 +257,7 @@ const ROWS: Row[] = [
     start(bag, screen) {
       bag.s.store.setText('key_id', 'k')
       bag.s.userDataService.setUserSignupData({ id: 7, email: 'a@b.co' })
-      createJoinLeagueCtrl(bag.s, screen, { code: 'K7M2P9QX' })
+      createLeaguesCtrl(bag.s, screen, { code: 'K7M2P9QX' })
     },
     call: 'league_join',
     answer: LEAGUE_ANSWER,
@@ -267,7 +266,7 @@ const ROWS: Row[] = [
     screen: 'the join link, the handshake of a start on it',
     start(bag, screen) {
       bag.s.store.setText('key_id', 'k')
-      createJoinLeagueCtrl(bag.s, screen, { code: 'K7M2P9QX' })
+      createLeaguesCtrl(bag.s, screen, { code: 'K7M2P9QX' })
     },
     call: 'handshake',
     answer: { status: false, data: null, errors: ['invalid_token'] },

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import LeaguesLayout from '@/templates/leagues/leagues.vue'
 import LeagueLayout from '@/templates/leagues/league.vue'
-import JoinLayout from '@/templates/leagues/join_league.vue'
 import { mountScreen, TABLES } from '../results/mount'
 import { createMemoryStorage } from '@/services/store'
 import { BOARD, league } from './fixtures'
@@ -85,18 +84,20 @@ describe('a league layout', () => {
   })
 })
 
-describe('the join link layout', () => {
-  it('shows the code, and why it did not join with the ways on', async () => {
+describe('the list opened by a join link', () => {
+  it('shows the code in the join form, and why it did not join', async () => {
     const storage = createMemoryStorage()
     storage.setItem('key_id', 'k')
-    const { bag, wrapper } = await mountScreen(JoinLayout, { pattern: '/join/:code', url: '/join/K7M2P9QX', name: 'app.join/:code' }, { storage })
+    const { bag, wrapper, switchTo } = await mountScreen(LeaguesLayout, { pattern: '/join/:code', url: '/join/K7M2P9QX', name: 'app.join/:code' }, { storage })
     // the handshake of a start on the link
     bag.script.answer('handshake', ok({ id: 7, email: 'ann@example.com' }))
     await flushPromises()
+    bag.script.answer('league_mine', ok({ leagues: [] }))
     bag.script.answer('league_join', { status: false, data: null, errors: ['league_full'] })
     await flushPromises()
-    expect(wrapper.find('.join-code').text()).toBe('K7M2P9QX')
-    expect(wrapper.find('[role="alert"]').text()).toBe(TABLES.en.league_full)
-    expect(wrapper.find('.to-list').text()).toBe(TABLES.en['menu-my_leagues'])
+    expect(wrapper.find('input[name="league_code"]').element).toHaveProperty('value', 'K7M2P9QX')
+    expect(wrapper.find('form.join [role="alert"]').text()).toBe(TABLES.en.league_full)
+    await switchTo('ar')
+    expect(wrapper.find('form.join [role="alert"]').text()).toBe(TABLES.ar.league_full)
   })
 })

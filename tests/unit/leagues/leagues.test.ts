@@ -7,7 +7,6 @@ import { createStillShell } from '@/app/standIns'
 import { createDevFacebook, parseDevFacebookSettings } from '@/platform/facebook/dev'
 import { createLeaguesCtrl } from '@/controllers/leagues/LeaguesCtrl'
 import { createLeagueCtrl } from '@/controllers/leagues/LeagueCtrl'
-import { createJoinLeagueCtrl } from '@/controllers/leagues/JoinLeagueCtrl'
 import { PENDING_JOIN_KEY, problemOf } from '@/controllers/leagues/common'
 import { createHomeCtrl } from '@/controllers/HomeCtrl'
 import type { LeagueMemberRecord } from '@/wire/records'
@@ -258,38 +257,44 @@ describe('a league', () => {
 })
 
 describe('the join link', () => {
-  it('signed in: joins by the code and opens the league, with no way back to the link', async () => {
+  const byLink = (bag: ScreenBag, code: string) => createLeaguesCtrl(bag.s, bag.screen(), { code })
+
+  it('signed in: the list with the code in its form, joined by at once; the league opens with no way back to the link', async () => {
     const bag = signedIn('app.join/:code')
-    const ctrl = createJoinLeagueCtrl(bag.s, bag.screen(), { code: ' k7m2p9qx ' })
+    const ctrl = byLink(bag, ' k7m2p9qx ')
+    expect(ctrl.code).toBe('k7m2p9qx')
     expect(bag.script.next('league_join').args).toEqual(['k7m2p9qx'])
+    bag.script.answer('league_mine', ok({ leagues: [] }))
     bag.script.answer('league_join', ok(league(4, false)))
     await settle()
-    expect([ctrl.problem, bag.nav.log]).toEqual([[], ['goRoot app.private_league/:private_league_id {"private_league_id":4}']])
+    expect([ctrl.code_problem, bag.nav.log]).toEqual([[], ['goRoot app.private_league/:private_league_id {"private_league_id":4}']])
   })
 
   it.each([
     ['a removed member', no('league_removed'), ['league_removed']],
     ['a full league', no('league_full'), ['league_full']],
     ...FAULTS.map(([name, body]) => [name, body, ['account-no_answer']]),
-  ] as [string, unknown, string[]][])('%s: says why, and offers to try again', async (_name, body, shown) => {
+  ] as [string, unknown, string[]][])('%s: the list says why under the code, and the code can be sent again', async (_name, body, shown) => {
     const bag = signedIn('app.join/:code')
-    const ctrl = createJoinLeagueCtrl(bag.s, bag.screen(), { code: 'K7M2P9QX' })
+    const ctrl = byLink(bag, 'K7M2P9QX')
+    bag.script.answer('league_mine', ok({ leagues: [league(2, true)] }))
     bag.script.answer('league_join', body)
     await settle()
-    expect([ctrl.problem, bag.nav.log]).toEqual([shown, []])
+    expect([ctrl.code_problem, ctrl.leagues && ctrl.leagues.length, bag.nav.log]).toEqual([shown, 1, []])
     ctrl.join()
     expect(bag.script.next('league_join').args).toEqual(['K7M2P9QX'])
   })
 
-  it('without a code: says no league has it, and asks nothing', () => {
+  it('without a code: says what is missing, and asks for nothing but the list', async () => {
     const bag = signedIn('app.join/:code')
-    const ctrl = createJoinLeagueCtrl(bag.s, bag.screen(), { code: '  ' })
-    expect([ctrl.problem, bag.script.ops()]).toEqual([['league_not_found'], []])
+    const ctrl = byLink(bag, '  ')
+    await settle()
+    expect([ctrl.code_problem, bag.script.ops()]).toEqual([['leagues-code_missing'], ['league_mine']])
   })
 
   it('signed out: the code waits while the player signs in; the home screen then brings them back to it, once', async () => {
     const bag = screenBag({ route: 'app.join/:code' })
-    createJoinLeagueCtrl(bag.s, bag.screen(), { code: 'K7M2P9QX' })
+    byLink(bag, 'K7M2P9QX')
     await settle()
     expect([bag.nav.log, bag.script.ops(), bag.s.store.getText(PENDING_JOIN_KEY)]).toEqual([['goRoot tabs.welcome'], [], 'K7M2P9QX'])
 
@@ -306,7 +311,7 @@ describe('the join link', () => {
     const bag = screenBag({ route: 'app.join/:code' })
     bag.s.store.setText('key_id', 'k')
     const screen = bag.screen()
-    createJoinLeagueCtrl(bag.s, screen, { code: 'K7M2P9QX' })
+    createLeaguesCtrl(bag.s, screen, { code: 'K7M2P9QX' })
     screen.leave()
     bag.script.answer('handshake', ok({ id: 7, email: 'ann@example.com' }))
     await settle()

@@ -1,7 +1,8 @@
 // The names of the app's screens, and the parameters each one takes. A name carries its
 // parameters as `:name` segments (as its path does), so the parameters a navigation must hand
 // over are read from the name itself: a misspelt screen or a missing parameter fails the type
-// check. The route table (src/router.ts) gives each name its path and layout.
+// check. The route table (src/router.ts) gives each screen its path under its parent (the name
+// without the parent's part) and its layout.
 
 export const ROUTE = {
   splash: 'tabs.splash',
@@ -22,7 +23,7 @@ export const ROUTE = {
   my_games: 'app.my_games',
   history: 'app.history',
   leagues: 'app.leagues',
-  private_league: 'app.private_league/:private_league_id',
+  league: 'app.leagues/:id',
   join_league: 'app.join/:code',
   score: 'app.score/:match_id',
   league_match: 'app.league_match/:league_id',

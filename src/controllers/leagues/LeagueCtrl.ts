@@ -46,7 +46,7 @@ export interface LeagueCtrl extends BoardView {
 export function createLeagueCtrl(s: Services, screen: Screen, params: RouteParams): LeagueCtrl {
   s.main.view_title = 'League'
   setNavFlags(s.main, BAR_WITH_BACK)
-  const id = params.private_league_id ?? ''
+  const id = params.id ?? ''
   const me = () => String(s.userDataService.getUserSignupData().user_id ?? s.userDataService.getUserSignupData().id ?? '')
   // only the answer to the last tab tapped is applied
   let latest = 0

@@ -34,7 +34,7 @@ export function createLeaguesCtrl(s: Services, screen: Screen, params: RoutePara
 
   // a league made or joined: its board (with no way back to a join link, which would join again)
   const byLink = params.code !== undefined
-  const opened = (league: PrivateLeagueRecord) => s.nav.go('app.private_league/:private_league_id', { private_league_id: league.id })
+  const opened = (league: PrivateLeagueRecord) => s.nav.go('app.leagues/:id', { id: league.id })
 
   const ctrl: LeaguesCtrl = reactive({
     leagues: false as PrivateLeagueRecord[] | false,
@@ -69,7 +69,7 @@ export function createLeaguesCtrl(s: Services, screen: Screen, params: RoutePara
       void screen.call(() => leaguesOf(s).join(code), isPrivateLeague).then((answer) => {
         ctrl.code_problem = problemOf(answer)
         if (answer.kind !== 'success') return
-        if (byLink) s.nav.goRoot('app.private_league/:private_league_id', { private_league_id: answer.data.id })
+        if (byLink) s.nav.goRoot('app.leagues/:id', { id: answer.data.id })
         else opened(answer.data)
       })
     },

@@ -69,7 +69,7 @@ const LEAGUE_BOARD = { status: true, data: { leaderboard: [{ rank: 1, score: 9, 
 
 /** A league screen with its first calls answered. */
 async function leagueShown(bag: ScreenBag, screen: Screen) {
-  const ctrl = createLeagueCtrl(bag.s, screen, { private_league_id: '4' })
+  const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
   bag.script.answer('league_mine', { status: true, data: { leagues: [LEAGUE] }, errors: [] })
   bag.script.answer('league_members', MEMBERS)
   bag.script.answer('league_board', LEAGUE_BOARD)
@@ -191,7 +191,7 @@ const ROWS: Row[] = [
   {
     screen: 'a league, its board',
     start(bag, screen) {
-      const ctrl = createLeagueCtrl(bag.s, screen, { private_league_id: '4' })
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
       return () => ctrl.leaderboard
     },
     call: 'league_board',
@@ -200,7 +200,7 @@ const ROWS: Row[] = [
   {
     screen: 'a league, the league itself',
     async start(bag, screen) {
-      const ctrl = createLeagueCtrl(bag.s, screen, { private_league_id: '4' })
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
       bag.script.answer('league_members', MEMBERS)
       bag.script.answer('league_board', LEAGUE_BOARD)
       await settle()
@@ -212,7 +212,7 @@ const ROWS: Row[] = [
   {
     screen: 'a league, its members',
     async start(bag, screen) {
-      const ctrl = createLeagueCtrl(bag.s, screen, { private_league_id: '4' })
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
       bag.script.answer('league_mine', { status: true, data: { leagues: [LEAGUE] }, errors: [] })
       bag.script.answer('league_board', LEAGUE_BOARD)
       await settle()

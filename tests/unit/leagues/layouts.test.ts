@@ -46,7 +46,7 @@ describe('my leagues layout', () => {
 })
 
 describe('a league layout', () => {
-  const at = { pattern: '/private_league/:private_league_id', url: '/private_league/4', name: 'app.private_league/:private_league_id' }
+  const at = { pattern: '/leagues/:id', url: '/leagues/4', name: 'app.leagues/:id' }
 
   async function shown(owner: boolean) {
     const mounted = await mountScreen(LeagueLayout, at)

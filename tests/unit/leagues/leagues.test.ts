@@ -55,7 +55,7 @@ describe('my leagues', () => {
     await settle()
     expect(ctrl.leagues && ctrl.leagues.map((l) => l.id)).toEqual([4, 5])
     ctrl.open(league(5, false))
-    expect(bag.nav.log).toEqual(['go app.private_league/:private_league_id {"private_league_id":5}'])
+    expect(bag.nav.log).toEqual(['go app.leagues/:id {"id":5}'])
   })
 
   it.each([...FAULTS, ['a league of no shape', ok({ leagues: [{ id: 4, name: 'x' }] })]] as [string, unknown][])(
@@ -87,7 +87,7 @@ describe('my leagues', () => {
     expect(bag.script.next(call).args).toEqual(['Office pals'])
     bag.script.answer(call, ok(league(11, how === 'create')))
     await settle()
-    expect(bag.nav.log).toEqual(['go app.private_league/:private_league_id {"private_league_id":11}'])
+    expect(bag.nav.log).toEqual(['go app.leagues/:id {"id":11}'])
   })
 
   it.each([
@@ -114,8 +114,8 @@ describe('my leagues', () => {
 
 describe('a league', () => {
   function open(parts: Parameters<typeof screenBag>[0] = {}) {
-    const bag = signedIn('app.private_league/:private_league_id', parts)
-    const ctrl = createLeagueCtrl(bag.s, bag.screen(), { private_league_id: '4' })
+    const bag = signedIn('app.leagues/:id', parts)
+    const ctrl = createLeagueCtrl(bag.s, bag.screen(), { id: '4' })
     return { bag, ctrl }
   }
 
@@ -267,7 +267,7 @@ describe('the join link', () => {
     bag.script.answer('league_mine', ok({ leagues: [] }))
     bag.script.answer('league_join', ok(league(4, false)))
     await settle()
-    expect([ctrl.code_problem, bag.nav.log]).toEqual([[], ['goRoot app.private_league/:private_league_id {"private_league_id":4}']])
+    expect([ctrl.code_problem, bag.nav.log]).toEqual([[], ['goRoot app.leagues/:id {"id":4}']])
   })
 
   it.each([

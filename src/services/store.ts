@@ -4,7 +4,10 @@
 // key as it was, a failed read gives null.
 import type { LocalStore } from '@/services/contracts'
 
-export const STORE_KEYS = ['key_id', 'token', 'lang_key', 'matchObj', 'currentMatchObj'] as const
+export const STORE_KEYS = ['key_id', 'token', 'lang_key', 'matchObj', 'currentMatchObj', 'pending_join'] as const
+
+/** Where a league's join link opened while signed out keeps its code until the player is signed in. */
+export const PENDING_JOIN_KEY = 'pending_join'
 
 /** A Storage held in memory: the fallback when the web view offers none, and the node tests' backing. */
 export function createMemoryStorage(): Storage {

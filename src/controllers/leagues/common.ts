@@ -4,6 +4,7 @@
 import type { Services } from '@/controllers/contracts'
 import type { Answer } from '@/wire/answer'
 import type { LeagueBoardType } from '@/wire/records'
+import { PENDING_JOIN_KEY } from '@/services/store'
 
 export const LEAGUE_BOARDS: readonly LeagueBoardType[] = ['weekly', 'last_week', 'season']
 
@@ -30,8 +31,7 @@ export function problemOf(answer: Answer<unknown>): string[] {
   return ['account-no_answer']
 }
 
-/** Where a join link opened while signed out keeps its code until the player is signed in. */
-export const PENDING_JOIN_KEY = 'pending_join'
+export { PENDING_JOIN_KEY }
 
 /** The longest code a link may leave (a code is eight letters; typed ones may carry spaces and dashes). */
 const MAX_CODE = 32

@@ -1,7 +1,8 @@
 // The root controller's language: the start language, a choice, and the choice kept when the
-// store is cleared.
+// store is cleared (with the code of a league's join link that waits for the sign-in).
 import type { RootOps, RootState, Services } from '@/controllers/contracts'
 import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
+import { PENDING_JOIN_KEY } from '@/services/store'
 
 export type LanguageOps = Pick<RootOps, 'clear_local_storage' | 'change_lang' | 'load_default_lang'>
 
@@ -10,8 +11,10 @@ export function createLanguageOps(s: Services, root: RootState): LanguageOps {
   const ops: LanguageOps = {
     clear_local_storage() {
       const code = s.store.getText('lang_key')
+      const join = s.store.getText(PENDING_JOIN_KEY)
       root.lang_key = code
       s.store.clear()
+      if (join !== null) s.store.setText(PENDING_JOIN_KEY, join)
       ops.change_lang(isLanguage(code) ? code : DEFAULT_LANGUAGE)
     },
 

@@ -298,6 +298,11 @@ describe('the join link', () => {
     await settle()
     expect([bag.nav.log, bag.script.ops(), bag.s.store.getText(PENDING_JOIN_KEY)]).toEqual([['goRoot tabs.welcome'], [], 'K7M2P9QX'])
 
+    // the welcome and login screens start afresh, with nothing stored but the language and the code
+    bag.s.store.setText('lang_key', 'ar')
+    bag.s.store.setText('key_id', 'stale')
+    bag.s.main.clear_local_storage()
+    expect([bag.s.store.getText('key_id'), bag.s.store.getText('lang_key'), bag.s.store.getText(PENDING_JOIN_KEY)]).toEqual([null, 'ar', 'K7M2P9QX'])
     // signed in, wherever the sign-in or sign-up led, the home screen comes
     bag.nav.log.length = 0
     createHomeCtrl(bag.s, bag.screen(), {})

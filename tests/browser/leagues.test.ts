@@ -108,6 +108,9 @@ describe.each([
       const ranks = own === 'Ali' ? ['1', '2'] : ['2', '1']
       expect(await leagueBoard(phone.page)).toEqual({ place: ranks[0], own, list: [[ranks[1], other, points(other)]], players: '2' })
       expect(await phone.page.locator('.own .points-value').textContent()).toBe(points(own))
+      // the creator, on a start on this screen, may remove the other member and not themself
+      const removable = await phone.page.locator('.member').evaluateAll((rows) => rows.map((r) => [r.querySelector('.member-name')?.textContent, r.querySelector('.remove') !== null]))
+      expect(removable).toEqual(own === 'Ali' ? [['Ali', false], ['Cyd', true]] : [['Ali', false], ['Cyd', false]])
       const { data: board } = await world.api(`private_leagues/${league.id}/boards/weekly`, world.players[own].token)
       expect(board.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual(['Ali', 'Cyd'])
     }

@@ -31,6 +31,8 @@ export interface LeagueCtrl extends BoardView {
   leaving: boolean
   /** What the last removal or leave that did not go through showed (translation keys). */
   problem: string[]
+  /** The player's id as the last board answer named it ('' before one). */
+  board_own: string
   /** Whether a member is the player (never offered for removal). */
   isMe(member: LeagueMemberRecord): boolean
   show(type: LeagueBoardType): void
@@ -47,7 +49,11 @@ export function createLeagueCtrl(s: Services, screen: Screen, params: RouteParam
   s.main.view_title = 'League'
   setNavFlags(s.main, BAR_WITH_BACK)
   const id = params.id ?? ''
-  const me = () => String(s.userDataService.getUserSignupData().user_id ?? s.userDataService.getUserSignupData().id ?? '')
+  // the player: as signed in, or (a start on this screen, before any handshake) as the board names them
+  const me = () => {
+    const user = s.userDataService.getUserSignupData()
+    return String(user.user_id ?? user.id ?? ctrl.board_own)
+  }
   // only the answer to the last tab tapped is applied
   let latest = 0
 
@@ -71,6 +77,7 @@ export function createLeagueCtrl(s: Services, screen: Screen, params: RouteParam
     removing: null as LeagueMemberRecord | null,
     leaving: false,
     problem: [] as string[],
+    board_own: '',
     get heading_key(): string {
       return LEAGUE_HEADING_KEYS[ctrl.active]
     },
@@ -94,7 +101,10 @@ export function createLeagueCtrl(s: Services, screen: Screen, params: RouteParam
       ctrl.active = type
       const ask = ++latest
       void screen.call(() => leaguesOf(s).board(id, type), isBoardAround).then((answer) => {
-        if (answer.kind === 'success' && ask === latest) applyBoard(ctrl, answer.data)
+        if (answer.kind !== 'success' || ask !== latest) return
+        applyBoard(ctrl, answer.data)
+        const own = (answer.data.current_user as { user?: { id?: unknown } } | undefined)?.user?.id
+        if (typeof own === 'number' || typeof own === 'string') ctrl.board_own = String(own)
       })
     },
 

@@ -207,6 +207,17 @@ describe('a league', () => {
     expect([ctrl.rename_problem, ctrl.league?.name]).toEqual([[], 'Night owls'])
   })
 
+  it('a start on the league itself, before any handshake: the board tells which member is the player', async () => {
+    const bag = screenBag({ route: 'app.leagues/:id' })
+    const ctrl = createLeagueCtrl(bag.s, bag.screen(), { id: '4' })
+    bag.script.answer('league_mine', ok({ leagues: [league(4, true)] }))
+    bag.script.answer('league_members', ok({ members: MEMBERS }))
+    expect(MEMBERS.map((m) => ctrl.isMe(m))).toEqual([false, false, false])
+    bag.script.answer('league_board', ok({ ...BOARD, leaderboard: [], around: [] }))
+    await settle()
+    expect(MEMBERS.map((m) => ctrl.isMe(m))).toEqual([true, false, false])
+  })
+
   it('the creator removes a member on the second tap: the member goes from the list and the board is asked again', async () => {
     const { bag, ctrl } = await loaded(true)
     expect(MEMBERS.map((m) => ctrl.isMe(m))).toEqual([true, false, false])

@@ -19,6 +19,23 @@ afterAll(async () => {
 
 const route = (page: Page) => page.evaluate(() => location.hash)
 
+/** Latin letters on a screen outside the names (players', the league's, its code) and the network's: none in Arabic. */
+async function latinLeft(page: Page, screen: string): Promise<string[]> {
+  return page.locator(screen).evaluate((root) => {
+    const allowed = 'bdi, .facebook'
+    const left: string[] = []
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (/[A-Za-z]/.test(n.textContent ?? '') && !n.parentElement?.closest(allowed)) left.push(n.textContent!.trim())
+    for (const el of root.querySelectorAll('[alt], [placeholder], [aria-label]')) {
+      for (const name of ['alt', 'placeholder', 'aria-label']) {
+        const text = el.getAttribute(name) ?? ''
+        if (/[A-Za-z]/.test(text) && !el.closest(allowed)) left.push(`${name}: ${text}`)
+      }
+    }
+    return left
+  })
+}
+
 /** The league's board as shown: the own place and name, then the list's names and points in order. */
 async function leagueBoard(page: Page) {
   return page.locator('.screen.league-board').evaluate((screen) => ({
@@ -53,6 +70,7 @@ describe.each([
     await ali.page.locator('.side-menu [data-entry="leagues"]').click()
     await ali.page.locator('.screen.leagues [data-testid="none"]').waitFor()
     expect(await ali.page.locator('.screen.leagues [data-testid="none"]').textContent()).toBe(t['leagues-none'])
+    if (lang === 'ar') expect(await latinLeft(ali.page, '.screen.leagues')).toEqual([])
     await ali.page.locator('input[name="league_name"]').fill(name)
     await ali.page.locator('form.create button[type="submit"]').click()
     await ali.page.locator('.league-title').waitFor()
@@ -95,6 +113,7 @@ describe.each([
     expect(await page.locator('.member').evaluateAll((rows) => rows.map((r) => r.querySelector('.member-name')?.textContent))).toEqual(['Ali', 'Cyd'])
     // the joiner did not make it: no removal, no rename
     expect(await page.locator('.member .remove, form.rename').count()).toBe(0)
+    if (lang === 'ar') expect(await latinLeft(page, '.screen.league-board')).toEqual([])
 
     // both play the match; once it is over the board ranks them by their points
     await world.answerUpTo(9)

@@ -6,11 +6,21 @@
 // its score sheet at a tap.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phonePage } from './harness'
+import { mkdirSync } from 'node:fs'
+import { animationsDone, launchBrowser, phonePage } from './harness'
 import { createWorld, openPhone, tables, WRONG, type Phone, type World } from './results-world'
+
+/** Where the pictures of the league screens go (the viewport, in CSS pixels), as the other screens' do. */
+const SHOTS = process.env.KELVORA_REVIEW_SHOTS ?? '/tmp/shots/review'
+
+async function picture(page: Page, name: string): Promise<void> {
+  await animationsDone(page)
+  await page.screenshot({ path: `${SHOTS}/${name}.png`, scale: 'css' })
+}
 
 let browser: Browser
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true })
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -71,6 +81,7 @@ describe.each([
     await ali.page.locator('.screen.leagues [data-testid="none"]').waitFor()
     expect(await ali.page.locator('.screen.leagues [data-testid="none"]').textContent()).toBe(t['leagues-none'])
     if (lang === 'ar') expect(await latinLeft(ali.page, '.screen.leagues')).toEqual([])
+    await picture(ali.page, `leagues-none-${lang}`)
     await ali.page.locator('input[name="league_name"]').fill(name)
     await ali.page.locator('form.create button[type="submit"]').click()
     await ali.page.locator('.league-title').waitFor()
@@ -130,6 +141,7 @@ describe.each([
       // the creator, on a start on this screen, may remove the other member and not themself
       const removable = await phone.page.locator('.member').evaluateAll((rows) => rows.map((r) => [r.querySelector('.member-name')?.textContent, r.querySelector('.remove') !== null]))
       expect(removable).toEqual(own === 'Ali' ? [['Ali', false], ['Cyd', true]] : [['Ali', false], ['Cyd', false]])
+      await picture(phone.page, `league-${own === 'Ali' ? 'creator' : 'member'}-${lang}`)
       const { data: board } = await world.api(`private_leagues/${league.id}/boards/weekly`, world.players[own].token)
       expect(board.leaderboard.map((r: { user: { first_name: string } }) => r.user.first_name)).toEqual(['Ali', 'Cyd'])
     }

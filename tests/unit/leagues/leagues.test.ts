@@ -218,6 +218,15 @@ describe('a league', () => {
     expect(MEMBERS.map((m) => ctrl.isMe(m))).toEqual([true, false, false])
   })
 
+  it.each(FAULTS)('renaming, %s: says no answer came, and keeps the name shown and the one typed', async (_name, body) => {
+    const { bag, ctrl } = await loaded(true)
+    ctrl.new_name = 'Night owls'
+    ctrl.rename()
+    bag.script.answer('league_rename', body)
+    await settle()
+    expect([ctrl.rename_problem, ctrl.new_name, ctrl.league?.name]).toEqual([['account-no_answer'], 'Night owls', 'League 4'])
+  })
+
   it('the creator removes a member on the second tap: the member goes from the list and the board is asked again', async () => {
     const { bag, ctrl } = await loaded(true)
     expect(MEMBERS.map((m) => ctrl.isMe(m))).toEqual([true, false, false])

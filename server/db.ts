@@ -263,7 +263,13 @@ function postgresPool(url: string): pg.Pool {
   // and made anew for the next query, whose caller sees the failure; without a listener the
   // connection's error, idle or checked out between two queries, would end the process.
   pool.on('error', () => {})
-  pool.on('connect', (client) => client.on('error', () => {}))
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    // Every query here is short: PostgreSQL's compiling of a query it costs high (a player's
+    // history, whose places counted afresh it never runs for a finished match) took 30 ms of a
+    // 1 ms query. Queued ahead of the connection's first query.
+    client.query('SET jit = off').catch(() => {})
+  })
   return pool
 }
 

@@ -47,6 +47,6 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   await typed.register(playRoutes, deps)
   await typed.register(boardRoutes, deps)
   await typed.register(historyRoutes, deps)
-  await typed.register(privateLeagueRoutes, deps)
+  await typed.register(privateLeagueRoutes, { ...deps, appUrl: own.appUrl })
   await typed.register(devRoutes, { ...dev, clock, tick })
 }

@@ -7,6 +7,7 @@ import { LIST_SCREEN, setNavFlags } from '@/controllers/flags'
 import { isFixtureList } from '@/services/guards'
 import { latestOnly, liveState, storeSelection, withStates, type FixtureRow } from '@/controllers/rows'
 import type { FixtureRecord } from '@/wire/records'
+import { takePendingJoin } from '@/controllers/leagues/common'
 
 export const HOME_TABS = ['today', 'week', 'team'] as const
 export type HomeTab = (typeof HOME_TABS)[number]
@@ -95,6 +96,12 @@ export function createHomeCtrl(s: Services, screen: Screen, params: RouteParams)
     },
   })
 
+  // a league's join link opened before the sign-in: back to it, in place of the lists
+  const pending = takePendingJoin(s)
+  if (pending !== null) {
+    s.nav.go('app.join/:code', { code: pending })
+    return ctrl
+  }
   const first = params.show_tab
   ctrl.show_match(typeof first === 'string' && isHomeTab(first) ? first : 'today')
   return ctrl

@@ -2,7 +2,7 @@
 // built from. A controller is a factory `createXCtrl(services, params)` returning its
 // reactive screen state with its operations; its layout only binds to it.
 import type {
-  AccountModel, Clock, CountDown, LocalStore, LoginModel, Navigator, PopupTimer, StandingModel, TeamModel, Translator,
+  AccountModel, Clock, CountDown, LeagueModel, LocalStore, LoginModel, Navigator, PopupTimer, StandingModel, TeamModel, Translator,
   UserDataService, Utils,
 } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
@@ -84,6 +84,8 @@ export interface Services {
   accountModel?: AccountModel
   /** The standing calls, when the bag brings its own (tests); otherwise made on first use (`standingOf`). */
   standingModel?: StandingModel
+  /** The private league calls, when the bag brings its own (tests); otherwise made on first use (`leaguesOf`). */
+  leagueModel?: LeagueModel
   teamModel: TeamModel
   countDown: CountDown
   utils: Utils

@@ -1,7 +1,7 @@
 // The shapes of the app's singleton services. Each implementation module exports a factory
 // that takes its collaborators (so tests hand in fakes) and a default singleton.
 import type { ApiBody } from '@/wire/answer'
-import type { ApiData, BoardType, FixtureRecord, Id } from '@/wire/records'
+import type { ApiData, BoardType, FixtureRecord, Id, LeagueBoardType } from '@/wire/records'
 import type { RouteArgs, RouteName } from '@/services/routes'
 
 /** The selected fixture as the fixture lists store it: the server's entry with its row state. */
@@ -102,6 +102,19 @@ export interface StandingModel {
   /** A page of the player's past matches: the newest, or those after the `next` of the page before. */
   history(before?: string): Reply<'history'>
   records(): Reply<'records'>
+}
+
+/** The calls of the player's private leagues. */
+export interface LeagueModel {
+  /** The leagues the player is in, in the order joined. */
+  mine(): Reply<'private_leagues'>
+  create(name: string): Reply<'private_league'>
+  join(code: string): Reply<'private_league'>
+  members(league_id: Id): Reply<'league_members'>
+  board(league_id: Id, type: LeagueBoardType): Reply<'leaderboard'>
+  rename(league_id: Id, name: string): Reply<'private_league'>
+  remove(league_id: Id, user_id: Id): Reply<'private_league'>
+  leave(league_id: Id): Reply<'leave_league'>
 }
 
 /** The app's notion of now (ms since the epoch). Timers run on the page's own clock. */

@@ -1,7 +1,8 @@
 // The names of the app's screens, and the parameters each one takes. A name carries its
 // parameters as `:name` segments (as its path does), so the parameters a navigation must hand
 // over are read from the name itself: a misspelt screen or a missing parameter fails the type
-// check. The route table (src/router.ts) gives each name its path and layout.
+// check. The route table (src/router.ts) gives each screen its path under its parent (the name
+// without the parent's part) and its layout.
 
 export const ROUTE = {
   splash: 'tabs.splash',
@@ -21,6 +22,9 @@ export const ROUTE = {
   league_for_team_selection: 'app.league_for_team_selection',
   my_games: 'app.my_games',
   history: 'app.history',
+  leagues: 'app.leagues',
+  league: 'app.leagues/:id',
+  join_league: 'app.join/:code',
   score: 'app.score/:match_id',
   league_match: 'app.league_match/:league_id',
   match_detail: 'app.match_detail/:match_id',

@@ -4,9 +4,12 @@
 // key as it was, a failed read gives null.
 import type { LocalStore } from '@/services/contracts'
 
-export const STORE_KEYS = ['key_id', 'token', 'lang_key', 'matchObj', 'currentMatchObj'] as const
+export const STORE_KEYS = ['key_id', 'token', 'lang_key', 'matchObj', 'currentMatchObj', 'pending_join'] as const
 /** The player's answer to the notifications explainer: a word about this phone, kept when the store is cleared. */
 export const PUSH_ANSWER_KEY = 'push_intro'
+
+/** Where a league's join link opened while signed out keeps its code until the player is signed in. */
+export const PENDING_JOIN_KEY = 'pending_join'
 
 /** A Storage held in memory: the fallback when the web view offers none, and the node tests' backing. */
 export function createMemoryStorage(): Storage {

@@ -206,6 +206,8 @@ export interface PrivateLeagueRecord {
   /** Whether the player asking made it: they may rename it and remove members. */
   owner: boolean
   members: number
+  /** The address that opens the app's join screen with the code: what a share carries. */
+  link: string
 }
 
 export interface LeagueMemberRecord {

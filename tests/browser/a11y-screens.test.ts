@@ -1,6 +1,7 @@
 // axe-core over the screens after login, in English and Arabic, for a player who has played:
-// home, match detail and the quiz while the match runs, then the leaderboard and the score
-// once it is over, on the server's test clock; and the notifications explainer.
+// home, match detail and the quiz while the match runs, then the leaderboard, the score, the
+// player's leagues and the board of the league they made once it is over, on the server's test
+// clock; and the notifications explainer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { animationsDone, launchBrowser } from './harness'
@@ -17,6 +18,13 @@ let browser: Browser
 let world: World
 let me: Player
 let matchId: number
+let leagueId: number
+
+/** A POST to the API as a player. */
+async function post(player: Player, path: string, body: Record<string, unknown>) {
+  const res = await fetch(`${world.base}api/${path}?token=${encodeURIComponent(player.token)}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  return res.json()
+}
 
 beforeAll(async () => {
   world = await startWorld(false)
@@ -34,6 +42,11 @@ beforeAll(async () => {
   for (const [i, p] of players.entries()) {
     expect((await api(world, p, 'users/save_answer', { match_id: matchId, question_key: 2, answer: (i + 1) % 2 })).status).toBeTruthy()
   }
+  // a league of the player's own, with another player in it
+  const made = await post(me, 'private_leagues', { name: 'Night owls' })
+  expect(made.status).toBe(true)
+  leagueId = made.data.id
+  expect((await post(players[1], 'private_leagues/join', { code: made.data.code })).status).toBe(true)
   browser = await launchBrowser()
 })
 
@@ -49,6 +62,8 @@ const SCREENS: [string, () => string, number, string][] = [
   ['leaderboard', () => '#/app/leaderboard', OVER, '.screen.leaderboard li'],
   ['score', () => `#/app/score/${matchId}`, OVER, '.screen.score tbody tr, .screen.score li'],
   ['notifications explainer', () => '#/app/push_intro', LIVE, '.screen.push-intro .switch-state'],
+  ['my leagues', () => '#/app/leagues', OVER, '.screen.leagues .league-row'],
+  ['a league', () => `#/app/leagues/${leagueId}`, OVER, '.screen.league-board .member'],
 ]
 
 describe.each(['en', 'ar'] as const)('accessibility of the screens after login in %s', (lang) => {

@@ -327,7 +327,7 @@ describe('side menu', () => {
     await run.page.locator('.nav-menu').click()
     await run.page.locator('.menu-title').waitFor()
     // in page order: the footer tabs of the screen, then the menu
-    const labels = ['footertabs-home', 'footertabs-ranking', 'footertabs-league', 'menu-menu_text', 'menu-home', 'menu-profile', 'menu-my_games', 'menu-my_results', 'menu-how_to_play', 'menu-prize_of_week', 'menu-about_us', 'legal-terms', 'legal-privacy', 'menu-logout']
+    const labels = ['footertabs-home', 'footertabs-ranking', 'footertabs-league', 'menu-menu_text', 'menu-home', 'menu-profile', 'menu-my_games', 'menu-my_results', 'menu-my_leagues', 'menu-how_to_play', 'menu-prize_of_week', 'menu-about_us', 'legal-terms', 'legal-privacy', 'menu-logout']
     const selector = '.footer-tab span, .menu-title, .menu-entry'
     const texts = () => run.page.locator(selector).allTextContents().then((t) => t.map((x) => x.trim()))
     expect(await texts()).toEqual(labels.map((k) => tables.en[k].trim()))

@@ -1,12 +1,13 @@
 // A player's past matches come newest first, a page at a time, each with the points and place
 // that the match's decided answers give when ranked by the weekly board's rules.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { HOUR } from '../../server/clock'
 import { resultShownAt } from '../../server/game/play'
 import { ANSWER_GRACE_MS, answerWindow, firstGoalMinute, QUESTIONS, quizEndOf, seededRandom } from '../../server/simulator'
 import { newSessionToken, tokenHash } from '../../server/tokens'
-import { fixture, get, makeServer, setClock, T0 } from './helpers'
+import { fixture, get, makeServer, postgresUrl, setClock, T0 } from './helpers'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -129,5 +130,13 @@ describe('match history', () => {
     }
     const { env } = await get(app, 'users/history', { token: players[0].token })
     expect(env.data).toEqual({ matches: [], next: null })
+  })
+})
+
+describe.runIf(postgresUrl)('on PostgreSQL', () => {
+  it('no connection of the pool compiles a query ahead of running it (a page of history took 30 ms to compile, 1 ms to run)', async () => {
+    // several at once: each from a connection of its own, the first queries on new connections among them
+    const shown = await Promise.all(Array.from({ length: 4 }, () => sql<{ jit: string }>`SHOW jit`.execute(app.kelvora.db)))
+    expect(shown.map((r) => r.rows[0].jit)).toEqual(['off', 'off', 'off', 'off'])
   })
 })

@@ -43,6 +43,8 @@ describe('making and joining a league', () => {
     const league = made.env.data
     expect(league).toMatchObject({ name: 'Office league', owner: true, members: 1 })
     expect(league.code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`))
+    // the link a share carries opens the app's join screen with the code, on the app's own page
+    expect(new URL(league.link).hash).toBe(`#/app/join/${league.code}`)
     const typed = `${league.code.slice(0, 4).toLowerCase()}- ${league.code.slice(4)}`
     for (let i = 0; i < 2; i++) {
       const { env } = await join(bob.token, typed)

@@ -1,8 +1,9 @@
 // The root controller's language: the start language, a choice, and the choice kept when the
-// store is cleared (as is the answer about notifications, which belongs to the phone).
+// store is cleared (as is the answer about notifications, which belongs to the phone, and the
+// code of a league's join link that waits for the sign-in).
 import type { RootOps, RootState, Services } from '@/controllers/contracts'
 import { DEFAULT_LANGUAGE, isLanguage } from '@/services/languages'
-import { PUSH_ANSWER_KEY } from '@/services/store'
+import { PENDING_JOIN_KEY, PUSH_ANSWER_KEY } from '@/services/store'
 
 export type LanguageOps = Pick<RootOps, 'clear_local_storage' | 'change_lang' | 'load_default_lang'>
 
@@ -11,10 +12,10 @@ export function createLanguageOps(s: Services, root: RootState): LanguageOps {
   const ops: LanguageOps = {
     clear_local_storage() {
       const code = s.store.getText('lang_key')
-      const push = s.store.getText(PUSH_ANSWER_KEY)
+      const kept = [PUSH_ANSWER_KEY, PENDING_JOIN_KEY].map((key) => [key, s.store.getText(key)] as const)
       root.lang_key = code
       s.store.clear()
-      if (push !== null) s.store.setText(PUSH_ANSWER_KEY, push)
+      for (const [key, value] of kept) if (value !== null) s.store.setText(key, value)
       ops.change_lang(isLanguage(code) ? code : DEFAULT_LANGUAGE)
     },
 

@@ -21,6 +21,8 @@ import { createProfileCtrl } from '@/controllers/account/ProfileCtrl'
 import { createDeleteAccountCtrl } from '@/controllers/account/DeleteAccountCtrl'
 import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
 import { createPushIntroCtrl } from '@/controllers/PushIntroCtrl'
+import { createLeaguesCtrl } from '@/controllers/leagues/LeaguesCtrl'
+import { createLeagueCtrl } from '@/controllers/leagues/LeagueCtrl'
 import { screenBag, settle, type ScreenBag } from '../support/services'
 
 const SESSION = { status: true, data: { user_id: 7, authentication_token: 'tok', email: 'a@b.co', first_name: 'A' }, errors: [] }
@@ -59,6 +61,21 @@ const FIXTURES = { status: true, data: [FIXTURE], errors: [] }
 const PROFILE = {
   id: 7, email: 'a@b.co', first_name: 'Ann', facebook: false, has_password: true, favorite_team: null,
   notifications: { reminders: true, leaderboard: true },
+}
+
+const LEAGUE = { id: 4, name: 'Office', code: 'K7M2P9QX', owner: true, members: 2, link: 'http://x/#/app/join/K7M2P9QX' }
+const LEAGUE_ANSWER = { status: true, data: LEAGUE, errors: [] }
+const MEMBERS = { status: true, data: { members: [{ id: 7, first_name: 'Ann' }, { id: 3, first_name: 'Bob' }] }, errors: [] }
+const LEAGUE_BOARD = { status: true, data: { leaderboard: [{ rank: 1, score: 9, fb_pic: '', user: { id: 3, first_name: 'Bob' } }], current_user: { rank: 0, score: 0, fb_pic: '', user: { id: 7, first_name: 'Ann' } } }, errors: [] }
+
+/** A league screen with its first calls answered. */
+async function leagueShown(bag: ScreenBag, screen: Screen) {
+  const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
+  bag.script.answer('league_mine', { status: true, data: { leagues: [LEAGUE] }, errors: [] })
+  bag.script.answer('league_members', MEMBERS)
+  bag.script.answer('league_board', LEAGUE_BOARD)
+  await settle()
+  return ctrl
 }
 
 const ROWS: Row[] = [
@@ -149,6 +166,111 @@ const ROWS: Row[] = [
     },
     call: 'records',
     answer: { status: true, data: { days_in_a_row: 2, best_days_in_a_row: 4, right_in_a_row: 1, best_right_in_a_row: 6, best_match_total: 70 }, errors: [] },
+  },
+  {
+    screen: 'my leagues',
+    start(bag, screen) {
+      const ctrl = createLeaguesCtrl(bag.s, screen, {})
+      return () => [ctrl.leagues, ctrl.failed]
+    },
+    call: 'league_mine',
+    answer: { status: true, data: { leagues: [LEAGUE] }, errors: [] },
+  },
+  ...(['create', 'join'] as const).map((how): Row => ({
+    screen: `my leagues, ${how === 'create' ? 'making one' : 'joining by a code'}`,
+    async start(bag, screen) {
+      const ctrl = createLeaguesCtrl(bag.s, screen, {})
+      bag.script.answer('league_mine', { status: true, data: { leagues: [] }, errors: [] })
+      await settle()
+      ctrl.name = ctrl.code = 'Office'
+      ctrl[how]()
+      return () => [ctrl.name_problem, ctrl.code_problem]
+    },
+    call: `league_${how}`,
+    answer: LEAGUE_ANSWER,
+  })),
+  {
+    screen: 'a league, its board',
+    start(bag, screen) {
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
+      return () => ctrl.leaderboard
+    },
+    call: 'league_board',
+    answer: LEAGUE_BOARD,
+  },
+  {
+    screen: 'a league, the league itself',
+    async start(bag, screen) {
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
+      bag.script.answer('league_members', MEMBERS)
+      bag.script.answer('league_board', LEAGUE_BOARD)
+      await settle()
+      return () => [ctrl.league, ctrl.missing]
+    },
+    call: 'league_mine',
+    answer: { status: true, data: { leagues: [LEAGUE] }, errors: [] },
+  },
+  {
+    screen: 'a league, its members',
+    async start(bag, screen) {
+      const ctrl = createLeagueCtrl(bag.s, screen, { id: '4' })
+      bag.script.answer('league_mine', { status: true, data: { leagues: [LEAGUE] }, errors: [] })
+      bag.script.answer('league_board', LEAGUE_BOARD)
+      await settle()
+      return () => ctrl.members
+    },
+    call: 'league_members',
+    answer: MEMBERS,
+  },
+  {
+    screen: 'a league, renaming it',
+    async start(bag, screen) {
+      const ctrl = await leagueShown(bag, screen)
+      ctrl.new_name = 'Night owls'
+      ctrl.rename()
+      return () => ctrl.league
+    },
+    call: 'league_rename',
+    answer: { status: true, data: { ...LEAGUE, name: 'Night owls' }, errors: [] },
+  },
+  {
+    screen: 'a league, removing a member',
+    async start(bag, screen) {
+      const ctrl = await leagueShown(bag, screen)
+      ctrl.askRemove({ id: 3, first_name: 'Bob' })
+      ctrl.remove()
+      return () => ctrl.members
+    },
+    call: 'league_remove',
+    answer: { status: true, data: { ...LEAGUE, members: 1 }, errors: [] },
+  },
+  {
+    screen: 'a league, leaving it',
+    async start(bag, screen) {
+      const ctrl = await leagueShown(bag, screen)
+      ctrl.leave()
+    },
+    call: 'league_leave',
+    answer: { status: true, data: null, errors: [] },
+  },
+  {
+    screen: 'the join link, signed in',
+    start(bag, screen) {
+      bag.s.store.setText('key_id', 'k')
+      bag.s.userDataService.setUserSignupData({ id: 7, email: 'a@b.co' })
+      createLeaguesCtrl(bag.s, screen, { code: 'K7M2P9QX' })
+    },
+    call: 'league_join',
+    answer: LEAGUE_ANSWER,
+  },
+  {
+    screen: 'the join link, the handshake of a start on it',
+    start(bag, screen) {
+      bag.s.store.setText('key_id', 'k')
+      createLeaguesCtrl(bag.s, screen, { code: 'K7M2P9QX' })
+    },
+    call: 'handshake',
+    answer: { status: false, data: null, errors: ['invalid_token'] },
   },
   {
     screen: 'leaderboard',

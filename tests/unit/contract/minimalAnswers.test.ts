@@ -8,11 +8,13 @@ import {
   isBoard, isFixtureDetail, isFixtureList, isPrize, isQuestionTable, isScoreSheet, isSession,
 } from '@/services/guards'
 import { isLeagueFixtures, isLeagueList, isTeamsAnswer } from '@/services/browsingGuards'
+import { isLeagueMembers, isLeft, isPrivateLeague, isPrivateLeagues } from '@/services/leagueGuards'
 
 const TEAM = { name: 'North', mobile_image: 'n.svg' }
 const FIXTURE = { match: { id: 5 }, localteam: TEAM, visitorteam: { name: 'South', mobile_image: 's.svg' } }
 const ROW = { user: { id: 7 } }
 const QUESTION = { lang_key: 'question-1', start_time: 0, end_time: 10 }
+const PRIVATE = { id: 4, name: 'Office', code: 'K7M2P9QX', owner: false, members: 2, link: 'http://x/#/app/join/K7M2P9QX' }
 
 type Row = [call: string, guard: Guard<unknown>, minimal: unknown, lacking: [what: string, data: unknown][]]
 
@@ -55,6 +57,17 @@ const ROWS: Row[] = [
     ['the questions', { total: 3 }],
     ['a row key', { questions: { 1: { start_time: 0, end_time: 10 } } }],
   ]],
+  ['private_league (made, joined, renamed, a member removed)', isPrivateLeague, PRIVATE, [
+    ['the link to share', { ...PRIVATE, link: undefined }],
+    ['whether the player made it', { ...PRIVATE, owner: 'yes' }],
+    ['the id', { ...PRIVATE, id: '' }],
+  ]],
+  ['private_leagues', isPrivateLeagues, { leagues: [PRIVATE] }, [
+    ['a league\'s code', { leagues: [{ ...PRIVATE, code: 8 }] }],
+    ['the wrapping member', [PRIVATE]],
+  ]],
+  ['league_members', isLeagueMembers, { members: [{ id: 7, first_name: 'Ann' }] }, [['a member\'s name', { members: [{ id: 7 }] }]]],
+  ['leave_league', isLeft, null, [['nothing', {}]]],
 ]
 
 describe.each(ROWS)('%s', (_call, guard, minimal, lacking) => {

@@ -14,6 +14,7 @@ import { createServices } from '@/app/createServices'
 import { keyTranslator } from '../support/services'
 import { createUnavailableFacebook } from '@/app/standIns'
 import { createStandingModel } from '@/services/standingModel'
+import { createLeagueModel } from '@/services/leagueModel'
 
 export const NOW = Date.UTC(2026, 4, 16, 18, 0, 0)
 
@@ -115,6 +116,7 @@ export function makeBag(options: BagOptions = {}): Bag {
   })
   // the standing screens' calls go nowhere, as the other calls of this bag do
   services.standingModel = createStandingModel({ transport: { request: async () => '' } })
+  services.leagueModel = createLeagueModel({ transport: { request: async () => '' } })
   const main = services.main
   return { services, main, nav, router, shell, i18n, storage, handshake, reload, globals }
 }

@@ -15,6 +15,8 @@ import { createMatchDetailCtrl } from '@/controllers/MatchDetailCtrl'
 import { createQuestionCtrl } from '@/controllers/QuestionCtrl'
 import { createMyGamesCtrl } from '@/controllers/MyGamesCtrl'
 import { createHistoryCtrl } from '@/controllers/HistoryCtrl'
+import { createLeaguesCtrl } from '@/controllers/leagues/LeaguesCtrl'
+import { createLeagueCtrl } from '@/controllers/leagues/LeagueCtrl'
 import { createScoreCtrl } from '@/controllers/ScoreCtrl'
 import { createAboutUsCtrl } from '@/controllers/public/AboutUsCtrl'
 import { createTermsCtrl } from '@/controllers/public/TermsCtrl'
@@ -45,6 +47,9 @@ const FLAGS: Row[] = [
   ['app.question/:match_id', (s) => createQuestionCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
   ['app.my_games', (s) => createMyGamesCtrl(s, createScreen(s), {}), false, false, false, false],
   ['app.history', (s) => createHistoryCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
+  ['app.leagues', (s) => createLeaguesCtrl(s, createScreen(s), {}), false, false, false, 'keeps'],
+  ['app.leagues/:id', (s) => createLeagueCtrl(s, createScreen(s), { id: '4' }), false, false, 'keeps', 'keeps'],
+  ['app.join/:code', (s) => createLeaguesCtrl(s, createScreen(s), { code: 'ABCD2345' }), false, false, false, 'keeps'],
   ['app.score/:match_id', (s) => createScoreCtrl(s, createScreen(s), P), false, false, false, 'keeps'],
   ['app.aboutus', (s) => createAboutUsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
   ['app.terms', (s) => createTermsCtrl(s, createScreen(s), {}), 'keeps', 'keeps', 'keeps', 'keeps'],
@@ -100,6 +105,9 @@ describe('route table', () => {
       ['app.league_select', '/app/league_select', false],
       ['app.league_for_team_selection', '/app/league_for_team_selection', false],
       ['app.history', '/app/history', false],
+      ['app.leagues', '/app/leagues', false],
+      ['app.join/:code', '/app/join/:code', false],
+      ['app.leagues/:id', '/app/leagues/:id', false],
       ['app.my_games', '/app/my_games', false],
       ['app.score/:match_id', '/app/score/:match_id', false],
       ['app.league_match/:league_id', '/app/league_match/:league_id', false],
@@ -115,6 +123,7 @@ describe('route table', () => {
     const byName = Object.fromEntries((app.children ?? []).map((c) => [c.name, c.component]))
     expect(byName['app.home']).toBe(byName['app.home/:show_tab'])
     expect(byName['app.league_select']).toBe(byName['app.league_for_team_selection'])
+    expect(byName['app.leagues']).toBe(byName['app.join/:code'])
   })
 
   it.each(['/', '', '/nowhere', '/app/question', '/tab'])('falls back to the splash for %j', async (path) => {

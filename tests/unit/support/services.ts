@@ -4,7 +4,7 @@
 // yields keys. Anything else can be handed in whole through `parts`.
 import { vi } from 'vitest'
 import type { Services } from '@/controllers/contracts'
-import type { AccountModel, LoginModel, Navigator, StandingModel, TeamModel, Translator } from '@/services/contracts'
+import type { AccountModel, LeagueModel, LoginModel, Navigator, StandingModel, TeamModel, Translator } from '@/services/contracts'
 import type { ApiBody } from '@/wire/answer'
 import { createServices, type ServiceParts } from '@/app/createServices'
 import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
@@ -39,6 +39,9 @@ const TEAM_OPS = {
 
 const STANDING_OPS = { history: 1, records: 1 } satisfies Record<keyof StandingModel, 1>
 
+/** The league calls go by their names with `league_` before them: `league_mine`, `league_join`, ... */
+const LEAGUE_OPS = { mine: 1, create: 1, join: 1, members: 1, board: 1, rename: 1, remove: 1, leave: 1 } satisfies Record<keyof LeagueModel, 1>
+
 const LOGIN_OPS = { doLogin: 1, doSignup: 1, handshake: 1, doLogout: 1 } satisfies Record<keyof LoginModel, 1>
 
 const ACCOUNT_OPS = {
@@ -46,7 +49,7 @@ const ACCOUNT_OPS = {
   delete_account: 1,
 } satisfies Record<keyof AccountModel, 1>
 
-export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel; standingModel: StandingModel } {
+export function createScript(): Script & { teamModel: TeamModel; loginModel: LoginModel; accountModel: AccountModel; standingModel: StandingModel; leagueModel: LeagueModel } {
   const calls: ScriptedCall[] = []
   const open = new Set<ScriptedCall>()
   const op = (name: string) =>
@@ -64,13 +67,14 @@ export function createScript(): Script & { teamModel: TeamModel; loginModel: Log
         open.add(call)
       }),
     )
-  const build = <T>(names: Record<string, 1>) => Object.fromEntries(Object.keys(names).map((n) => [n, op(n)])) as T
+  const build = <T>(names: Record<string, 1>, prefix = '') => Object.fromEntries(Object.keys(names).map((n) => [n, op(prefix + n)])) as T
   const script = {
     calls,
     teamModel: build<TeamModel>(TEAM_OPS),
     loginModel: build<LoginModel>(LOGIN_OPS),
     accountModel: build<AccountModel>(ACCOUNT_OPS),
     standingModel: build<StandingModel>(STANDING_OPS),
+    leagueModel: build<LeagueModel>(LEAGUE_OPS, 'league_'),
     next(name: string) {
       const call = calls.find((c) => c.op === name && open.has(c))
       if (!call) throw new Error(`no unanswered call of ${name}; calls so far: ${calls.map((c) => c.op).join(', ') || 'none'}`)
@@ -174,6 +178,7 @@ export function screenBag(parts: Partial<ServiceParts> & { route?: string | null
   // the account screens' calls, scripted too (the app makes them on first use)
   s.accountModel = script.accountModel
   s.standingModel = script.standingModel
+  s.leagueModel = script.leagueModel
   return { s, script, nav, popupTimer, i18n, screen: () => createScreen(s) }
 }
 

@@ -93,8 +93,10 @@ export async function bundleReport({ log = console.log } = {}) {
   for (const src of FIRST_SCREEN_SOURCES) if (manifest[src]) for (const k of closure(src)) firstKeys.add(k)
   const first = files(firstKeys)
   const all = files(Object.keys(manifest))
+  const firstScreenJsBytes = await sum(first.js)
   const report = {
-    firstScreenJsKb: kb(await sum(first.js)),
+    firstScreenJsBytes,
+    firstScreenJsKb: kb(firstScreenJsBytes),
     firstScreenCssKb: kb(await sum(first.css)),
     totalJsKb: kb(await sum(all.js)),
     totalCssKb: kb(await sum(all.css)),
@@ -123,7 +125,9 @@ export async function bundleReport({ log = console.log } = {}) {
   }
 
   log('Bundle (production build, gzip -9)')
-  log(`  first screen JS : ${report.firstScreenJsKb} kB (budget ${FIRST_SCREEN_BUDGET_KB} kB) ${report.firstScreenJsKb <= FIRST_SCREEN_BUDGET_KB ? 'OK' : 'OVER BUDGET'}`)
+  // held to the byte: a figure rounded to a tenth of a kB would let 50.04 kB pass
+  const within = report.firstScreenJsBytes <= FIRST_SCREEN_BUDGET_KB * 1024
+  log(`  first screen JS : ${report.firstScreenJsKb} kB, ${report.firstScreenJsBytes} bytes (budget ${FIRST_SCREEN_BUDGET_KB} kB, ${FIRST_SCREEN_BUDGET_KB * 1024} bytes) ${within ? 'OK' : 'OVER BUDGET'}`)
   log(`  first screen CSS: ${report.firstScreenCssKb} kB (written into the start page)`)
   log(`  start page HTML : ${report.startPageKb} kB (with the painted welcome screen, both languages, and the first stylesheet)`)
   log(`  whole app       : ${report.totalJsKb} kB JS, ${report.totalCssKb} kB CSS`)

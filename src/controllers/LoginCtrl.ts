@@ -58,7 +58,7 @@ export function createLoginCtrl(s: Services, screen: Screen = createScreen(s)): 
       // session token and with the form's member order.
       s.store.setText('key_id', '')
       const body: Record<string, unknown> = { ...ctrl.form }
-      void askForSession(screen, () => s.loginModel.doLogin(body)).then((answer) => {
+      void askForSession(s, screen, () => s.loginModel.doLogin(body)).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)

@@ -127,7 +127,7 @@ export function createSignupCtrl(s: Services, screen: Screen = createScreen(s)):
       ctrl.form.terms_version = TERMS_VERSION
       s.userDataService.setUserSignupData({ ...ctrl.form })
       // doSignup writes `ts` onto the form itself, after the other members.
-      void askForSession(screen, () => s.loginModel.doSignup(ctrl.form)).then((answer) => {
+      void askForSession(s, screen, () => s.loginModel.doSignup(ctrl.form)).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)

@@ -77,7 +77,7 @@ export function createWelcomeCtrl(s: Services, screen: Screen = createScreen(s))
       const body: Record<string, unknown> = { email: pending.email, fb_token: pending.fb_token }
       if (typeof s.config.sharedToken === 'string') body.shared_token = s.config.sharedToken
       body.device_id = s.globals.device_id
-      void askForSession(screen, () => s.loginModel.doLogin(withoutAbsent(body))).then((answer) => {
+      void askForSession(s, screen, () => s.loginModel.doLogin(withoutAbsent(body))).then((answer) => {
         if (answer.kind === 'none') return
         if (answer.kind === 'success') {
           startSession(s, answer.data)

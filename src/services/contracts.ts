@@ -147,7 +147,9 @@ export interface Utils {
   is_ipod(): boolean
   is_ios(): boolean
   is_mobile_ua(): boolean
-  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
+  /** Loads the MD5 digest's code; false when it does not arrive (no network), and the next use asks again. */
+  digestReady(): Promise<boolean>
+  /** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text, once `digestReady` has said true. */
   md5(text: string): string
 }
 

@@ -1,6 +1,6 @@
 // Small helpers every part of the app shares: the debug log, member sorting, the e-mail rule,
-// the user-agent tests and the MD5 digest.
-import { md5Hex } from '@/services/md5'
+// the user-agent tests and the MD5 digest (whose code arrives with the first sign-in: the first
+// screen does not need it).
 import type { Utils } from '@/services/contracts'
 import type { AppConfig } from '@/config/appConfig'
 import { config as appConfig } from '@/config'
@@ -9,6 +9,8 @@ export interface UtilsDeps {
   config: AppConfig
   userAgent: () => string
   console?: Pick<Console, 'log'>
+  /** The digest's code; by default loaded when first asked for. */
+  loadDigest?: () => Promise<Pick<typeof import('@/services/md5'), 'md5Hex'>>
 }
 
 /** Members whose values never reach the debug log, at any depth. */
@@ -102,11 +104,6 @@ export function sortObject<T extends Record<string, unknown>>(obj: T): T {
   return sorted as T
 }
 
-/** Lower-case hexadecimal MD5 of the UTF-8 bytes of the text. */
-export function md5(text: string): string {
-  return md5Hex(String(text))
-}
-
 export function createUtils(deps: UtilsDeps): Utils {
   const out = deps.console ?? console
   const agentHas = (...words: string[]) => {
@@ -118,6 +115,9 @@ export function createUtils(deps: UtilsDeps): Utils {
     }
     return words.some((word) => agent.includes(word.toLowerCase()))
   }
+
+  const loadDigest = deps.loadDigest ?? (() => import('@/services/md5'))
+  let digest: ((text: string) => string) | null = null
 
   return {
     debug(...args) {
@@ -137,7 +137,18 @@ export function createUtils(deps: UtilsDeps): Utils {
     is_ipod: () => agentHas('iPod'),
     is_ios: () => agentHas('iPad', 'iPhone', 'iPod'),
     is_mobile_ua: () => agentHas('Android', 'webOS', 'iPhone', 'iPod', 'BlackBerry'),
-    md5,
+    async digestReady() {
+      try {
+        digest ??= (await loadDigest()).md5Hex
+        return true
+      } catch {
+        return false
+      }
+    },
+    md5(text) {
+      if (!digest) throw new Error('the digest is used before it arrived')
+      return digest(String(text))
+    },
   }
 }
 

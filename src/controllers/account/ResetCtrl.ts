@@ -33,7 +33,7 @@ export function createResetCtrl(s: Services, screen: Screen, params: RouteParams
       ctrl.problem = newPasswordProblem(ctrl.password, ctrl.again) ?? ''
       if (ctrl.problem !== '') return
       const body = { token, password: ctrl.password, device_id: s.globals.device_id, platform: s.globals.platform }
-      void askForSession(screen, () => accountOf(s).reset_password(body)).then((answer) => {
+      void askForSession(s, screen, () => accountOf(s).reset_password(body)).then((answer) => {
         if (answer.kind === 'success') {
           startSession(s, answer.data)
           ctrl.password = ctrl.again = ''

@@ -32,11 +32,14 @@ export function readAccountAnswer(body: unknown): AccountAnswer {
 }
 
 /** A sign-in or sign-up call under the loading overlay, read as an account answer. */
-export async function askForSession(screen: Screen, request: () => Promise<ApiBody<SessionData>>): Promise<AccountAnswer> {
-  return accountAnswerOf(await screen.call(request, isSession))
+export async function askForSession(s: Pick<Services, 'utils'>, screen: Screen, request: () => Promise<ApiBody<SessionData>>): Promise<AccountAnswer> {
+  // the digest's code comes while the call is out; without it no session can be stored, which
+  // the player sees as a failed sign-in (the same as no network), and the next one asks again
+  const [answer, stored] = await Promise.all([screen.call(request, isSession), s.utils.digestReady()])
+  return stored ? accountAnswerOf(answer) : { kind: 'refused', errors: '' }
 }
 
-/** Logs the player in: the login marker, the session token and the account data. */
+/** Logs the player in: the login marker, the session token and the account data. Follows a session answer of `askForSession`. */
 export function startSession(s: Services, data: SessionData): void {
   s.store.setText('key_id', s.utils.md5(String(data.user_id)))
   s.store.setText('token', data.authentication_token)

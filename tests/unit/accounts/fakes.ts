@@ -9,6 +9,7 @@ import type { FacebookLayer, PlatformResult } from '@/platform/contracts'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUserDataService } from '@/services/userDataService'
 import { createUtils } from '@/services/utils'
+import * as digest from '@/services/md5'
 import { createPopupTimer } from '@/services/popup/popupTimer'
 import { createAccountOps } from '@/controllers/main/rootAccountOps'
 import { createServices } from '@/app/createServices'
@@ -37,12 +38,12 @@ export async function flush(): Promise<void> {
 
 export type Calls = string[]
 
-export function makeServices(options: { sharedToken?: string } = {}) {
+export function makeServices(options: { sharedToken?: string; loadDigest?: () => Promise<typeof digest> } = {}) {
   const events: Calls = []
   const storage = createMemoryStorage()
   const store = createLocalStore(storage)
   const userDataService = createUserDataService(store)
-  const utils = createUtils({ config: { hide_debug: true }, userAgent: () => 'test' })
+  const utils = createUtils({ config: { hide_debug: true }, userAgent: () => 'test', loadDigest: options.loadDigest ?? (async () => digest) })
   const popupTimer = createPopupTimer()
 
   const requests: { op: string; body?: Record<string, unknown>; bodyJson?: string; keyIdAtCall?: string | null }[] = []

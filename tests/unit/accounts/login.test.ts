@@ -141,6 +141,26 @@ describe('doLogin', () => {
     expect(popupsOf(h)).toEqual([])
   })
 
+  it('when the digest\'s code does not arrive, the sign-in shows "Login failed" and stores nothing; the next one asks again and signs in', async () => {
+    let loads = 0
+    const real = await import('@/services/md5')
+    h = makeServices({ loadDigest: async () => (++loads === 1 ? Promise.reject(new Error('no network')) : real) })
+    const ctrl = filled()
+    ctrl.doLogin()
+    h.answers.doLogin[0].resolve({ status: true, data: { user_id: 42, authentication_token: 'tok-1' } })
+    await flush()
+    expect(popupsOf(h)).toEqual([{ layout: 'templates/modals/modal_error', title: 'Login failed', body: '', errors: '' }])
+    expect([h.store.getText('key_id'), h.store.getText('token')]).toEqual(['', null])
+    expect(h.services.nav.go).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(3000)
+    ctrl.form.password = ' secret pw '
+    ctrl.doLogin()
+    h.answers.doLogin[1].resolve({ status: true, data: { user_id: 42, authentication_token: 'tok-2' } })
+    await flush()
+    expect([loads, h.store.getText('key_id'), h.store.getText('token')]).toEqual([2, 'a1d0c6e83f027327d8461063f4ac58a6', 'tok-2'])
+    expect(h.events.at(-1)).toBe('go app.home')
+  })
+
   it('with no answer only hides the overlay, and the player may submit again', async () => {
     const ctrl = filled()
     ctrl.doLogin()

@@ -24,3 +24,13 @@ describe('md5Hex', () => {
     expect(md5Hex(text)).toBe(reference(text))
   })
 })
+
+describe('the login marker', () => {
+  it.each([
+    ['42', 'a1d0c6e83f027327d8461063f4ac58a6'],
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['ü', 'c03410a5204b21cd8229ff754688d743'],
+  ])('digests %j as lower-case hex of its UTF-8 bytes', (text, digest) => {
+    expect(md5Hex(text)).toBe(digest)
+  })
+})

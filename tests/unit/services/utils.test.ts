@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createUtils, is_valid_email, md5, sortObject } from '@/services/utils'
+import { createUtils, is_valid_email, sortObject } from '@/services/utils'
 
 describe('is_valid_email', () => {
   const accepted: Array<[string, string]> = [
@@ -95,16 +95,6 @@ describe('sortObject', () => {
     expect(sorted).toEqual(body)
     expect(sorted).not.toBe(body)
     expect(Object.keys(body)[0]).toBe('ts')
-  })
-})
-
-describe('md5', () => {
-  it.each([
-    ['42', 'a1d0c6e83f027327d8461063f4ac58a6'],
-    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
-    ['ü', 'c03410a5204b21cd8229ff754688d743'],
-  ])('digests %j as lower-case hex of its UTF-8 bytes', (text, digest) => {
-    expect(md5(text)).toBe(digest)
   })
 })
 

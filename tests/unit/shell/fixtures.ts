@@ -8,6 +8,7 @@ import type { PhoneShell, ShellEvent } from '@/platform/contracts'
 import type { ApiBody } from '@/wire/answer'
 import { createLocalStore, createMemoryStorage } from '@/services/store'
 import { createUtils } from '@/services/utils'
+import * as digest from '@/services/md5'
 import { createNavigator, type AppNavigator } from '@/services/navigation'
 import { createAppRouter } from '@/router'
 import { createServices } from '@/app/createServices'
@@ -108,7 +109,7 @@ export function makeBag(options: BagOptions = {}): Bag {
     store,
     loginModel,
     clock: { now: () => now },
-    utils: createUtils({ config: { hide_debug: true }, userAgent: () => options.userAgent ?? '' }),
+    utils: createUtils({ config: { hide_debug: true }, userAgent: () => options.userAgent ?? '' , loadDigest: async () => digest }),
     i18n,
     shell,
     facebook: createUnavailableFacebook(),

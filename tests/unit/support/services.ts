@@ -7,6 +7,8 @@ import type { Services } from '@/controllers/contracts'
 import type { AccountModel, LeagueModel, LoginModel, Navigator, StandingModel, TeamModel, Translator } from '@/services/contracts'
 import type { ApiBody } from '@/wire/answer'
 import { createServices, type ServiceParts } from '@/app/createServices'
+import { createUtils } from '@/services/utils'
+import * as digest from '@/services/md5'
 import { createStillShell, createUnavailableFacebook } from '@/app/standIns'
 import { createScreen, type Screen } from '@/controllers/screen'
 import { createPopupTimer, type PopupTimerService } from '@/services/popup'
@@ -173,6 +175,8 @@ export function screenBag(parts: Partial<ServiceParts> & { route?: string | null
     i18n,
     shell: createStillShell(),
     facebook: createUnavailableFacebook(),
+    // the digest's code at hand, as it is on a phone once the first sign-in has brought it
+    utils: createUtils({ config: { hide_debug: true }, userAgent: () => 'test', loadDigest: async () => digest }),
     ...given,
   })
   // the account screens' calls, scripted too (the app makes them on first use)

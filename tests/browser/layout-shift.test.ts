@@ -72,7 +72,10 @@ describe('a screen whose answers come one by one', () => {
       for (const selector of done) if (!(await page.locator(selector).first().isVisible())) return false
       return true
     }
-    // one answer at a time, each once the page has drawn what came before it
+    // the screen drawn before its first answer, then one answer at a time, each once the page has
+    // drawn what came before it
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    await frames(page)
     while (!(await settled())) {
       await expect.poll(async () => held.length > 0 || (await settled())).toBe(true)
       const next = held.shift()

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openStore, postgresDb } from '../../server/db'
 import { MIGRATIONS, migrations } from '../../server/migrations'
 import { tokenHash } from '../../server/tokens'
-import { makeServer, post, postgresUrl, T0, testDatabase } from './helpers'
+import { CONSENT, makeServer, post, postgresUrl, T0, testDatabase } from './helpers'
 
 const NAMES = Object.keys(MIGRATIONS).sort()
 const dirs: string[] = []
@@ -137,7 +137,7 @@ describe('a database this server migrated, opened by a server made before the mi
     const { location } = await testDatabase(name)
     if (oldVersion > 0) await (await oldDatabase(location, oldVersion)).destroy()
     const app = await makeServer({ dbFile: name })
-    await post(app, 'users/signup', { email: 'kept@example.com', password: 'a password', first_name: 'Kept' })
+    expect((await post(app, 'users/signup', { email: 'kept@example.com', password: 'a password', first_name: 'Kept', ...CONSENT })).env.status).toBe(true)
     await app.close()
 
     // (no old record is left: SQLite's user_version is 0, PostgreSQL's table is gone, so the old

@@ -49,4 +49,22 @@ export default tseslint.config(
   },
   { files: ['**/*.d.ts'], rules: { '@typescript-eslint/no-unused-vars': 'off' } },
   ...LAYERS.slice(1).map((layer, i) => layerRules(layer, i + 1)),
+  // The game and the accounts turn requests down with a Refusal; its HTTP status is the routes' to give.
+  {
+    files: ['server/game/**/*.ts', 'server/accounts.ts', 'server/accountInput.ts', 'server/ownAccount.ts', 'server/names.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\.?/errors$',
+              importNames: ['refuse', 'ApiError'],
+              message: 'throw a Refusal: the routes give each refusal its HTTP status (server/routes/refusals.ts)',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

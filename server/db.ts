@@ -178,6 +178,10 @@ async function openSqlite(file: string): Promise<Store> {
     const old = raw.pragma('user_version', { simple: true }) as number
     if (old > 0) {
       await adoptVersion(db, old)
+      // 0, and not a number newer than an older server knows: such a server runs its migrations
+      // from the recorded version on and never checked for a newer one, so it would open a newer
+      // number as a schema of its own; from 0 its first statement finds its first table there,
+      // and it stops in that statement's transaction with the database as it was.
       raw.pragma('user_version = 0')
     }
     await migrate(db)

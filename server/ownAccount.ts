@@ -6,7 +6,7 @@ import { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accounts'
 import type { Clock } from './clock'
 import { changed, type Db } from './db'
 import { emailKey } from './emails'
-import { refuse } from './errors'
+import { Refusal } from './errors'
 import type { FacebookVerifier } from './facebook'
 import type { Mailer } from './mail'
 import { hashPassword, verifyPassword } from './passwords'
@@ -56,9 +56,9 @@ const settingsOf = (u: Pick<UserRow, 'notify_reminders' | 'notify_boards'>): Not
 
 /** A new password as given: its refusal, or null when it will do. */
 function passwordProblem(password: string | undefined | null) {
-  if (password === null) return refuse(400, 'param_missing')
-  if (!password) return refuse(400, 'no_password_and_fb_token')
-  if ([...password].length < MIN_PASSWORD) return refuse(400, 'password_is_too_short_minimum_is_8_characters')
+  if (password === null) return new Refusal('param_missing')
+  if (!password) return new Refusal('no_password_and_fb_token')
+  if ([...password].length < MIN_PASSWORD) return new Refusal('password_is_too_short_minimum_is_8_characters')
   return null
 }
 
@@ -70,7 +70,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
 
   const userOf = async (id: number) => {
     const user = await accounts.byId(id)
-    if (!user) throw refuse(401, 'invalid_token')
+    if (!user) throw new Refusal('invalid_token')
     return user
   }
   /** A password hashed on the password threads, as a check of `client`'s (see the password gate). */
@@ -83,7 +83,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   async function requestReset(body: Record<string, unknown>, clientAddress: string, appUrl: string) {
     await accounts.throttle(accounts.clientLimiter, clientKeyOf(clientAddress))
     const email = normaliseEmail(body.email)
-    if (email === null) throw refuse(400, 'param_missing')
+    if (email === null) throw new Refusal('param_missing')
     await accounts.throttle(resetLimiter, `reset:${emailKey(email)}`)
     const lang = body.lang === 'ar' ? 'ar' : 'en'
     const work = sendReset(email, lang, appUrl)
@@ -113,13 +113,13 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
     await accounts.throttle(accounts.clientLimiter, clientKey)
     const token = text(body.token, 256)
     const password = text(body.password, MAX_PASSWORD)
-    if (token === null) throw refuse(400, 'param_missing')
-    if (!token) throw refuse(400, 'invalid_reset_token')
+    if (token === null) throw new Refusal('param_missing')
+    if (!token) throw new Refusal('invalid_reset_token')
     const problem = passwordProblem(password)
     if (problem) throw problem
     const hash = tokenHash(token)
     const valid = () => db.selectFrom('password_resets').select('user_id').where('token_hash', '=', hash).where('used_at', 'is', null).where('expires_at', '>', clock.now())
-    if (!(await valid().executeTakeFirst())) throw refuse(400, 'invalid_reset_token')
+    if (!(await valid().executeTakeFirst())) throw new Refusal('invalid_reset_token')
     const passwordHash = await newHash(clientKey, password as string)
     const userId = await db.transaction().execute(async (trx) => {
       const now = clock.now()
@@ -130,7 +130,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', row.user_id).where('deleted_at', 'is', null).execute()
       return row.user_id
     })
-    if (userId === null) throw refuse(400, 'invalid_reset_token')
+    if (userId === null) throw new Refusal('invalid_reset_token')
     await accounts.revokeAll(userId)
     return accounts.openSession(await userOf(userId), device)
   }
@@ -143,7 +143,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   /** The name shown on the boards. */
   async function saveProfile(session: SessionInfo, body: Record<string, unknown>) {
     const given = text(body.first_name, 100)
-    if (!given?.trim()) throw refuse(400, 'param_missing')
+    if (!given?.trim()) throw new Refusal('param_missing')
     const name = accounts.givenName(given)
     await db.updateTable('users').set({ first_name: name }).where('id', '=', session.user.id).execute()
     await shared.sessions.forgetUser(session.user.id)
@@ -153,9 +153,9 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   }
 
   async function checkPassword(user: UserRow, password: string | undefined | null) {
-    if (!password || !user.password_hash) throw refuse(400, 'param_missing')
+    if (!password || !user.password_hash) throw new Refusal('param_missing')
     const hash = user.password_hash
-    if (!(await accounts.gated(`user:${user.id}`, () => verifyPassword(password, hash, accounts.derive)))) throw refuse(401, 'wrong_password')
+    if (!(await accounts.gated(`user:${user.id}`, () => verifyPassword(password, hash, accounts.derive)))) throw new Refusal('wrong_password')
   }
 
   /** The current password, then the new one; every other session of the player is signed out. */
@@ -180,7 +180,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
     const change: { notify_reminders?: number; notify_boards?: number } = {}
     if (typeof body.reminders === 'boolean') change.notify_reminders = body.reminders ? 1 : 0
     if (typeof body.leaderboard === 'boolean') change.notify_boards = body.leaderboard ? 1 : 0
-    if (Object.keys(change).length === 0) throw refuse(400, 'param_missing')
+    if (Object.keys(change).length === 0) throw new Refusal('param_missing')
     const userId = session.user.id
     await db.updateTable('users').set(change).where('id', '=', userId).execute()
     // what waits to go out of a kind now turned off does not go
@@ -194,9 +194,9 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   async function confirmDeletion(user: UserRow, body: Record<string, unknown>) {
     if (user.password_hash !== null) return checkPassword(user, text(body.password, MAX_PASSWORD))
     const fbToken = text(body.fb_token, 4096)
-    if (!fbToken) throw refuse(400, 'param_missing')
+    if (!fbToken) throw new Refusal('param_missing')
     const check = await deps.facebook.verify(fbToken)
-    if (!check.ok || check.facebookUserId !== user.fb_id) throw refuse(401, 'invalid_fb_token')
+    if (!check.ok || check.facebookUserId !== user.fb_id) throw new Refusal('invalid_fb_token')
   }
 
   /**

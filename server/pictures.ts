@@ -1,5 +1,26 @@
 // Small drawn pictures the answers link to: a player's default picture and the prize pictures.
 
+/**
+ * The names of the picture files the answers link to: a player's is its id (1 to 15 digits, no
+ * leading 0, so it is read as a number exactly), a prize's its name in small letters; both end in
+ * `.svg`, and nothing else is one. The path parameters' schemas check these same patterns.
+ */
+export const PICTURE_FILE = {
+  player: /^([1-9][0-9]{0,14})\.svg$/,
+  prize: /^([a-z]{1,20})\.svg$/,
+} as const
+
+/** The player id a picture file names, or null when the name is not one of a player's picture. */
+export function playerPictureId(file: string): number | null {
+  const stem = PICTURE_FILE.player.exec(file)?.[1]
+  return stem === undefined ? null : Number(stem)
+}
+
+/** The prize a picture file names, or null when the name is not one of a prize's picture. */
+export function prizePictureName(file: string): string | null {
+  return PICTURE_FILE.prize.exec(file)?.[1] ?? null
+}
+
 const PALETTE = ['#1d3557', '#2a9d8f', '#e76f51', '#8338ec', '#0077b6', '#606c38', '#c1121f', '#5e548e']
 
 /** A head-and-shoulders silhouette on a colour picked from the id. */

@@ -4,6 +4,7 @@ import type {
   ApiData, BoardRecord, BoardRowRecord, FixtureDetailRecord, FixtureRecord, HistoryEntryRecord, HistoryRecord, MatchRecord, TeamRecord,
 } from '../src/wire/records'
 import { Type, type Static, type TProperties } from 'typebox'
+import { PICTURE_FILE } from './pictures'
 
 const ID = '^[1-9][0-9]{0,14}$'
 
@@ -54,8 +55,8 @@ export const params = {
   board: Type.Object({ type: Type.Enum(['weekly', 'last_week', 'friends']) }),
   privateLeague: Type.Object({ private_league_id: id }),
   privateBoard: Type.Object({ private_league_id: id, type: Type.Enum(['weekly', 'last_week', 'season']) }),
-  playerPicture: Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,14}\\.svg$' }) }),
-  prizePicture: Type.Object({ file: Type.String({ pattern: '^[a-z]{1,20}\\.svg$' }) }),
+  playerPicture: Type.Object({ file: Type.String({ pattern: PICTURE_FILE.player.source }) }),
+  prizePicture: Type.Object({ file: Type.String({ pattern: PICTURE_FILE.prize.source }) }),
 }
 
 /** A text field of a JSON body: absent, null, or a text of at most `max` characters. */

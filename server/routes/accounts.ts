@@ -3,7 +3,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { deviceOf } from '../accounts'
 import { sessionToken } from '../params'
-import { playerPicture } from '../pictures'
+import { refuse } from '../errors'
+import { playerPicture, playerPictureId } from '../pictures'
 import { bodies, params, queries } from '../schemas'
 import { answer, pictureAt, signedIn, type Api, type ApiDeps, type Invalid } from './common'
 
@@ -27,7 +28,9 @@ export async function accountRoutes(api: Api, deps: ApiDeps): Promise<void> {
 
   const notFound: Invalid = ['param_missing', 404]
   api.get('/pictures/players/:file', { schema: { params: params.playerPicture }, config: { invalid: notFound } }, async (req, reply) => {
-    return reply.type('image/svg+xml').send(playerPicture(Number(req.params.file.slice(0, -4))))
+    const id = playerPictureId(req.params.file)
+    if (id === null) throw refuse(404, 'param_missing')
+    return reply.type('image/svg+xml').send(playerPicture(id))
   })
 
   await api.register(

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { BoardRecord, BoardRowRecord } from '../../src/wire/records'
 import { refuse } from '../errors'
 import type { BoardEntry, Leaderboard } from '../game'
-import { prizePicture } from '../pictures'
+import { prizePicture, prizePictureName } from '../pictures'
 import { answers, boardParts, params } from '../schemas'
 import { answer, answerOf, DATA_HEAD, DATA_TAIL, JSON_TYPE, keep, langOf, pictureAt, signedIn, type Api, type ApiDeps, type Invalid, type Kept, type Serialize } from './common'
 
@@ -32,7 +32,8 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   })
   const notFound: Invalid = ['param_missing', 404]
   api.get('/pictures/prizes/:file', { schema: { params: params.prizePicture }, config: { invalid: notFound } }, async (req, reply) => {
-    const svg = prizePicture(req.params.file.slice(0, -4))
+    const name = prizePictureName(req.params.file)
+    const svg = name === null ? null : prizePicture(name)
     if (!svg) throw refuse(404, 'param_missing')
     return reply.type('image/svg+xml').send(svg)
   })

@@ -1,6 +1,6 @@
 // The screens after login in both languages on a 390 x 844 and a 320 x 568 phone: home, match
-// detail and the quiz while a match runs, the score sheet and the boards once it is over, both
-// carousels and the side menu. On each: in Arabic no Latin letter outside the names the app does
+// detail, the quiz and a league's fixtures while a match runs, the score sheet and the boards once
+// it is over, both carousels, the side menu and the language popup of the welcome screen. On each: in Arabic no Latin letter outside the names the app does
 // not translate (the table below, each with its reason), and on the small phone no two texts
 // drawn over each other. A picture of each (the viewport, in CSS pixels) goes to
 // KELVORA_REVIEW_SHOTS (tests/browser/__screenshots__ keeps the reviewed set).
@@ -25,6 +25,7 @@ const OVER = QUIZ_START + 150 * MINUTE
 export const LATIN_ALLOWED: { where: string; why: string }[] = [
   { where: '.fixture-name, .team-name, .crest, .q-match .team', why: 'club names (and the crests named after them) are proper names, shown as the server has them' },
   { where: '.leaderboard bdi.name', why: 'player names are the players\' own' },
+  { where: 'bdi.league-name', why: 'league names are proper names, shown as the server has them (as the clubs\')' },
   { where: '[lang="en"]', why: 'English named in itself where the languages are offered' },
   { where: '[data-share="facebook"] img, .facebook img', why: 'the name of the network the button shares to' },
   { where: '.brand', why: 'the product\'s mark' },
@@ -36,6 +37,8 @@ let me: Player
 let idle: Player
 let matchId: number
 let farId: number
+/** Nobody signed in: the welcome screen, which opens with the language popup. */
+const nobody: Player = { id: 0, token: '' }
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true })
@@ -75,7 +78,7 @@ interface ScreenCase {
   hash: () => string
   at: number
   shown: string
-  /** Who looks: the quiz by a player who has not answered yet, so its question is open. */
+  /** Who looks: the quiz by a player who has not answered yet, so its question is open; the language popup by nobody signed in. */
   who?: () => Player
   /** What is done on the screen before it is read. */
   then?: (page: Page) => Promise<void>
@@ -121,6 +124,28 @@ const SCREENS: ScreenCase[] = [
     check: (page, lang) => rangesInReadingOrder(page, '.screen.score .window', lang),
   },
   { name: 'boards', hash: () => '#/app/leaderboard', at: OVER, shown: '.screen.leaderboard li' },
+  {
+    name: 'league-fixtures',
+    hash: () => '#/app/league_match/1',
+    at: LIVE,
+    shown: '.screen.league-match .fixture-row',
+    check: async (page) => {
+      // the league's own name heads its list
+      expect(await page.locator('.screen.league-match .bar-title .league-name').textContent()).toBeTruthy()
+    },
+  },
+  {
+    name: 'language',
+    hash: () => '#/tab/welcome',
+    at: OVER,
+    shown: '.popup-language .choice',
+    who: () => nobody,
+    check: async (page) => {
+      // each language named in itself, in its own direction, whatever the language in use
+      const choices = await page.locator('.popup-language .choice').evaluateAll((els) => els.map((el) => [el.getAttribute('lang'), el.getAttribute('dir'), el.textContent?.trim().replace(/\s*\u2713$/, '')]))
+      expect(choices).toEqual([['en', 'ltr', 'English'], ['ar', 'rtl', 'العربية']])
+    },
+  },
   { name: 'how-to-play', hash: () => '#/app/how_to_play', at: OVER, shown: '.screen.how-to-play .slide.current' },
   { name: 'club-carousel', hash: () => '#/app/team_select/1', at: OVER, shown: '.team-slide.current' },
   {

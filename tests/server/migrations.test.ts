@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openStore, postgresDb } from '../../server/db'
 import { MIGRATIONS, migrations } from '../../server/migrations'
 import { tokenHash } from '../../server/tokens'
-import { makeServer, post, postgresUrl, T0, testDatabase } from './helpers'
+import { CONSENT, makeServer, post, postgresUrl, T0, testDatabase } from './helpers'
 
 const NAMES = Object.keys(MIGRATIONS).sort()
 const dirs: string[] = []
@@ -87,5 +87,74 @@ describe('a database made before the migrations were files', () => {
     expect(marker).toBe(NAMES.length + 1)
     await old.destroy()
     await drop?.()
+  })
+})
+
+/**
+ * How a server made before the migrations were files opened its database, as it was written: its
+ * list of migrations run from the version recorded on, each with the new version in one
+ * transaction, and no check for a version newer than it knew. Every such server's list began
+ * with the first statement below (of the same table, with no IF NOT EXISTS).
+ */
+const OLD_MIGRATIONS = [
+  'CREATE TABLE leagues (id INTEGER PRIMARY KEY, name TEXT NOT NULL, mobile_image TEXT NOT NULL, show_for_teams INTEGER NOT NULL)',
+  'CREATE TABLE old_server_was_here (id INTEGER)',
+]
+async function openAsAnOldServer(location: string): Promise<void> {
+  if (postgresUrl) {
+    const db = postgresDb(location)
+    try {
+      await db.transaction().execute(async (trx) => {
+        await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
+        const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)
+        for (let v = row.rows[0]?.version ?? 0; v < OLD_MIGRATIONS.length; v++) await sql.raw(OLD_MIGRATIONS[v]).execute(trx)
+        if (row.rows.length === 0) await sql`INSERT INTO schema_version (version) VALUES (${OLD_MIGRATIONS.length})`.execute(trx)
+      })
+    } finally {
+      await db.destroy()
+    }
+    return
+  }
+  const raw = new Database(location)
+  try {
+    for (let v = raw.pragma('user_version', { simple: true }) as number; v < OLD_MIGRATIONS.length; v++) {
+      raw.transaction(() => {
+        raw.exec(OLD_MIGRATIONS[v])
+        raw.pragma(`user_version = ${v + 1}`)
+      })()
+    }
+  } finally {
+    raw.close()
+  }
+}
+
+describe('a database this server migrated, opened by a server made before the migrations were files', () => {
+  it.each([
+    ['made by this server', 0],
+    ['taken over from the old record', NAMES.length],
+  ])('%s: the old server stops at its first migration and leaves the database as it was', async (_, oldVersion) => {
+    const name = newName()
+    const { location } = await testDatabase(name)
+    if (oldVersion > 0) await (await oldDatabase(location, oldVersion)).destroy()
+    const app = await makeServer({ dbFile: name })
+    expect((await post(app, 'users/signup', { email: 'kept@example.com', password: 'a password', first_name: 'Kept', ...CONSENT })).env.status).toBe(true)
+    await app.close()
+
+    // (no old record is left: SQLite's user_version is 0, PostgreSQL's table is gone, so the old
+    // server starts from its first migration, whose tables are there)
+    await expect(openAsAnOldServer(location)).rejects.toThrow(/already exists/)
+
+    const again = await makeServer({ dbFile: name })
+    try {
+      const { db } = again.kelvora
+      expect(await db.selectFrom('users').select('email').execute()).toEqual([{ email: 'kept@example.com' }])
+      const tables = await new Migrator({ db, provider: migrations }).getMigrations()
+      expect(tables.every((m) => m.executedAt !== undefined)).toBe(true)
+      if (postgresUrl) expect((await sql<{ t: string | null }>`SELECT to_regclass('schema_version')::text AS t`.execute(db)).rows[0].t).toBeNull()
+      else expect((await sql<{ user_version: number }>`PRAGMA user_version`.execute(db)).rows[0].user_version).toBe(0)
+      expect((await db.introspection.getTables()).map((t) => t.name)).not.toContain('old_server_was_here')
+    } finally {
+      await again.close()
+    }
   })
 })

@@ -78,7 +78,9 @@ export async function startServer({ database, redis, workers = 1, port, pool = 1
     ...(redis ? { KELVORA_REDIS_URL: redis } : {}),
   }
   delete env.KELVORA_TEST_CLOCK
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  // (KELVORA_BENCH_SERVER_ARGS: Node options for the server's processes, such as --cpu-prof --cpu-prof-dir=...)
+  const nodeArgs = (process.env.KELVORA_BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '')
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   await waitForServer(`http://127.0.0.1:${port}/api/prizes?token=1`, child, { timeoutMs: 60_000, ok: true })
   // every process of the cluster up: each answers on the port in turn
   if (workers > 1) for (let i = 0; i < workers * 4; i++) await fetch(`http://127.0.0.1:${port}/api/prizes?token=1`)

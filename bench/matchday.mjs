@@ -165,7 +165,7 @@ function figures(results, deadline) {
   return out
 }
 
-async function scenario(name, { postgres, redis, workers, players: count, rounds }) {
+export async function scenario(name, { postgres, redis, workers, players: count, rounds }) {
   const db = await freshDatabase(postgres)
   const running = []
   try {
@@ -237,7 +237,7 @@ async function fourAgainstOne(four, location, redis, token, matchId, rounds, run
 
 const ms = (x) => `${x.toFixed(1)} ms`
 
-function print(s) {
+export function print(s) {
   console.log(`\n${s.name}, ${s.count} players: written in ${(s.seedMs / 1000).toFixed(1)} s; signed in through the API in ${(s.signIn.ms / 1000).toFixed(1)} s (p50 ${ms(s.signIn.p50)}, p99 ${ms(s.signIn.p99)})`)
   for (const [kind, f] of Object.entries(s.figures)) {
     console.log(

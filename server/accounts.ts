@@ -3,7 +3,9 @@
 import { isDeviceToken } from '../src/wire/device'
 import type { TeamRecord } from '../src/wire/records'
 import type { Clock } from './clock'
-import { isUniqueViolation, type Db } from './db'
+import { sql } from 'kysely'
+import { createBatcher } from './batch'
+import { isUniqueViolation, onPostgres, type Db } from './db'
 import { Refusal, TooManyAttempts } from './errors'
 import { facebookProfile, readSignIn, readSignUp } from './accountInput'
 export { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accountInput'
@@ -84,6 +86,11 @@ export interface SessionInfo {
   /** What the session's read brought of the player's state, for this request alone. */
   kept?: PlayerState
 }
+
+type SessionRow = UserRow & { session_id: number; session_created_at: number; session_seen_at: number; token_hash: Buffer }
+/** Sessions read in one statement at most, and such statements under way at once in a process (of its pool's connections). */
+const SESSION_BATCH = 500
+const SESSION_BATCHES_AT_ONCE = 4
 
 export interface DeviceInfo {
   device_id?: string
@@ -317,6 +324,29 @@ export function createAccounts(
   const sessions = shared.sessions
 
   /** The player of a session token: at once when this process keeps it at hand. */
+  const sessionQuery = () =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_seen_at', 's.token_hash'])
+      .selectAll('u')
+  /**
+   * A session's row and its player's, by the hash of its token. On PostgreSQL the sessions looked
+   * up together (a herd of cold players) are read in one statement.
+   */
+  const sessionRow: (hash: Buffer) => Promise<SessionRow | undefined> = onPostgres(db)
+    ? createBatcher<Buffer, SessionRow | undefined>({
+        maxSize: SESSION_BATCH,
+        concurrency: SESSION_BATCHES_AT_ONCE,
+        keyOf: (hash) => hash.toString('hex'),
+        async run(hashes) {
+          const rows = (await sessionQuery().where(sql<boolean>`s.token_hash = ANY(${hashes})`).execute()) as SessionRow[]
+          const byHash = new Map(rows.map((r) => [Buffer.from(r.token_hash).toString('hex'), r]))
+          return hashes.map((h) => byHash.get(h.toString('hex')))
+        },
+      })
+    : async (hash) => (await sessionQuery().where('s.token_hash', '=', hash).executeTakeFirst()) as SessionRow | undefined
+
   function authenticate(token: string | undefined): SessionInfo | Promise<SessionInfo> {
     if (!token) throw new Refusal('invalid_token')
     const now = clock.now()
@@ -332,15 +362,9 @@ export function createAccounts(
     const hit = value as SessionInfo | undefined
     if (hit && expired(hit, now)) return end(hit, key)
     if (hit) return player ? { ...hit, kept: player } : hit
-    const row = (await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['s.id as session_id', 's.created_at as session_created_at', 's.last_seen_at as session_seen_at'])
-      .selectAll('u')
-      .where('s.token_hash', '=', tokenHash(token))
-      .executeTakeFirst()) as (UserRow & { session_id: number; session_created_at: number; session_seen_at: number }) | undefined
+    const row = await sessionRow(tokenHash(token))
     if (!row) throw new Refusal('invalid_token')
-    const { session_id, session_created_at, session_seen_at, ...user } = row
+    const { session_id, session_created_at, session_seen_at, token_hash: _hash, ...user } = row
     // (a session written without its last sight counts as seen when it began)
     const info: SessionInfo = { user, sessionId: session_id, createdAt: session_created_at, lastSeenAt: Math.max(session_seen_at, session_created_at) }
     if (expired(info, now)) return end(info, key)

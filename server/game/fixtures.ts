@@ -3,7 +3,8 @@
 import { sql } from 'kysely'
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
-import type { Db } from '../db'
+import { createBatcher } from '../batch'
+import { onPostgres, type Db } from '../db'
 import type { PlayerState, Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
@@ -95,6 +96,36 @@ export function inListOrder<T extends Pick<FixtureRow, 'id' | 'quiz_start'>>(row
   return keyed.map((k) => k.row)
 }
 
+/** Player states read in one statement at most, and such statements under way at once in a process. */
+const STATE_BATCH = 500
+const STATE_BATCHES_AT_ONCE = 3
+
+/**
+ * Many players' states at once (PostgreSQL): their reminders, and the fixtures they played that
+ * began within two spans of their request (the earliest request's time for all of them: a
+ * fixture more is no other match of the slot in play).
+ */
+export async function playerStates(db: Db, keys: { userId: number; now: number }[]): Promise<PlayerState[]> {
+  const users = [...new Set(keys.map((k) => k.userId))]
+  const since = Math.min(...keys.map((k) => k.now)) - 2 * SPAN_MS
+  const { rows } = await sql<{ user_id: number; reminder: number | null; id: number | null; quiz_start: number | null }>`
+    SELECT s.user_id, s.fixture_id AS reminder, CAST(NULL AS BIGINT) AS id, CAST(NULL AS BIGINT) AS quiz_start FROM subscriptions s WHERE s.user_id = ANY(CAST(${users} AS BIGINT[]))
+    UNION ALL
+    SELECT DISTINCT a.user_id, CAST(NULL AS BIGINT), f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+    WHERE a.user_id = ANY(CAST(${users} AS BIGINT[])) AND f.quiz_start > ${since}`.execute(db)
+  const states = new Map<number, PlayerState>(users.map((u) => [u, { reminders: [], playing: [] }]))
+  for (const r of rows) {
+    const state = states.get(Number(r.user_id))!
+    if (r.reminder !== null) state.reminders.push(Number(r.reminder))
+    else state.playing.push({ id: Number(r.id), quiz_start: Number(r.quiz_start) })
+  }
+  // (each caller its own copy: a state is changed in place when the player plays one more fixture)
+  return keys.map((k) => {
+    const s = states.get(k.userId)!
+    return { reminders: [...s.reminders], playing: [...s.playing] }
+  })
+}
+
 export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   /**
    * The shared part of a fixture, rebuilt at most once per step of the reported minute (0.6 s):
@@ -149,17 +180,24 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     return list
   }
 
+  /** A player's state read from the database; on PostgreSQL the states read together are read in one statement. */
+  const stateRow: (key: { userId: number; now: number }) => Promise<PlayerState> = onPostgres(db)
+    ? createBatcher({ maxSize: STATE_BATCH, concurrency: STATE_BATCHES_AT_ONCE, run: (keys) => playerStates(db, keys) })
+    : async ({ userId, now }) => {
+        const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
+        const playing = await sql<{ id: number; quiz_start: number }>`
+          SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+          WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
+        return { reminders: reminders.map((r) => r.fixture_id), playing: playing.rows }
+      }
+
   /** `kept`: what the session's read brought of the player, when it did. */
   async function playerState(userId: number, kept?: PlayerState): Promise<PlayerState> {
     if (kept) return kept
     const now = clock.now()
     const { value: hit, since } = await players.get(String(userId), now)
     if (hit) return hit
-    const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
-    const playing = await sql<{ id: number; quiz_start: number }>`
-      SELECT DISTINCT f.id, f.quiz_start FROM answers a JOIN fixtures f ON f.id = a.fixture_id
-      WHERE a.user_id = ${userId} AND f.quiz_start > ${now - 2 * SPAN_MS}`.execute(db)
-    const built: PlayerState = { reminders: reminders.map((r) => r.fixture_id), playing: playing.rows }
+    const built = await stateRow({ userId, now })
     await players.set(String(userId), userId, built, since, now)
     return built
   }

@@ -3,6 +3,7 @@
 import type { ScoreSheetRecord } from '../../src/wire/records'
 import type { Clock } from '../clock'
 import { sql } from 'kysely'
+import { createBatcher } from '../batch'
 import { changed, onPostgres, type Db } from '../db'
 import { Refusal } from '../errors'
 import { QUESTIONS, quizEndOf } from '../simulator'
@@ -19,6 +20,120 @@ const POINTS_PER_RIGHT_ANSWER = 2
 const STORED_WATCH_MS = 2 * 24 * 60 * 60_000
 
 export type ScoreSheet = ScoreSheetRecord
+
+interface SheetKey {
+  userId: number
+  fixtureId: number
+}
+interface SheetRows {
+  rows: { question_key: number; answer: number; settled: number; correct: number | null; points: number; decided_at: number }[]
+  prediction?: { minute: number }
+}
+/** Score sheets read in one statement at most, and such statements under way at once in a process. */
+const SHEET_BATCH = 500
+const SHEET_BATCHES_AT_ONCE = 4
+
+interface AnswerItem {
+  userId: number
+  fixtureId: number
+  quizStart: number
+  questionKey: number
+  answer: 0 | 1
+  now: number
+  decidedAt: number
+}
+type InsertOutcome = 'saved' | 'answered' | 'elsewhere'
+interface PredictionItem {
+  userId: number
+  fixtureId: number
+  minute: number
+  now: number
+}
+/** Answers (or predictions) stored in one statement at most, and such batches under way at once in a process. */
+const INPUT_BATCH = 500
+const INPUT_BATCHES_AT_ONCE = 3
+
+/**
+ * Answers of distinct players stored at once (PostgreSQL, in a transaction). The players' rows
+ * are locked first, in order (two transactions never wait on each other in a ring), and against
+ * other answers only: `NO KEY UPDATE` leaves the inserts of other rows that refer to the player
+ * free. The check of another match of the slot then sees every answer committed before.
+ */
+export async function insertAnswers(trx: Db, items: AnswerItem[]): Promise<InsertOutcome[]> {
+  const sorted = [...items].sort((a, b) => a.userId - b.userId)
+  const column = <K extends keyof AnswerItem>(k: K) => sorted.map((a) => a[k])
+  const users = column('userId')
+  await sql`SELECT id FROM users WHERE id = ANY(CAST(${users} AS BIGINT[])) ORDER BY id FOR NO KEY UPDATE`.execute(trx)
+  const { rows } = await sql<{ user_id: number }>`
+    INSERT INTO answers (user_id, fixture_id, question_key, answer, created_at, decided_at)
+    SELECT v.user_id, v.fixture_id, v.question_key, v.answer, v.created_at, v.decided_at
+    FROM unnest(CAST(${users} AS BIGINT[]), CAST(${column('fixtureId')} AS BIGINT[]), CAST(${column('questionKey')} AS INTEGER[]),
+                CAST(${column('answer')} AS INTEGER[]), CAST(${column('now')} AS BIGINT[]), CAST(${column('decidedAt')} AS BIGINT[]),
+                CAST(${column('quizStart')} AS BIGINT[]))
+         AS v (user_id, fixture_id, question_key, answer, created_at, decided_at, quiz_start)
+    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
+      AND NOT EXISTS (
+        SELECT 1 FROM answers a JOIN fixtures f ON f.id = a.fixture_id
+        WHERE a.user_id = v.user_id AND a.fixture_id <> v.fixture_id
+          AND f.quiz_start > v.quiz_start - ${SPAN_MS} AND f.quiz_start < v.quiz_start + ${SPAN_MS} AND f.quiz_start > v.created_at - ${quizEndOf(0)})
+    ON CONFLICT DO NOTHING
+    RETURNING user_id`.execute(trx)
+  const saved = new Set(rows.map((r) => Number(r.user_id)))
+  const rest = sorted.filter((a) => !saved.has(a.userId))
+  const answered = new Set<number>()
+  if (rest.length > 0) {
+    const found = await sql<{ user_id: number }>`
+      SELECT a.user_id FROM unnest(CAST(${rest.map((a) => a.userId)} AS BIGINT[]), CAST(${rest.map((a) => a.fixtureId)} AS BIGINT[]), CAST(${rest.map((a) => a.questionKey)} AS INTEGER[]))
+           AS k (user_id, fixture_id, question_key)
+      JOIN answers a ON a.user_id = k.user_id AND a.fixture_id = k.fixture_id AND a.question_key = k.question_key`.execute(trx)
+    for (const r of found.rows) answered.add(Number(r.user_id))
+  }
+  return items.map((a) => (saved.has(a.userId) ? 'saved' : answered.has(a.userId) ? 'answered' : 'elsewhere'))
+}
+
+/** Predictions stored at once (PostgreSQL): whether each was stored (false: the player had made one). */
+export async function insertPredictions(db: Db, items: PredictionItem[]): Promise<boolean[]> {
+  // (inserted in one order everywhere: two statements inserting the same rows never wait on each other in a ring)
+  const sorted = [...items].sort((a, b) => a.userId - b.userId || a.fixtureId - b.fixtureId)
+  const { rows } = await sql<{ user_id: number; fixture_id: number }>`
+    INSERT INTO predictions (user_id, fixture_id, minute, created_at)
+    SELECT v.user_id, v.fixture_id, v.minute, v.created_at
+    FROM unnest(CAST(${sorted.map((p) => p.userId)} AS BIGINT[]), CAST(${sorted.map((p) => p.fixtureId)} AS BIGINT[]),
+                CAST(${sorted.map((p) => p.minute)} AS INTEGER[]), CAST(${sorted.map((p) => p.now)} AS BIGINT[]))
+         AS v (user_id, fixture_id, minute, created_at)
+    WHERE EXISTS (SELECT 1 FROM users u WHERE u.id = v.user_id)
+    ON CONFLICT DO NOTHING
+    RETURNING user_id, fixture_id`.execute(db)
+  const stored = new Set(rows.map((r) => `${r.user_id}:${r.fixture_id}`))
+  return items.map((p) => stored.has(`${p.userId}:${p.fixtureId}`))
+}
+
+/** The answers and predictions of many players' matches, in one statement (PostgreSQL). */
+async function sheetRowsOf(db: Db, keys: SheetKey[]): Promise<SheetRows[]> {
+  const users = keys.map((k) => k.userId)
+  const fixtures = keys.map((k) => k.fixtureId)
+  const { rows } = await sql<SheetRows['rows'][number] & { user_id: number; fixture_id: number; minute: number | null }>`
+    WITH k (user_id, fixture_id) AS (SELECT * FROM unnest(CAST(${users} AS BIGINT[]), CAST(${fixtures} AS BIGINT[])))
+    SELECT a.user_id, a.fixture_id, a.question_key, a.answer, a.settled, a.correct, a.points, a.decided_at, CAST(NULL AS INTEGER) AS minute
+    FROM k JOIN answers a ON a.user_id = k.user_id AND a.fixture_id = k.fixture_id
+    UNION ALL
+    SELECT p.user_id, p.fixture_id, NULL, NULL, NULL, NULL, NULL, NULL, p.minute
+    FROM k JOIN predictions p ON p.user_id = k.user_id AND p.fixture_id = k.fixture_id`.execute(db)
+  const byKey = new Map<string, SheetRows>()
+  const of = (user: number, fixture: number) => {
+    const key = `${user}:${fixture}`
+    let found = byKey.get(key)
+    if (!found) byKey.set(key, (found = { rows: [] }))
+    return found
+  }
+  for (const r of rows) {
+    const sheet = of(Number(r.user_id), Number(r.fixture_id))
+    if (r.minute !== null) sheet.prediction = { minute: r.minute }
+    else sheet.rows.push({ question_key: r.question_key, answer: r.answer, settled: r.settled, correct: r.correct, points: r.points, decided_at: r.decided_at })
+  }
+  // (a key asked twice in one batch gets the same rows)
+  return keys.map((k) => byKey.get(`${k.userId}:${k.fixtureId}`) ?? { rows: [] })
+}
 
 export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
   /**
@@ -59,11 +174,30 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
       return again ? ('answered' as const) : ('elsewhere' as const)
     }
     if (!onPostgres(db)) return run(db)
-    return db.transaction().execute(async (trx) => {
-      await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx)
-      return run(trx)
-    })
+    return answerBatch({ userId, fixtureId, quizStart, questionKey, answer, now, decidedAt })
   }
+
+  /**
+   * On PostgreSQL the answers taken together are stored together (group commit): one
+   * transaction locks their players' rows, in order, and inserts every answer whose player has
+   * not answered it and plays no other match of the slot. Each is acknowledged only once that
+   * transaction has committed; one that fails fails all of its answers, none of them stored.
+   * (A player's second answer at once waits for the next batch, and sees the first.)
+   */
+  const answerBatch = createBatcher<AnswerItem, InsertOutcome>({
+    maxSize: INPUT_BATCH,
+    concurrency: INPUT_BATCHES_AT_ONCE,
+    keyOf: (a) => a.userId,
+    run: (items) => db.transaction().execute((trx) => insertAnswers(trx, items)),
+  })
+
+  /** On PostgreSQL the predictions taken together are stored in one statement, each acknowledged once it is committed. */
+  const predictionBatch = createBatcher<PredictionItem, boolean>({
+    maxSize: INPUT_BATCH,
+    concurrency: INPUT_BATCHES_AT_ONCE,
+    keyOf: (p) => `${p.userId}:${p.fixtureId}`,
+    run: (items) => insertPredictions(db, items),
+  })
 
   /** `minute` null: the player made no prediction, which is taken and stores nothing. `at` as for an answer. */
   async function predictGoal(userId: number, id: number, minute: number | null, at = clock.now()) {
@@ -71,13 +205,11 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
     if (minute === null) return { match_id: id, minute }
     const now = at
     if (!takesPrediction(row.facts, now)) throw new Refusal('problems_saving')
-    const res = await db
-      .insertInto('predictions')
-      .values({ user_id: userId, fixture_id: id, minute, created_at: now })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst()
+    const stored = onPostgres(db)
+      ? await predictionBatch({ userId, fixtureId: id, minute, now })
+      : changed(await db.insertInto('predictions').values({ user_id: userId, fixture_id: id, minute, created_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst()) > 0
     // (no board moves for it before the quiz is over, when the background work orders the ties by it)
-    if (changed(res) === 0) throw new Refusal('already_predicted')
+    if (!stored) throw new Refusal('already_predicted')
     return { match_id: id, minute }
   }
 
@@ -165,24 +297,29 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
   }
 
   /**
+   * A player's answers and prediction of a match. On PostgreSQL the score sheets asked for
+   * together (every player at a result moment) are read in one statement.
+   */
+  const sheetRows: (key: SheetKey) => Promise<SheetRows> = onPostgres(db)
+    ? createBatcher<SheetKey, SheetRows>({ maxSize: SHEET_BATCH, concurrency: SHEET_BATCHES_AT_ONCE, run: (keys) => sheetRowsOf(db, keys) })
+    : async ({ userId, fixtureId }) => ({
+        rows: await db
+          .selectFrom('answers')
+          .select(['question_key', 'answer', 'settled', 'correct', 'points', 'decided_at'])
+          .where('user_id', '=', userId)
+          .where('fixture_id', '=', fixtureId)
+          .execute(),
+        prediction: await db.selectFrom('predictions').select('minute').where('user_id', '=', userId).where('fixture_id', '=', fixtureId).executeTakeFirst(),
+      })
+
+  /**
    * Reads only: an answer whose result is due but that the background work has not decided yet
    * (it does so within a tick) is shown as it will be decided, by the same outcome.
    */
   async function scoreSheet(userId: number, id: number): Promise<ScoreSheet> {
     const { row } = await fixtures.required(id)
     const now = clock.now()
-    const rows = await db
-      .selectFrom('answers')
-      .select(['question_key', 'answer', 'settled', 'correct', 'points', 'decided_at'])
-      .where('user_id', '=', userId)
-      .where('fixture_id', '=', id)
-      .execute()
-    const prediction = await db
-      .selectFrom('predictions')
-      .select('minute')
-      .where('user_id', '=', userId)
-      .where('fixture_id', '=', id)
-      .executeTakeFirst()
+    const { rows, prediction } = await sheetRows({ userId, fixtureId: id })
     const byKey = new Map(rows.map((r) => [r.question_key, r]))
     let total = 0
     const questions: ScoreSheet['questions'] = {}

@@ -4,7 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { once } from 'node:events'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, openSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -80,7 +80,9 @@ export async function startServer({ database, redis, workers = 1, port, pool = 1
   delete env.KELVORA_TEST_CLOCK
   // (KELVORA_BENCH_SERVER_ARGS: Node options for the server's processes, such as --cpu-prof --cpu-prof-dir=...)
   const nodeArgs = (process.env.KELVORA_BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '')
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  // (KELVORA_BENCH_SERVER_LOG: a file the server's log lines, warnings and errors, are added to)
+  const logTo = process.env.KELVORA_BENCH_SERVER_LOG ? openSync(process.env.KELVORA_BENCH_SERVER_LOG, 'a') : 'ignore'
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', logTo, 'inherit'] })
   await waitForServer(`http://127.0.0.1:${port}/api/prizes?token=1`, child, { timeoutMs: 60_000, ok: true })
   // every process of the cluster up: each answers on the port in turn
   if (workers > 1) for (let i = 0; i < workers * 4; i++) await fetch(`http://127.0.0.1:${port}/api/prizes?token=1`)

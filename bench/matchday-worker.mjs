@@ -3,7 +3,20 @@
 import { Agent, request } from 'node:http'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { port, calls } = workerData
+import { readFileSync } from 'node:fs'
+
+const { port, calls, markAt } = workerData
+/** This thread's CPU ms so far (Linux; 0 elsewhere). */
+const cpu = () => {
+  try {
+    const f = readFileSync('/proc/thread-self/stat', 'utf8').split(') ')[1].split(' ')
+    return (Number(f[11]) + Number(f[12])) * 10
+  } catch {
+    return 0
+  }
+}
+const used = { start: cpu(), mark: null, end: 0 }
+const mark = markAt ? setTimeout(() => (used.mark = cpu()), markAt - Date.now()) : null
 const agent = new Agent({ keepAlive: true, maxSockets: 1000 })
 
 function send(call) {
@@ -40,4 +53,6 @@ const results = await Promise.all(
   }),
 )
 agent.destroy()
-parentPort.postMessage(results)
+if (mark) clearTimeout(mark)
+used.end = cpu()
+parentPort.postMessage({ results, cpu: used })

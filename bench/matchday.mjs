@@ -8,6 +8,7 @@
 // On PostgreSQL + Redis with four processes, and on one SQLite process.
 // `node bench/matchday.mjs [players on PostgreSQL] [players on SQLite] [rounds]`; bench/run.mjs runs it as a part of its own.
 import autocannon from 'autocannon'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -95,20 +96,21 @@ async function playedMatch(db, ids, quizStart, seed, { settledUpTo }) {
   return fixtureId
 }
 
-/** Runs scheduled calls on THREADS threads; answers every call's outcome. */
-async function run(port, calls) {
+/** Runs scheduled calls on THREADS threads; answers every call's outcome (and each thread's CPU ms up to `markAt` and after it in `cpu`). */
+async function run(port, calls, { markAt, cpu } = {}) {
   const shares = Array.from({ length: THREADS }, (_, t) => calls.filter((_c, i) => i % THREADS === t))
   const results = await Promise.all(
     shares.map(
       (share) =>
         new Promise((done, fail) => {
-          const worker = new Worker(new URL('./matchday-worker.mjs', import.meta.url), { workerData: { port, calls: share } })
+          const worker = new Worker(new URL('./matchday-worker.mjs', import.meta.url), { workerData: { port, calls: share, markAt } })
           worker.once('message', done)
           worker.once('error', fail)
         }),
     ),
   )
-  return results.flat()
+  if (cpu) for (const r of results) cpu.push(r.cpu)
+  return results.flatMap((r) => r.results)
 }
 
 /** A loopback address of the player's own: the server limits sign-ins per client address. */
@@ -122,6 +124,57 @@ async function signIn(port, players) {
   if (failed.length > 0) throw new Error(`${failed.length} sign-ins failed: ${JSON.stringify(failed.slice(0, 3))}`)
   for (const r of results) players[r.player].token = r.data.authentication_token
   return results
+}
+
+/** CPU ms used so far by a process and its descendants (every thread); null off Linux. */
+function cpuNow(pid) {
+  const ticks = 1000 / 100 // (USER_HZ)
+  const ofTask = (path) => {
+    try {
+      const f = readFileSync(path, 'utf8').split(') ')[1].split(' ')
+      return (Number(f[11]) + Number(f[12])) * ticks
+    } catch {
+      return 0
+    }
+  }
+  const tree = (p) => {
+    let total = 0
+    let tasks
+    try {
+      tasks = readdirSync(`/proc/${p}/task`)
+    } catch {
+      return null
+    }
+    for (const t of tasks) {
+      total += ofTask(`/proc/${p}/task/${t}/stat`)
+      let kids = ''
+      try {
+        kids = readFileSync(`/proc/${p}/task/${t}/children`, 'utf8')
+      } catch {
+        /* none */
+      }
+      for (const k of kids.split(' ').filter(Boolean)) total += tree(Number(k)) ?? 0
+    }
+    return total
+  }
+  return { server: tree(pid) }
+}
+
+/**
+ * The CPU of each herd per call: the result moment's, and the kick-off's (its last 5 s and the
+ * fetches after it), the server's processes and the players' threads (the busiest thread's ms too:
+ * a thread near the herd's length in ms is what holds the calls back).
+ */
+function cpuUse(marks, results, threads) {
+  const calls = (kinds) => results.filter((r) => kinds.includes(r.kind)).length
+  const phase = (from, to, n, ofThread) => {
+    const player = threads.map(ofThread)
+    return { server: (to.server - from.server) / n, players: player.reduce((a, b) => a + b, 0) / n, busiest: Math.max(...player) }
+  }
+  return {
+    result: phase(marks.start, marks.resultDone, calls(['score sheet']), (t) => t.mark - t.start),
+    kickoff: phase(marks.resultDone, marks.kickoffDone, calls(['prediction', 'answer', 'board', 'close-time fetch', 'password sign-in']), (t) => t.end - t.mark),
+  }
 }
 
 const jitter = (random, ms) => Math.floor(random() * ms)
@@ -193,7 +246,14 @@ export async function scenario(name, { postgres, redis, workers, players: count,
       await store.close()
     }
     if (Date.now() > resultAt - 5000) throw new Error('the result match took too long to write')
-    const results = await run(srv.port, schedule(players, { resultId, resultAt, nextId, kickoff }))
+    // CPU the server's processes and the players' threads spend on each herd (Linux), read at moments between them
+    const marks = { start: cpuNow(srv.child.pid) }
+    const markAt = resultAt + 20_000
+    const between = setTimeout(() => (marks.resultDone = cpuNow(srv.child.pid)), markAt - Date.now())
+    const threads = []
+    const results = await run(srv.port, schedule(players, { resultId, resultAt, nextId, kickoff }), { markAt, cpu: threads })
+    clearTimeout(between)
+    marks.kickoffDone = cpuNow(srv.child.pid)
     const deadline = kickoff + ANSWER_GRACE_MS
     const stored = {
       answers: await readDb(db.location, (d) => countOf(d.selectFrom('answers').where('fixture_id', '=', nextId))),
@@ -207,6 +267,7 @@ export async function scenario(name, { postgres, redis, workers, players: count,
     return {
       name, count, seedMs: seeded - seeding, signIn: { ms: signedIn - seeded, p50: percentile(signIns.map((r) => r.ms), 50), p99: percentile(signIns.map((r) => r.ms), 99) },
       figures: figures(results, deadline), stored, accepted, undecided, sheets: sheets.length, ratio,
+      cpu: marks.resultDone && marks.start.server !== null ? cpuUse(marks, results, threads) : null,
     }
   } finally {
     for (const s of running) await s.stop().catch(() => {})
@@ -247,6 +308,10 @@ export function print(s) {
   }
   console.log(`  accepted answers ${s.accepted.answers}, stored ${s.stored.answers}; accepted predictions ${s.accepted.predictions}, stored ${s.stored.predictions}`)
   console.log(`  score sheets at the result moment showing the last result still pending: ${s.undecided} of ${s.sheets}`)
+  if (s.cpu) {
+    const c = (x) => `server ${x.server.toFixed(2)} ms, players' threads ${x.players.toFixed(2)} ms (busiest thread ${x.busiest} ms in all)`
+    console.log(`  CPU per call: result moment ${c(s.cpu.result)}; kick-off ${c(s.cpu.kickoff)}`)
+  }
   if (s.ratio) {
     for (const [i, r] of s.ratio.rounds.entries()) console.log(`  fixtures/{id} round ${i + 1}: 4 processes ${r.four.rps} req/s (p99 ${r.four.p99} ms), 1 process ${r.one.rps} req/s (p99 ${r.one.p99} ms): ${r.ratio.toFixed(2)}x${r.four.bad + r.one.bad ? `  (bad ${r.four.bad + r.one.bad})` : ''}`)
     console.log(`  4 vs 1 on fixtures/{id}, median of ${s.ratio.rounds.length} rounds: ${s.ratio.median.toFixed(2)}x (pool ${POOL} per process)`)

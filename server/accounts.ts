@@ -90,7 +90,7 @@ export interface SessionInfo {
 type SessionRow = UserRow & { session_id: number; session_created_at: number; session_seen_at: number; token_hash: Buffer }
 /** Sessions read in one statement at most, and such statements under way at once in a process (of its pool's connections). */
 const SESSION_BATCH = 500
-const SESSION_BATCHES_AT_ONCE = 4
+const SESSION_BATCHES_AT_ONCE = 2
 
 export interface DeviceInfo {
   device_id?: string

@@ -252,9 +252,13 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 
 /** A pool of connections to PostgreSQL: whole numbers read as numbers. */
 function postgresPool(url: string): pg.Pool {
+  const size = Number(process.env.KELVORA_DATABASE_POOL || 10)
   const pool = new pg.Pool({
     connectionString: url,
-    max: Number(process.env.KELVORA_DATABASE_POOL || 10),
+    max: size,
+    // Once opened, connections stay open however long they are idle: a herd after a quiet minute
+    // (a result moment) finds them ready, not each to be made and authenticated again in its time.
+    min: size,
     // A request waits this long at most for a connection, then is answered 503.
     connectionTimeoutMillis: POOL_WAIT_MS,
     // Times (ms since 1970), ids and sums are far inside a double's exact range.

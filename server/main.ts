@@ -20,6 +20,8 @@ const env = process.env
 const VERIFIERS = ['development', 'development-on-any-address', 'production']
 /** The longest a stop may take: the server waits at most 10 s for the push sends under way. */
 const CLOSE_MS = 20_000
+/** Connections waiting to be taken (the system's own limit, somaxconn, caps it). */
+const LISTEN_BACKLOG = 8192
 
 /** The production verifier when asked for; otherwise undefined, the server's development one. */
 function facebookVerifier(setting: string): FacebookVerifier | undefined {
@@ -88,7 +90,9 @@ async function main() {
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
-  await app.listen({ host, port })
+  // A herd of phones connecting in the same second (a result moment) waits in the listen queue,
+  // not in a retry of its connection a second later: as long a queue as the system allows.
+  await app.listen({ host, port, backlog: LISTEN_BACKLOG })
   const registry = app.metrics.registry
   if (cluster.isWorker) {
     // The first process answers /metrics for all of them, summed over each one's own.

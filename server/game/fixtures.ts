@@ -98,7 +98,7 @@ export function inListOrder<T extends Pick<FixtureRow, 'id' | 'quiz_start'>>(row
 
 /** Player states read in one statement at most, and such statements under way at once in a process. */
 const STATE_BATCH = 500
-const STATE_BATCHES_AT_ONCE = 3
+const STATE_BATCHES_AT_ONCE = 2
 
 /**
  * Many players' states at once (PostgreSQL): their reminders, and the fixtures they played that

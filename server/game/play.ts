@@ -31,7 +31,7 @@ interface SheetRows {
 }
 /** Score sheets read in one statement at most, and such statements under way at once in a process. */
 const SHEET_BATCH = 500
-const SHEET_BATCHES_AT_ONCE = 4
+const SHEET_BATCHES_AT_ONCE = 2
 
 interface AnswerItem {
   userId: number
@@ -51,7 +51,7 @@ interface PredictionItem {
 }
 /** Answers (or predictions) stored in one statement at most, and such batches under way at once in a process. */
 const INPUT_BATCH = 500
-const INPUT_BATCHES_AT_ONCE = 3
+const INPUT_BATCHES_AT_ONCE = 2
 
 /**
  * Answers of distinct players stored at once (PostgreSQL, in a transaction). The players' rows

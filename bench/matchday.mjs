@@ -23,7 +23,8 @@ const { hashPassword } = await server('passwords.ts')
 const { createDevelopmentVerifier, developmentSecret } = await server('facebook.ts')
 const { weekStart, HOUR } = await server('clock.ts')
 
-const THREADS = 4
+/** Threads of players (and of the throughput rounds' load): at 10,000 players four of them each had more CPU to spend in the result moment's second than a second. */
+const THREADS = 8
 const PASSWORD = 'match day password'
 /** One player in this many signs in with a password during the timed part (scrypt at its full cost). */
 const PASSWORD_SHARE = 100

@@ -323,7 +323,6 @@ export function createAccounts(
   // the kept copy is keyed by it too); dropped when the session or its user changes.
   const sessions = shared.sessions
 
-  /** The player of a session token: at once when this process keeps it at hand. */
   const sessionQuery = () =>
     db
       .selectFrom('sessions as s')
@@ -347,6 +346,7 @@ export function createAccounts(
       })
     : async (hash) => (await sessionQuery().where('s.token_hash', '=', hash).executeTakeFirst()) as SessionRow | undefined
 
+  /** The player of a session token: at once when this process keeps it at hand. */
   function authenticate(token: string | undefined): SessionInfo | Promise<SessionInfo> {
     if (!token) throw new Refusal('invalid_token')
     const now = clock.now()

@@ -48,7 +48,9 @@ if (!onPostgres) {
 
 const serverProject = (name: string, env: Record<string, string>, globalSetup: string[] = []) => ({
   resolve: { alias },
-  test: { name, include: ['tests/server/**/*.test.ts'], environment: 'node' as const, env, globalSetup },
+  // a server test signs players up with the full password hash and may share the machine with
+  // many suites: Vitest's 5 s default cuts them on a slow or busy machine, which is no fault of theirs
+  test: { name, include: ['tests/server/**/*.test.ts'], environment: 'node' as const, env, globalSetup, testTimeout: 30_000, hookTimeout: 60_000 },
 })
 
 export default defineConfig({

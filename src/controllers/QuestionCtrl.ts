@@ -1,29 +1,30 @@
 // The live quiz of one match. The screen keeps no match clock of its own: whenever a question's
 // timer runs out it fetches the fixture again and sets the next question up from the minute and
-// status the server reports (the plan in `quiz/plan`). A fetch that gets no answer is tried again
-// while the screen is open; a choice the server never got shows as not sent and goes again while
-// the server still takes it. Its layout never shows the back button.
+// status the server reports. A fetch that gets no answer is tried again while the screen is open;
+// a choice the server never got shows as not sent and goes again while the server still takes it.
+// Its layout never shows the back button.
 //
-// Its parts: the question timer (`quiz/timer`), the answers and their resends (`quiz/answers`),
-// the first-goal prediction (`quiz/prediction`), the plan of one fixture answer (`quiz/plan`),
-// what a choice shows (`quiz/view`) and the summary at the end (`quiz/summary`). What stays here
-// is the screen's state and the timeline that ties them together.
+// Its parts: the timeline of fetches and set-ups (`quiz/timeline`, with the plan of one fixture
+// answer in `quiz/plan`), the question timer (`quiz/timer`), the answers and their resends
+// (`quiz/answers`), the first-goal prediction (`quiz/prediction`), what a choice shows
+// (`quiz/view`) and the summary at the end (`quiz/summary`). What stays here is the screen's
+// state, the wiring of its parts, and the network and the app coming back.
 import { reactive, toRaw } from 'vue'
 import type { RouteParams, Services } from '@/controllers/contracts'
 import type { Screen } from '@/controllers/screen'
 import { createLive, type Live } from '@/controllers/live'
 import { FULL_BAR, setNavFlags } from '@/controllers/flags'
-import { planQuestion, type QuestionPlan } from '@/controllers/quiz/plan'
 import { createRetry } from '@/controllers/quiz/retry'
 import type { ChoiceState } from '@/controllers/quiz/choice'
-import { matchLineOf, type MatchLine } from '@/controllers/quiz/matchLine'
+import type { MatchLine } from '@/controllers/quiz/matchLine'
 import { createAnswers } from '@/controllers/quiz/answers'
 import { createPrediction, type PredictionState } from '@/controllers/quiz/prediction'
 import { createQuizTimer } from '@/controllers/quiz/timer'
-import { choiceView, isAnswered as answeredState } from '@/controllers/quiz/view'
-import { summaryOf, type QuizSummary } from '@/controllers/quiz/summary'
-import { isFixtureDetail, isQuestionTable, isScoreSheet } from '@/services/guards'
-import type { FixtureDetail, QuestionEntry } from '@/wire/records'
+import { choiceView } from '@/controllers/quiz/view'
+import type { QuizSummary } from '@/controllers/quiz/summary'
+import { createTimeline, type QuizQuestion, type Refusal } from '@/controllers/quiz/timeline'
+import { isQuestionTable } from '@/services/guards'
+import type { FixtureDetail } from '@/wire/records'
 import type { QuizState } from '@/services/contracts'
 import { WINDOW_MINUTES } from '@/wire/quizWindow'
 // the quiz's timer text: the countdown's texts come with this screen
@@ -31,22 +32,11 @@ import '@/services/countDown'
 
 /** The length of a question window, in minutes. */
 export const CONS_TOTAL_TIME = WINDOW_MINUTES
-const MINUTE_MS = 60_000
-/** The longest timer the screen runs before the quiz start: its text shows minutes and seconds. */
-const MAX_WAIT_MS = 59 * MINUTE_MS
+export type { QuizQuestion, Refusal } from '@/controllers/quiz/timeline'
 export { SAVE_DELAY_MS } from '@/controllers/quiz/answers'
 export { progressOf } from '@/controllers/quiz/timer'
 export type { QuizSummary } from '@/controllers/quiz/summary'
 export type { PredictionState } from '@/controllers/quiz/prediction'
-
-/** A question of the table as the screen keeps it: question 9 ends at "End". */
-export type QuizQuestion = Omit<QuestionEntry, 'end_time'> & { end_time: QuestionEntry['end_time'] | 'End' }
-
-/** An answer the server did not count, for the question it was given to. */
-export interface Refusal {
-  question: number
-  errors: string[]
-}
 
 export interface QuestionCtrl {
   quiz: QuizState
@@ -98,8 +88,6 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
   const later = (ms: number, fn: () => void) => screen.after(ms, fn)
   const timerProgress = createLive(100)
   const timerText = createLive('')
-  /** Set once the quiz is over and the leaderboard opens. */
-  let over = false
 
   const ctrl: QuestionCtrl = reactive({
     quiz: {
@@ -201,8 +189,8 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
 
   function endPrediction(): void {
     quiz.show_prediction_question = false
-    quiz.show_waiting_message = quiz.current_question === 1 || isAnswered(quiz.current_question)
-    if (quiz.current_question > 1) quiz.current_question_text = textOf(quiz.current_question)
+    quiz.show_waiting_message = quiz.current_question === 1 || timeline.isAnswered(quiz.current_question)
+    if (quiz.current_question > 1) quiz.current_question_text = timeline.textOf(quiz.current_question)
   }
 
   /** Sends again what got no answer, while the server takes it; what it no longer takes is shown as too late. */
@@ -211,16 +199,9 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     prediction.resume(now())
   }
 
-  screen.onLeave(() => answers.leave(over))
+  screen.onLeave(() => answers.leave(timeline.over))
 
   // ---- the timeline
-
-  /** The question whose text, window and choice are on screen; 0 before the first set-up. */
-  let shownQuestion = 0
-  let answeredBySaved = false
-  let fetching = false
-  let fetched = 0
-  const fixtureRetry = createRetry(later, () => fetchFixture())
 
   const timer = createQuizTimer({
     screen,
@@ -233,112 +214,14 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       timerText.set(text)
     },
     started: (run) => (ctrl.timer = run),
-    ended: () => fetchFixture(),
+    ended: () => timeline.fetch(),
   })
-
-  function fetchFixture(): void {
-    if (fetching || over) return
-    fetching = true
-    const overlay = fetched === 0
-    void screen.call(() => s.teamModel.match_status(matchId), isFixtureDetail, { overlay }).then((answer) => {
-      fetching = false
-      fetched++
-      if (answer.kind === 'refused') {
-        s.nav.go('app.home')
-        return
-      }
-      if (answer.kind === 'none') {
-        ctrl.reconnecting = true
-        fixtureRetry.failed()
-        return
-      }
-      ctrl.reconnecting = false
-      fixtureRetry.succeeded()
-      ctrl.match_info = answer.data
-      ctrl.match_line = matchLineOf(answer.data)
-      setUp(answer.data)
-      resume()
-    })
-  }
-
-  const textOf = (q: number) => {
-    const entry = ctrl.questions?.[String(q)]
-    return entry ? s.i18n.t(entry.lang_key) : quiz.current_question_text
-  }
-
-  const isAnswered = (q: number) => answeredState(answers.choiceOf(q)?.state, q === shownQuestion && answeredBySaved)
-
-  /** A question comes on screen: its text in the language in use now, its window, its choice. */
-  function showQuestion(q: number): void {
-    quiz.current_question = q
-    if (q === shownQuestion) return
-    shownQuestion = q
-    if (ctrl.refused && ctrl.refused.question !== q) ctrl.refused = null
-    const entry = ctrl.questions?.[String(q)]
-    if (entry) {
-      if (!quiz.show_prediction_question) quiz.current_question_text = s.i18n.t(entry.lang_key)
-      quiz.start_time = entry.start_time
-      quiz.end_time = entry.end_time
-    }
-    Object.assign(ctrl, choiceView(answers.choiceOf(q)))
-  }
-
-  function setUp(fixture: FixtureDetail): void {
-    const at = now()
-    const remaining = s.countDown.remaing_time(fixture.match.quiz_start_time)
-    quiz.remaining_time = remaining > 0 ? remaining : Math.abs(remaining)
-    const plan: QuestionPlan = planQuestion(
-      { quizStart: s.countDown.event_time_obj(fixture.match.quiz_start_time), minute: fixture.match.match_minute, status: fixture.match.match_status },
-      at,
-      s.userDataService.getCurrentMatchData(),
-    )
-    ctrl.before_start = plan.kind === 'before_start'
-    switch (plan.kind) {
-      case 'unknown':
-        timer.stop()
-        return
-      case 'over':
-        over = true
-        timer.stop()
-        s.userDataService.clearCurrentMatchData()
-        s.userDataService.clearMatchData()
-        showSummary()
-        return
-      case 'before_start': {
-        // the quiz opens at its start by the app's clock, and is set up then as usual; a start
-        // further off than the timer's text can show is looked at again within the hour
-        const wait = Math.min(plan.waitMs, MAX_WAIT_MS)
-        timer.start(wait, wait)
-        return
-      }
-      case 'question':
-        break
-    }
-    answers.opens(plan.question, plan.answersUntil)
-    prediction.closesAt(plan.predictionUntil)
-    answeredBySaved = plan.answered
-    showQuestion(plan.question)
-    quiz.half_time = plan.halfTime
-    if (plan.question > 1 && quiz.show_prediction_question) prediction.keepUntilClosed(at)
-    quiz.show_waiting_message = isAnswered(plan.question) || (plan.question === 1 && ctrl.prediction_state === 'sent')
-    timer.start(plan.timerMs, plan.spanMs)
-  }
-
-  /** The player's sheet of the match, then the summary; without it, the leaderboard at once. */
-  function showSummary(): void {
-    void screen.call(() => s.teamModel.score_for_match(matchId), isScoreSheet).then((answer) => {
-      if (answer.kind !== 'success') {
-        ctrl.to_leaderboard()
-        return
-      }
-      ctrl.summary = summaryOf(answer.data, ctrl.predicted)
-    })
-  }
+  const timeline = createTimeline({ s, screen, matchId, view: ctrl, answers, prediction, timer, resume })
 
   // ---- the network and the app coming back
 
   function networkBack(): void {
-    fixtureRetry.wake()
+    timeline.wake()
     saveRetry.wake()
     resume()
   }
@@ -356,7 +239,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
     if (doc?.visibilityState !== 'visible' || !ctrl.questions) return
     // a timer may have slept with the app: the server says where the match stands now
     timer.stop()
-    fetchFixture()
+    timeline.fetch()
     networkBack()
   })
 
@@ -373,7 +256,7 @@ export function createQuestionCtrl(s: Services, screen: Screen, params: RoutePar
       const table: Record<string, QuizQuestion> = { ...answer.data }
       if (table['9']) table['9'] = { ...table['9'], end_time: 'End' }
       ctrl.questions = table
-      fetchFixture()
+      timeline.fetch()
     })
   }
   listen(win, 'online', () => questionsRetry.wake())

@@ -49,13 +49,16 @@ const median = (xs) => {
   return s.length ? s[Math.floor(s.length / 2)] : NaN
 }
 
-export async function detailTickReport({ log = console.log } = {}) {
-  const outDir = resolve(ROOT, '.bench/dist-detail')
-  process.env.VITE_API_URL = '/api/'
-  process.env.KELVORA_OUT_DIR = outDir
-  await build({ root: ROOT, mode: 'development', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
-  delete process.env.KELVORA_OUT_DIR
-  delete process.env.VITE_API_URL
+/** The report; `built` names a folder with the app already built (for the API at /api/), else this tree is built. */
+export async function detailTickReport({ log = console.log, built } = {}) {
+  const outDir = built ?? resolve(ROOT, '.bench/dist-detail')
+  if (!built) {
+    process.env.VITE_API_URL = '/api/'
+    process.env.KELVORA_OUT_DIR = outDir
+    await build({ root: ROOT, mode: 'development', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
+    delete process.env.KELVORA_OUT_DIR
+    delete process.env.VITE_API_URL
+  }
 
   const port = await freePort()
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {

@@ -154,8 +154,11 @@ function openQuiz(page) {
   }, MATCH_ID)
 }
 
-/** The tick on the real clock, a question of the first half open (the quiz opened 45 minutes ago). */
-async function measureTick(browser, site) {
+/**
+ * The tick on the real clock, a question of the first half open (the quiz opened 45 minutes ago),
+ * of the app built in the folder `site` serves.
+ */
+export async function measureTick(browser, site) {
   const quizStart = Math.floor((Date.now() - 45 * MIN) / MIN) * MIN
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   await context.addInitScript(TICK_PROBE)

@@ -1,8 +1,12 @@
 // The live quiz in Chromium at phone size, the API answered by a simulated match:
 // - the quiz screen's one-second tick on the page's real clock with the CPU slowed down 4x:
 //   main-thread time of each tick's task (the timer step and every microtask it queued, Vue's
-//   update among them), median over 60 ticks, beside an empty one-second timer in the same page;
-//   the style and layout work of the frames after the ticks from Chromium's counters;
+//   update among them), the mean over 60 ticks (see `throttledMean`; the median beside it),
+//   beside an empty one-second timer and a bare text write in the same page; the page is cross-origin isolated, so `performance.now()` reads to
+//   5 µs, not the 100 µs steps of an ordinary page that a tick of a tenth of a millisecond falls
+//   between; the style and layout work of the frames after the ticks from Chromium's counters,
+//   first over ticks of the screen alone (what the phone draws), then with the bench's timers
+//   beside it, which tells what the bare text write's own frame costs;
 // - on a paused page clock moved a second at a time through the whole match, each new question
 //   answered by a tap: the JS heap (after a forced collection) once question 1 is over (its
 //   answer and the prediction sent, question 2 up) and after the match (question 9 on screen), as
@@ -14,7 +18,7 @@ import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromiumPath, serveStatic } from '../scripts/local.mjs'
+import { chromiumPath, ISOLATED, serveStatic, throttledMean } from '../scripts/local.mjs'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const TICK_GOAL_MS = 1
@@ -24,6 +28,8 @@ export const TEXT_GOAL_RATIO = 1.5
 /** Style and layout of the frames after a tick. */
 export const RENDER_GOAL_MS = 1
 const TICKS = 60
+/** Ticks of the screen alone, for its style and layout. */
+const RENDER_TICKS = 30
 const CPU_SLOWDOWN = 4
 const PHONE = { width: 390, height: 844 }
 const MATCH_ID = 42
@@ -148,8 +154,11 @@ function openQuiz(page) {
   }, MATCH_ID)
 }
 
-/** The tick on the real clock, a question of the first half open (the quiz opened 45 minutes ago). */
-async function measureTick(browser, site) {
+/**
+ * The tick on the real clock, a question of the first half open (the quiz opened 45 minutes ago),
+ * of the app built in the folder `site` serves.
+ */
+export async function measureTick(browser, site) {
   const quizStart = Math.floor((Date.now() - 45 * MIN) / MIN) * MIN
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   await context.addInitScript(TICK_PROBE)
@@ -164,6 +173,14 @@ async function measureTick(browser, site) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   await cdp.send('Performance.enable')
   const metrics = async () => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+  const renderOf = (from, to) => (to.LayoutDuration - from.LayoutDuration + to.RecalcStyleDuration - from.RecalcStyleDuration) * 1000
+  // the screen's ticks alone: the style and layout a phone does for them
+  await page.evaluate(() => (window.__ticks.screen.length = 0))
+  const alone = await metrics()
+  await page.waitForFunction((n) => window.__ticks.screen.length >= n, RENDER_TICKS, { timeout: (RENDER_TICKS + 30) * 1000, polling: 1000 })
+  const aloneEnd = await metrics()
+  const aloneTicks = await page.evaluate(() => window.__ticks.screen.length)
+  const renderMs = renderOf(alone, aloneEnd) / aloneTicks
   await page.evaluate(() => {
     window.__ticks.screen.length = 0
     const empty = () => {}
@@ -188,8 +205,13 @@ async function measureTick(browser, site) {
   const after = await metrics()
   const ticks = await page.evaluate(() => window.__ticks)
   await context.close()
-  const renderMs = ((after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000) / ticks.screen.length
-  return { ms: median(ticks.screen.slice(0, TICKS)), emptyMs: median(ticks.empty.slice(0, TICKS)), textMs: median(ticks.text.slice(0, TICKS)), renderMs, count: Math.min(TICKS, ticks.screen.length) }
+  // what the page drew per second with the bench's text write beside the screen, less the screen's own
+  const textRenderMs = renderOf(before, after) / ticks.text.length - renderMs
+  const take = (list) => list.slice(0, TICKS)
+  return {
+    ms: throttledMean(take(ticks.screen)), emptyMs: throttledMean(take(ticks.empty)), textMs: throttledMean(take(ticks.text)),
+    medianMs: median(take(ticks.screen)), textMedianMs: median(take(ticks.text)),
+    renderMs, textRenderMs, count: Math.min(TICKS, ticks.screen.length), renderCount: aloneTicks }
 }
 
 export async function quizReport({ log = console.log } = {}) {
@@ -199,7 +221,7 @@ export async function quizReport({ log = console.log } = {}) {
   await build({ root: ROOT, mode: 'development', logLevel: 'warn', configFile: resolve(ROOT, 'vite.config.ts') })
   delete process.env.KELVORA_OUT_DIR
 
-  const site = await serveStatic(outDir)
+  const site = await serveStatic(outDir, ISOLATED)
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     const tick = await measureTick(browser, site)
@@ -268,12 +290,16 @@ export async function quizReport({ log = console.log } = {}) {
     const report = {
       cpuSlowdown: CPU_SLOWDOWN,
       ticks: tick.count,
-      tickMedianMs: round(tick.ms),
+      tickMs: round(tick.ms),
+      tickMedianMs: round(tick.medianMs),
       tickGoalMs: TICK_GOAL_MS,
-      emptyTimerMedianMs: round(tick.emptyMs),
-      textWriteMedianMs: round(tick.textMs),
+      emptyTimerMs: round(tick.emptyMs),
+      textWriteMs: round(tick.textMs),
+      textWriteMedianMs: round(tick.textMedianMs),
       tickToTextRatio: round(tick.ms / Math.max(tick.textMs, 0.001), 2),
       renderPerTickMs: round(tick.renderMs, 2),
+      renderTicks: tick.renderCount,
+      textWriteRenderMs: round(tick.textRenderMs, 2),
       heapQuestionOneUpMb: round(heapFirst, 2),
       heapAfterFirstQuestionMb: round(heapAfterFirst, 2),
       heapAfterMatchMb: round(heapMatch, 2),
@@ -287,9 +313,10 @@ export async function quizReport({ log = console.log } = {}) {
       homeAfter,
     }
     log(`Quiz screen (Chromium ${PHONE.width}x${PHONE.height}, API answered by a simulated match on the page's clock)`)
-    log(`  tick       : ${report.tickMedianMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x (median of ${report.ticks}; goal at most ${TICK_GOAL_MS} ms) ${tick.ms <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
-    log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMedianMs} ms; a bare text write: ${report.textWriteMedianMs} ms (tick / text: ${report.tickToTextRatio}x, goal at most ${TEXT_GOAL_RATIO}x) ${report.tickToTextRatio <= TEXT_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
-    log(`               style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick (goal at most ${RENDER_GOAL_MS} ms) ${report.renderPerTickMs <= RENDER_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`  tick       : ${report.tickMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x (mean of ${report.ticks}, median ${report.tickMedianMs} ms; goal at most ${TICK_GOAL_MS} ms) ${tick.ms <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMs} ms; a bare text write: ${report.textWriteMs} ms, median ${report.textWriteMedianMs} ms (tick / text: ${report.tickToTextRatio}x, goal at most ${TEXT_GOAL_RATIO}x) ${report.tickToTextRatio <= TEXT_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
+    log(`               style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick, the screen alone over ${report.renderTicks} ticks (goal at most ${RENDER_GOAL_MS} ms) ${report.renderPerTickMs <= RENDER_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`               the frame of the bare text write in the same page: ${report.textWriteRenderMs} ms more per second`)
     log(`  heap       : ${report.heapAfterFirstQuestionMb} MB after question 1 (question 2 up), ${report.heapAfterMatchMb} MB after the match (${onScreen}, ${answered} answers, ${fetchesAtEnd} fixture fetches): ratio ${report.heapRatio} (goal at most ${HEAP_GOAL_RATIO}) ${report.heapRatio <= HEAP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
     log(`               (${report.heapQuestionOneUpMb} MB when question 1 first came up, before any answer, prediction or waiting block had run)`)
     const clean = homeAfter.timers <= homeBefore.timers && homeAfter.listeners <= homeBefore.listeners && report.fetchesAfterLeaving === 0

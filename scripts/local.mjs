@@ -96,3 +96,19 @@ export async function serveStatic(root, headers = {}) {
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
 }
+
+/**
+ * Headers that make a page cross-origin isolated: its `performance.now()` then reads to 5 µs
+ * instead of 100 µs, which a bench timing sub-millisecond work needs.
+ */
+export const ISOLATED = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+
+/**
+ * The figure of short tasks timed under Chromium's CPU throttling: their mean. The throttler
+ * lets the main thread run a slice at a time and stops it for the slices in between, so a task
+ * shorter than a slice is either not stopped at all or stopped for whole slices; the median of
+ * such tasks flips between the two, while the mean grows with the work done.
+ */
+export function throttledMean(list) {
+  return list.length ? list.reduce((a, b) => a + b, 0) / list.length : Number.NaN
+}

@@ -84,24 +84,67 @@ export function numberText(words: Wording, n: number, pad = 1): string {
   return digitsOf(localeOf(words), n, pad)
 }
 
+/** What the per-second texts need of the language in use: its locale and its countdown words. */
+interface CountDownWords {
+  locale: string
+  days: string
+  hours: string
+  minutes: string
+  seconds: string
+  timerMinutes: string
+  timerSeconds: string
+}
+
+function countDownWords(words: Wording): CountDownWords {
+  return {
+    locale: localeOf(words),
+    days: word(words, 'countdown-days'),
+    hours: word(words, 'countdown-hours'),
+    minutes: word(words, 'countdown-minutes'),
+    seconds: word(words, 'countdown-seconds'),
+    timerMinutes: word(words, 'timer-minutes'),
+    timerSeconds: word(words, 'timer-seconds'),
+  }
+}
+
+/**
+ * The countdown words of `words`, read again only when its language changes: a countdown asks
+ * for them every second, and on a phone the lookups cost more than the text they make.
+ */
+function wordsInUse(words: Wording): () => CountDownWords {
+  let current: string | null | undefined
+  let kept: CountDownWords | null = null
+  return () => {
+    if (kept === null || words.current !== current) {
+      current = words.current
+      kept = countDownWords(words)
+    }
+    return kept
+  }
+}
+
+function compactCountDown(secondsLeft: number, w: CountDownWords): string {
+  const s = Math.max(0, Math.floor(secondsLeft))
+  const days = Math.floor(s / 86400)
+  const hours = Math.floor((s % 86400) / 3600)
+  const mins = Math.floor((s % 3600) / 60)
+  const secs = s % 60
+  const { locale } = w
+  const parts: string[] = []
+  if (days > 0) parts.push(digitsOf(locale, days) + w.days)
+  if (days > 0 || hours > 0) parts.push(digitsOf(locale, hours) + w.hours)
+  parts.push(digitsOf(locale, mins, parts.length > 0 ? 2 : 1) + w.minutes)
+  parts.push(digitsOf(locale, secs, 2) + w.seconds)
+  return parts.join(' ')
+}
+
 /**
  * The countdown text of a number of seconds left, compact so that it fits a small phone in
  * either language: "2d 5h 06m 12s"; days and hours only while there are any. A start already
  * passed shows as nothing left.
  */
 export function countDownText(secondsLeft: number, words: Wording = ENGLISH_WORDING): string {
-  const s = Math.max(0, Math.floor(secondsLeft))
-  const days = Math.floor(s / 86400)
-  const hours = Math.floor((s % 86400) / 3600)
-  const mins = Math.floor((s % 3600) / 60)
-  const secs = s % 60
-  const locale = localeOf(words)
-  const parts: string[] = []
-  if (days > 0) parts.push(digitsOf(locale, days) + word(words, 'countdown-days'))
-  if (days > 0 || hours > 0) parts.push(digitsOf(locale, hours) + word(words, 'countdown-hours'))
-  parts.push(digitsOf(locale, mins, parts.length > 0 ? 2 : 1) + word(words, 'countdown-minutes'))
-  parts.push(digitsOf(locale, secs, 2) + word(words, 'countdown-seconds'))
-  return parts.join(' ')
+  return compactCountDown(secondsLeft, countDownWords(words))
 }
 
 /** The match day "DD.MM.YYYY" as the language writes a day and its month ("16 May", "16 مايو"). */
@@ -126,18 +169,19 @@ export function timeText(ms: number, words: Wording = ENGLISH_WORDING, timeZone?
 /** The texts of a countdown whose times are `times`. */
 export function countDownTexts(times: QuizTimes, words: Wording = ENGLISH_WORDING): CountDownTexts {
   const { event_time_obj, remaing_time } = times
+  const inUse = wordsInUse(words)
   return {
     get_count_down_string(quizStart) {
       if (event_time_obj(quizStart) === null) return ''
-      return countDownText(remaing_time(quizStart), words)
+      return compactCountDown(remaing_time(quizStart), inUse())
     },
-    count_down_text: (secondsLeft) => countDownText(secondsLeft, words),
+    count_down_text: (secondsLeft) => compactCountDown(secondsLeft, inUse()),
     get_question_timeout_string(ms) {
       const t = Number.isFinite(ms) && ms > 0 ? ms : 0
-      const locale = localeOf(words)
-      const mins = digitsOf(locale, Math.floor(t / 60000) % 60)
-      const secs = digitsOf(locale, Math.floor(t / 1000) % 60)
-      return `${mins} ${word(words, 'timer-minutes')} : ${secs} ${word(words, 'timer-seconds')}`
+      const w = inUse()
+      const mins = digitsOf(w.locale, Math.floor(t / 60000) % 60)
+      const secs = digitsOf(w.locale, Math.floor(t / 1000) % 60)
+      return `${mins} ${w.timerMinutes} : ${secs} ${w.timerSeconds}`
     },
     format_date: (matchDay) => matchDayText(matchDay, words),
     kick_off_time(quizStart) {

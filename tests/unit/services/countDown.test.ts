@@ -114,6 +114,28 @@ describe('get_question_timeout_string', () => {
   })
 })
 
+describe('the per-second texts of one countdown', () => {
+  it('follow the language in use when it changes', () => {
+    // the translator as the app has it: the language in use and its table change together
+    let inUse: Wording = { current: null, t: (key) => key }
+    const words: Wording = {
+      get current() {
+        return inUse.current
+      },
+      t: (key) => inUse.t(key),
+    }
+    const countDown = createCountDown(() => START_MS - 65_000, words)
+    // before any table: the English words
+    expect(countDown.get_question_timeout_string(65_000)).toBe('1 mins : 5 sec')
+    inUse = AR
+    expect(countDown.get_question_timeout_string(65_000)).toBe('1 دقيقة : 5 ثانية')
+    expect(countDown.get_count_down_string(START)).toBe(countDownText(65, AR))
+    inUse = EN
+    expect(countDown.get_question_timeout_string(5_000)).toBe('0 mins : 5 sec')
+    expect(countDown.count_down_text(65)).toBe('1m 05s')
+  })
+})
+
 describe('format_date', () => {
   it.each([
     ['16.05.2015', '16 May', '16 مايو'],

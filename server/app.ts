@@ -26,6 +26,8 @@ import { createFeed, type Feed } from './feed'
 import { createModeration } from './moderation'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveBuiltApp } from './static'
+import { serveConsole } from './consolePage'
+import { join } from 'node:path'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
 import { createOwnAccount, type OwnAccount } from './ownAccount'
 
@@ -38,6 +40,8 @@ export interface ServerOptions {
   redisPrefix?: string
   /** The built app, served at "/". */
   staticDir?: string
+  /** The operator console's build, served at /operator/ (the app's folder's operator/ unless given). */
+  consoleDir?: string
   logLevel?: string
   /** Where log lines go (standard output by default). */
   logStream?: Writable
@@ -312,6 +316,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     },
   })
 
+  const consoleDir = opts.consoleDir ?? (opts.staticDir ? join(opts.staticDir, 'operator') : undefined)
+  if (consoleDir) await serveConsole(app, consoleDir)
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 
   return app

@@ -105,7 +105,8 @@ describe('every route of the operator\'s API', () => {
       const send = async (headers: Record<string, string>) =>
         (await app.inject({ method: route.method as Method, url, payload: ['GET', 'DELETE'].includes(route.method) ? undefined : {}, headers: { host: 'localhost:80', origin: ORIGIN, ...headers } })).statusCode
       // A player's session, however it is carried, is nobody here.
-      for (const headers of [{ authorization: `Bearer ${token}` }, { cookie: `kelvora_operator=${token}` }, { cookie: `token=${token}` }]) {
+      const carried: Record<string, string>[] = [{ authorization: `Bearer ${token}` }, { cookie: `kelvora_operator=${token}` }, { cookie: `token=${token}` }]
+      for (const headers of carried) {
         const status = await send(headers)
         expect([route.method, route.url, status]).toEqual([route.method, route.url, route.role === 'open' ? status : 401])
       }
@@ -276,5 +277,33 @@ describe('the fixtures of the console', () => {
     expect(list.map((f: { id: number }) => f.id)).toEqual([b, a])
     expect(list[1]).toMatchObject({ kickoff: T0 + 3600_000, state: 'planned', source: 'operator' })
     expect(typeof list[1].home).toBe('string')
+  })
+})
+
+describe("the console's page", () => {
+  it('is served at /operator/ under its own policy: scripts and styles of its own origin alone, never framed', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const dir = mkdtempSync(join(tmpdir(), 'kelvora-console-'))
+    mkdirSync(join(dir, 'assets'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="/operator/assets/a.js"></script></head><body></body></html>')
+    writeFileSync(join(dir, 'assets', 'a.js'), 'console.log(1)')
+    const server = await makeServer({ consoleDir: dir })
+    try {
+      const page = await server.inject({ url: '/operator/' })
+      expect(page.statusCode).toBe(200)
+      const policy = String(page.headers['content-security-policy'])
+      expect(policy.split('; ')).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]))
+      expect(policy).not.toMatch(/unsafe|\*|https?:/)
+      expect([page.headers['x-frame-options'], page.headers['x-content-type-options'], page.headers['cache-control']]).toEqual(['DENY', 'nosniff', 'no-cache'])
+      expect((await server.inject({ url: '/operator/assets/a.js' })).headers['cache-control']).toMatch(/immutable/)
+      expect((await server.inject({ url: '/operator' })).headers.location).toBe('/operator/')
+      // the API under it stays the API's
+      expect((await server.inject({ url: '/operator/api/session' })).statusCode).toBe(401)
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

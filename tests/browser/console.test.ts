@@ -255,6 +255,31 @@ describe('a match day run from the console', () => {
   }, 300_000)
 })
 
+describe("a fed match's panel", () => {
+  it('shows its feed stale, when it last answered and its last error, and moves its kick-off', async () => {
+    await setServer(QUIZ_START + 10 * MIN)
+    const { id } = await server.kelvora.db
+      .insertInto('fixtures')
+      .values({ league_id: 1, localteam_id: 103, visitorteam_id: 104, quiz_start: QUIZ_START, seed: 0, source: 'feed', feed_ref: 'prov-77' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await server.kelvora.db.insertInto('feed_status').values({ fixture_id: Number(id), last_ok_at: QUIZ_START + 9 * MIN, last_error: 'the provider answered 503', failures: 3, next_poll_at: QUIZ_START + 11 * MIN }).execute()
+    const op = await openConsole()
+    await op.page.locator(`[data-fixture="${id}"]`).getByRole('button', { name: 'Open' }).click()
+    const feed = op.page.locator('[data-testid="feed-state"]')
+    await feed.waitFor()
+    expect(await feed.locator('> *').allTextContents()).toEqual(['Feed: stale', 'Last answer: 16 May 2026, 18:09', 'Last error: the provider answered 503'])
+    // its kick-off moved before it comes: the list and the quiz's start follow
+    await op.page.locator('input[name="move-kickoff"]').fill('2026-05-16T19:00')
+    await op.page.locator('[data-testid="live-panel"]').getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => op.page.locator(`[data-fixture="${id}"] td`).nth(2).textContent()).toBe('16 May 2026, 19:00')
+    const moved = await server.kelvora.db.selectFrom('fixtures').select('quiz_start').where('id', '=', Number(id)).executeTakeFirstOrThrow()
+    expect(Number(moved.quiz_start)).toBe(Date.UTC(2026, 4, 16, 18, 30))
+    expect(op.errors).toEqual([])
+    await op.context.close()
+  })
+})
+
 describe('what the console refuses', () => {
   it("opens no call to a player's session or a player's password, from the app's own page", async () => {
     await setServer(QUIZ_START)

@@ -97,6 +97,7 @@ export const T = {
     bad_password: 'A password has at least 12 characters.',
     bad_roles: 'Pick at least one role.',
     no_operator: 'No such operator.',
+    last_admin: 'The last admin keeps the role and stays enabled.',
     failed: 'The server failed: try again.',
     offline: 'The server cannot be reached.',
   } as Record<string, string>,

@@ -21,7 +21,7 @@ export const OPERATOR_LIFETIME_MS = 12 * 3600_000
 /** How seldom a session's last use is written. */
 const SEEN_EVERY_MS = 60_000
 
-export type OperatorRefusalCode = 'bad_credentials' | 'too_many_attempts' | 'busy' | 'email_taken' | 'no_operator' | 'bad_roles' | 'bad_password'
+export type OperatorRefusalCode = 'bad_credentials' | 'too_many_attempts' | 'busy' | 'email_taken' | 'no_operator' | 'bad_roles' | 'bad_password' | 'last_admin'
 
 export class OperatorRefusal extends Error {
   constructor(
@@ -197,10 +197,15 @@ export function createOperators(db: Db, clock: Clock, opts: OperatorOptions) {
       set.roles = parsed.join(',')
     }
     if (change.disabled !== undefined) set.disabled_at = change.disabled ? clock.now() : null
+    const admins = async (trx: Db) =>
+      (await trx.selectFrom('operators').select('roles').where('disabled_at', 'is', null).execute()).filter((a) => (parseRoles(a.roles) ?? []).includes('admin')).length
     await db.transaction().execute(async (trx) => {
       const found = await trx.selectFrom('operators').select('id').where('id', '=', id).executeTakeFirst()
       if (!found) throw new OperatorRefusal('no_operator')
+      const before = await admins(trx)
       if (Object.keys(set).length > 0) await trx.updateTable('operators').set(set).where('id', '=', id).execute()
+      // (somebody must be left to manage the operators: the command line can always add one, the console cannot)
+      if (before > 0 && (await admins(trx)) === 0) throw new OperatorRefusal('last_admin')
       if (change.disabled === true) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
     })
     const view = (await list()).find((o) => o.id === id)

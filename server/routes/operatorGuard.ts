@@ -86,6 +86,7 @@ const REFUSAL_STATUS: Record<OperatorRefusalCode, number> = {
   no_operator: 404,
   bad_roles: 422,
   bad_password: 422,
+  last_admin: 409,
 }
 
 export interface OperatorApiOptions {

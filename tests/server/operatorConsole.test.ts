@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decideAccess, sameOrigin, type Actor, type RouteRole } from '../../server/routes/operatorGuard'
 import { OPERATOR_IDLE_MS, OPERATOR_LIFETIME_MS, parseRoles, ROLES, type Role } from '../../server/operators'
-import { parseCommand } from '../../server/tools/operator'
+import { parseCommand, run } from '../../server/tools/operator'
 import { makeServer, player, post, setClock, T0 } from './helpers'
 
 const KEY = 'operator-key-for-the-console'
@@ -232,6 +232,35 @@ describe('the console\'s session', () => {
     ]
     for (const [body, status] of cases) expect([body, (await admin.call('POST', '/operators', body)).status]).toEqual([body, status])
     expect((await admin.call('GET', '/operators')).body.operators.map((o: { email: string }) => o.email)).toContain('new@example.com')
+    // the last admin enabled keeps the role and stays enabled
+    const ops = (await admin.call('GET', '/operators')).body.operators as { id: number; roles: string[] }[]
+    const self = ops.find((o) => o.roles.includes('admin'))!.id
+    expect((await admin.call('PATCH', `/operators/${self}`, { roles: ['matches'] })).body).toEqual({ error: 'last_admin' })
+    expect((await admin.call('PATCH', `/operators/${self}`, { disabled: true })).status).toBe(409)
+    const other = ops.find((o) => o.id !== self)!.id
+    expect((await admin.call('PATCH', `/operators/${other}`, { roles: ['admin', 'matches'] })).status).toBe(200)
+    expect((await admin.call('PATCH', `/operators/${self}`, { disabled: true })).status).toBe(200)
+    expect((await admin.call('GET', '/operators')).status).toBe(401)
+  })
+
+  it('are made and changed from the command line', async () => {
+    const lines: string[] = []
+    const print = (line: string) => lines.push(line)
+    const password = async () => PASSWORD
+    const command = (args: string[]) => {
+      const c = parseCommand(args)
+      if ('error' in c) throw new Error(c.error)
+      return run(c, app.kelvora.operators, password, print)
+    }
+    await command(['add', 'First@Example.com', 'admin,players'])
+    await command(['roles', 'first@example.com', 'admin,matches'])
+    await command(['add', 'second@example.com', 'content'])
+    await command(['disable', 'second@example.com'])
+    await command(['list'])
+    expect(lines.slice(-2).map((l) => l.split('\t').slice(1))).toEqual([['first@example.com', 'admin,matches'], ['second@example.com', 'content', 'disabled']])
+    await expect(command(['add', 'first@example.com', 'players'])).rejects.toMatchObject({ code: 'email_taken' })
+    await expect(command(['disable', 'nobody@example.com'])).rejects.toMatchObject({ code: 'no_operator' })
+    await command(['password', 'first@example.com'])
   })
 })
 

@@ -19,7 +19,7 @@ export interface OperatorOptions {
   tick(): Promise<void>
 }
 
-const STATUS: Record<LiveRefusalCode, number> = {
+export const STATUS: Record<LiveRefusalCode, number> = {
   no_fixture: 404,
   not_stored: 409,
   out_of_order: 409,

@@ -78,7 +78,7 @@ export function carriesKey(authorization: string | undefined, key: string | unde
   return timingSafeEqual(digest(authorization.slice(7)), digest(key))
 }
 
-const REFUSAL_STATUS: Record<OperatorRefusalCode, number> = {
+export const REFUSAL_STATUS: Record<OperatorRefusalCode, number> = {
   bad_credentials: 401,
   too_many_attempts: 429,
   busy: 503,

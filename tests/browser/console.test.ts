@@ -280,6 +280,39 @@ describe("a fed match's panel", () => {
   })
 })
 
+describe('a player blocked from the console', () => {
+  it('is asked for first, then blocked: signed out and kept from signing in', async () => {
+    const rudeEmail = `rude.${Date.now()}@example.com`
+    const res = await fetch(new URL('api/users/signup', base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ first_name: 'Rude Account', email: rudeEmail, password: 'Pitch-Night 2026', device_id: 'dev2', platform: 'browser' }),
+    })
+    const rude = (await res.json()).data as { user_id: number; authentication_token: string }
+    const op = await openConsole()
+    await op.page.getByRole('tab', { name: 'Players' }).click()
+    await op.page.locator('input[name="player-search"]').fill('rude')
+    await op.page.getByRole('button', { name: 'Find' }).click()
+    const row = op.page.locator(`[data-player="${rude.user_id}"]`)
+    // the first time the question is turned down: nothing happens
+    op.page.once('dialog', (d) => void d.dismiss())
+    await row.getByRole('button', { name: 'Block' }).click()
+    expect([await row.locator('.name').textContent(), await row.locator('.mark').count()]).toEqual(['Rude Account', 0])
+    op.page.once('dialog', (d) => void d.accept())
+    const blocked = op.page.waitForResponse((r) => new URL(r.url()).pathname === `/operator/api/players/${rude.user_id}/block`)
+    await row.getByRole('button', { name: 'Block' }).click()
+    expect((await blocked).status()).toBe(200)
+    await expect.poll(() => row.locator('.name .mark').textContent()).toBe('blocked')
+    expect(await row.getByRole('button', { name: 'Block' }).isDisabled()).toBe(true)
+    const profile = await (await fetch(new URL(`api/users/profile?token=${rude.authentication_token}`, base))).json()
+    expect(profile.status).toBe(false)
+    const again = await fetch(new URL('api/users/signin', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: rudeEmail, password: 'Pitch-Night 2026' }) })
+    expect((await again.json()).status).toBe(false)
+    expect(op.errors).toEqual([])
+    await op.context.close()
+  })
+})
+
 describe('what the console refuses', () => {
   it("opens no call to a player's session or a player's password, from the app's own page", async () => {
     await setServer(QUIZ_START)

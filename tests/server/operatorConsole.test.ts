@@ -94,6 +94,22 @@ describe("the guard's decision", () => {
   })
 })
 
+describe("the console's texts", () => {
+  it('say every refusal the operator\'s API answers', async () => {
+    const { T } = await import('../../console/texts')
+    const { REFUSAL_STATUS } = await import('../../server/routes/operatorGuard')
+    const { STATUS } = await import('../../server/routes/operator')
+    const codes = [
+      ...Object.keys(REFUSAL_STATUS),
+      ...Object.keys(STATUS),
+      'operator_only', 'role_missing', 'cross_site', 'bad_input', 'failed', 'no_player',
+      'name_too_long', 'name_invisible_characters', 'name_mixed_scripts', 'name_not_allowed',
+      'word_too_long', 'word_invisible_characters', 'too_many_words',
+    ]
+    expect(codes.filter((c) => !(c in T.errors))).toEqual([])
+  })
+})
+
 describe('every route of the operator\'s API', () => {
   it('says a role, and opens to that role and the key alone, never to a player\'s session', async () => {
     const routes = app.kelvora.operatorRoutes

@@ -11,6 +11,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { launchBrowser, phonePage } from './harness'
 import { buildServer } from '../../server/app'
+import { TERMS_VERSION } from '../../src/wire/records'
 
 /** The quiz opens at 18:00 UTC; the planned kick-off is half an hour later. */
 const QUIZ_START = Date.UTC(2026, 4, 16, 18, 0)
@@ -55,7 +56,7 @@ async function setServer(ms: number): Promise<void> {
 }
 
 async function signUp(): Promise<{ userId: number; token: string }> {
-  const res = await fetch(new URL('api/users/signup', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...PLAYER, device_id: 'dev', platform: 'browser' }) })
+  const res = await fetch(new URL('api/users/signup', base), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...PLAYER, device_id: 'dev', platform: 'browser', terms_version: TERMS_VERSION }) })
   const answer = await res.json()
   expect(answer.status).toBe(true)
   return { userId: Number(answer.data.user_id), token: answer.data.authentication_token }
@@ -286,7 +287,7 @@ describe('a player blocked from the console', () => {
     const res = await fetch(new URL('api/users/signup', base), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ first_name: 'Rude Account', email: rudeEmail, password: 'Pitch-Night 2026', device_id: 'dev2', platform: 'browser' }),
+      body: JSON.stringify({ first_name: 'Rude Account', email: rudeEmail, password: 'Pitch-Night 2026', device_id: 'dev2', platform: 'browser', terms_version: TERMS_VERSION }),
     })
     const rude = (await res.json()).data as { user_id: number; authentication_token: string }
     const op = await openConsole()

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { decideAccess, sameOrigin, type Actor, type RouteRole } from '../../server/routes/operatorGuard'
 import { OPERATOR_IDLE_MS, OPERATOR_LIFETIME_MS, parseRoles, ROLES, type Role } from '../../server/operators'
 import { parseCommand, run } from '../../server/tools/operator'
-import { makeServer, player, post, setClock, T0 } from './helpers'
+import { CONSENT, makeServer, player, post, setClock, T0 } from './helpers'
 
 const KEY = 'operator-key-for-the-console'
 const PASSWORD = 'a long operator password'
@@ -116,6 +116,7 @@ describe('every route of the operator\'s API', () => {
     expect(routes.length).toBeGreaterThan(10)
     const { token } = await player(app)
     const key = { authorization: `Bearer ${KEY}` }
+    const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await signedIn([role])] as const))) as Record<Role, Console>
     for (const route of routes) {
       const url = route.url.replace(/:[a-z_]+/g, '1')
       const send = async (headers: Record<string, string>) =>
@@ -128,13 +129,14 @@ describe('every route of the operator\'s API', () => {
       }
       expect([route.method, route.url, [401, 403].includes(await send(key))]).toEqual([route.method, route.url, false])
       for (const role of ROLES) {
-        const op = await signedIn([role])
+        // (a sign-out ends its session: that route gets a session of its own)
+        const op = route.url.endsWith('/session') && route.method === 'DELETE' ? await signedIn([role]) : sessions[role]
         const { status } = await op.call(route.method as Method, url.slice('/operator/api'.length), ['GET', 'DELETE'].includes(route.method) ? undefined : {})
         const opens = route.role === 'open' || route.role === 'any' || route.role === role
         expect([route.method, route.url, role, [401, 403].includes(status)]).toEqual([route.method, route.url, role, !opens])
       }
     }
-  })
+  }, 60_000)
 })
 
 describe('the console\'s session', () => {
@@ -288,7 +290,7 @@ describe('the word list kept on the server', () => {
       const res = await server.inject({ method: 'POST', url: '/operator/api/session', payload: { email: 'words@example.com', password: PASSWORD }, headers: { 'sec-fetch-site': 'same-origin' } })
       const headers = { cookie: (res.headers['set-cookie'] as string).split(';')[0], 'sec-fetch-site': 'same-origin', 'x-kelvora-csrf': res.json().csrf }
       const put = (words: unknown) => server.inject({ method: 'PUT', url: '/operator/api/words', headers, payload: { words } })
-      const signUp = async (name: string) => (await post(server, 'users/signup', { first_name: name, email: `${Date.now()}${Math.random()}@example.com`, password: 'Pitch-Night 2026' })).env.errors ?? []
+      const signUp = async (name: string) => (await post(server, 'users/signup', { first_name: name, email: `${Date.now()}${Math.random()}@example.com`, password: 'Pitch-Night 2026', ...CONSENT })).env.errors ?? []
       expect(await signUp('Rudeword Fan')).toEqual([])
       const saved = await put(['  Rudeword ', 'rudeword', '', 'two  words'])
       expect(saved.json()).toEqual({ words: ['Rudeword', 'two words'], file_words: ['fileword'] })

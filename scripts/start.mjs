@@ -39,7 +39,14 @@ function needsBuild() {
   const index = join(dist, 'index.html')
   if (!existsSync(index) || !builtForUs()) return true
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts', 'package.json'].map((p) => newest(join(root, p)))
-  return Math.max(...sources) > statSync(index).mtimeMs
+  return Math.max(...sources) > statSync(index).mtimeMs || consoleNeedsBuild()
+}
+
+/** The operator console, built into dist/operator/ after the app (whose build empties dist/). */
+function consoleNeedsBuild() {
+  const index = join(dist, 'operator', 'index.html')
+  if (!existsSync(index)) return true
+  return Math.max(newest(join(root, 'console')), newest(join(root, 'vite.console.config.ts'))) > statSync(index).mtimeMs
 }
 
 if (needsBuild()) {
@@ -52,6 +59,11 @@ if (needsBuild()) {
   if (build.status !== 0) {
     console.error('The app did not build; see the messages above.')
     process.exit(build.status ?? 1)
+  }
+  const built = spawnSync('npx', ['vite', 'build', '-c', 'vite.console.config.ts'], { cwd: root, stdio: 'inherit', env: { ...process.env, KELVORA_OUT_DIR: dist } })
+  if (built.status !== 0) {
+    console.error('The operator console did not build; see the messages above.')
+    process.exit(built.status ?? 1)
   }
   writeFileSync(buildInfoFile, `${JSON.stringify(wanted)}\n`)
 }

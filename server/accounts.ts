@@ -10,7 +10,7 @@ import { Refusal, TooManyAttempts } from './errors'
 import { facebookProfile, readSignIn, readSignUp } from './accountInput'
 export { MAX_PASSWORD, MIN_PASSWORD, normaliseEmail, text } from './accountInput'
 import type { FacebookVerifier } from './facebook'
-import { checkName } from './names'
+import { checkName, type NameWords } from './names'
 import {
   createPasswordGate, deriveOnNodePool, gateLimitsFor, hashPassword, OWASP_SCRYPT, PasswordGateFull, verifyPassword,
   type Derive, type PasswordGateLimits, type ScryptParams,
@@ -105,7 +105,7 @@ export function createAccounts(
     scrypt?: ScryptParams
     limits?: AccountLimits
     shared: Shared
-    nameWords?: () => readonly string[]
+    nameWords?: NameWords
     /** Where scrypt runs, and on how many threads at most. */
     passwords?: { derive: Derive; size: number }
   },
@@ -257,7 +257,7 @@ export function createAccounts(
   /** A sign-up, admitted already. */
   async function signUp(body: Record<string, unknown>, device: DeviceInfo, clientAddress: string) {
     const clientKey = clientKeyOf(clientAddress)
-    const input = readSignUp(body, nameWords())
+    const input = readSignUp(body, await nameWords())
     const fields = { ...input.fields }
     let fbId: string | null = null
     let friendIds: string[] | undefined
@@ -269,7 +269,7 @@ export function createAccounts(
       if (await byFb(check.facebookUserId)) throw new Refusal('wrong_fb_token')
       fbId = check.facebookUserId
       friendIds = check.friendIds
-      const profile = facebookProfile(input, check, nameWords())
+      const profile = facebookProfile(input, check, await nameWords())
       email = profile.email
       fields.first_name = profile.first_name
     } else {
@@ -416,8 +416,8 @@ export function createAccounts(
   }
 
   /** A name the player gives (sign-up, a rename) as it is kept, or its refusal with the reason. */
-  function givenName(text: string) {
-    const named = checkName(text, nameWords())
+  async function givenName(text: string) {
+    const named = checkName(text, await nameWords())
     if (!named.ok) throw new Refusal(named.code)
     return named.name
   }

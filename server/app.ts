@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { Writable } from 'node:stream'
 import { guardBodies, MAX_BODY_LIMIT } from './bodies'
 import { guardDevServices } from './devservices'
-import { createAccounts, type AccountLimits, type Accounts } from './accounts'
+import { createAccounts, DEFAULT_LIMITS, type AccountLimits, type Accounts } from './accounts'
 import { createClock, type Clock } from './clock'
 import { openStore, type Db, type Store } from './db'
 import { createOriginOf } from './origin'
@@ -18,11 +18,16 @@ import { createServerLog, logRequests, ServerLogLines } from './requestLog'
 import { apiRoutes } from './routes'
 import { numberText } from './schemas'
 import { operatorRoutes } from './routes/operator'
+import { operatorApi, type OperatorRoute } from './routes/operatorGuard'
+import { createOperators, type Operators } from './operators'
+import { createWordList } from './wordList'
 import { createLive } from './game/live'
 import { createFeed, type Feed } from './feed'
 import { createModeration } from './moderation'
 import { localShared, redisShared, type Shared } from './shared'
 import { serveBuiltApp } from './static'
+import { serveConsole } from './consolePage'
+import { join } from 'node:path'
 import { createDevMailbox, type DevMailbox, type Mailer } from './mail'
 import { createOwnAccount, type OwnAccount } from './ownAccount'
 
@@ -35,6 +40,8 @@ export interface ServerOptions {
   redisPrefix?: string
   /** The built app, served at "/". */
   staticDir?: string
+  /** The operator console's build, served at /operator/ (the app's folder's operator/ unless given). */
+  consoleDir?: string
   logLevel?: string
   /** Where log lines go (standard output by default). */
   logStream?: Writable
@@ -49,7 +56,7 @@ export interface ServerOptions {
   testClockAnyAddress?: boolean
   /** The development mailbox answers other machines too; off unless said so. */
   mailAnyAddress?: boolean
-  /** The operator's key (a bearer token) for the operator's API; without one it is off. */
+  /** The operator's key (a bearer token holding every role) for automation; without one only the console's sessions open the operator's API. */
   operatorKey?: string
   /** The live-data provider's address (http://host:port/path, up to /v1/...): fed matches are polled from it. */
   feedUrl?: string
@@ -87,7 +94,7 @@ export interface ServerOptions {
    * server); '*' by default. Sessions travel in the query, never in cookies, so no credentials are allowed.
    */
   corsOrigin?: string
-  /** The words no player name may hold (the operator's list), read when a name is given. */
+  /** Words no player name may hold besides the operator's stored list (the file's), read when a name is given. */
   nameWords?: () => readonly string[]
   /** Counts every request for the metrics (served on their own address: KELVORA_METRICS_ADDRESS); off unless said. */
   metrics?: boolean
@@ -117,6 +124,10 @@ export interface Kelvora {
   clock: Clock
   game: Game
   accounts: Accounts
+  /** The operators of the console. */
+  operators: Operators
+  /** The operator's API's routes (filled in as they are registered), each with the role it needs. */
+  operatorRoutes: readonly OperatorRoute[]
   own: OwnAccount
   /** The development mailbox, when it is the mailer. */
   devMail?: DevMailbox
@@ -203,7 +214,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const db = store.db
   const clock = createClock({ source: opts.now, settable: opts.testClock === true })
   const shared: Shared = opts.redisUrl ? await redisShared(opts.redisUrl, opts.redisPrefix, log) : localShared()
-  const game = createGame(db, clock, shared, opts.nameWords)
+  // the operator's word list: kept in the database, with the file's words besides
+  const wordList = createWordList(db, clock, opts.nameWords)
+  const game = createGame(db, clock, shared, wordList.words)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
@@ -213,9 +226,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     scrypt: opts.scrypt,
     limits: opts.limits,
     shared,
-    nameWords: opts.nameWords,
+    nameWords: wordList.words,
     passwords,
   })
+  const operatorRouteTable: OperatorRoute[] = []
+  const operators = createOperators(db, clock, { shared, scrypt: opts.scrypt, derive: passwords.derive, limits: opts.limits ?? DEFAULT_LIMITS })
   const devMail = opts.mailer ? undefined : createDevMailbox(() => clock.now(), undefined, opts.mailAnyAddress === true)
   const own = createOwnAccount(db, clock, {
     accounts,
@@ -258,7 +273,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const { tick, ours, beforeRequest } = app.background
   background.holds = ours
 
-  app.decorate('kelvora', { db, store, clock, game, accounts, own, devMail, devFacebook, tick, holdsBackgroundWork: ours, feed })
+  app.decorate('kelvora', { db, store, clock, game, accounts, operators, operatorRoutes: operatorRouteTable, own, devMail, devFacebook, tick, holdsBackgroundWork: ours, feed })
 
   edge.hooks(app, { beforeRequest, now: () => clock.now(), requestTimeoutMs: opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS })
 
@@ -288,9 +303,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
 
-  // (only with a key: without one there is no operator's API at all)
-  if (opts.operatorKey) await app.register(operatorRoutes, { prefix: '/operator/api', live: createLive(db), moderation: createModeration(db, shared, opts.nameWords ?? (() => [])), clock, key: opts.operatorKey, tick })
+  // The operator's API: its guard over every route under the prefix, each route's role in its config.
+  const moderation = createModeration(db, shared, wordList.words)
+  await app.register(operatorApi, {
+    prefix: '/operator/api',
+    operators,
+    key: opts.operatorKey,
+    publicUrl: opts.publicUrl,
+    table: operatorRouteTable,
+    routes: async (api) => {
+      await api.register(operatorRoutes, { db, live: createLive(db), moderation, words: wordList, clock, tick })
+    },
+  })
 
+  const consoleDir = opts.consoleDir ?? (opts.staticDir ? join(opts.staticDir, 'operator') : undefined)
+  if (consoleDir) await serveConsole(app, consoleDir)
   if (opts.staticDir) await serveBuiltApp(app, opts.staticDir, opts.publicUrl)
 
   return app

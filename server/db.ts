@@ -102,6 +102,11 @@ export interface Tables {
   private_leagues: { id: Generated<number>; name: string; code: string; owner_id: number; created_at: number }
   league_members: { league_id: number; user_id: number; joined_at: number; removed: Generated<number> }
   player_records: { user_id: number; last_day: number; days_run: number; days_best: number; right_run: number; right_best: number; best_total: number }
+  /** The people who run the game, each with the roles of the console they may use (comma-separated). */
+  operators: { id: Generated<number>; email: string; password_hash: string; roles: string; created_at: number; disabled_at: number | null }
+  operator_sessions: { id: Generated<number>; operator_id: number; token_hash: Buffer; created_at: number; last_seen_at: number }
+  /** The operator's word list as edited in the console (the file's words count too). */
+  name_words: { word: string; added_at: number }
   server_secrets: { name: string; value: Buffer }
   leases: { name: string; holder: string; expires_at: number }
 }

@@ -3,7 +3,7 @@
 // out everywhere.
 import { sql } from 'kysely'
 import type { Db } from './db'
-import { checkName, type NameRefusal } from './names'
+import { checkName, type NameRefusal, type NameWords } from './names'
 import type { Shared } from './shared'
 
 export class ModerationRefusal extends Error {
@@ -22,7 +22,7 @@ export interface PlayerView {
 /** A search text as a LIKE pattern that matches it anywhere, its own `%`, `_` and `\` taken as they are. */
 export const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
-export function createModeration(db: Db, shared: Shared, nameWords: () => readonly string[]) {
+export function createModeration(db: Db, shared: Shared, nameWords: NameWords) {
   async function search(text: string): Promise<PlayerView[]> {
     const pattern = containsPattern(text)
     const rows = await sql<{ id: number; first_name: string; email: string | null; blocked_at: number | null }>`
@@ -33,7 +33,7 @@ export function createModeration(db: Db, shared: Shared, nameWords: () => readon
   }
 
   async function rename(userId: number, name: string): Promise<string> {
-    const named = checkName(name, nameWords())
+    const named = checkName(name, await nameWords())
     if (!named.ok) throw new ModerationRefusal(named.code)
     const res = await db.updateTable('users').set({ first_name: named.name }).where('id', '=', userId).executeTakeFirst()
     if (Number(res.numUpdatedRows) === 0) throw new ModerationRefusal('no_player')

@@ -11,6 +11,9 @@ export const MAX_NAME_LENGTH = 30
 
 export type NameRefusal = Extract<ErrorCode, 'name_too_long' | 'name_invisible_characters' | 'name_mixed_scripts' | 'name_not_allowed'>
 
+/** The operator's word list as the name checks read it: at hand, or read when a name is given. */
+export type NameWords = () => readonly string[] | Promise<readonly string[]>
+
 export type NameCheck = { ok: true; name: string } | { ok: false; code: NameRefusal }
 
 // Controls, formats (zero-width and direction marks among them), private use, unassigned code

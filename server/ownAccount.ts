@@ -144,7 +144,7 @@ export function createOwnAccount(db: Db, clock: Clock, deps: OwnAccountDeps) {
   async function saveProfile(session: SessionInfo, body: Record<string, unknown>) {
     const given = text(body.first_name, 100)
     if (!given?.trim()) throw new Refusal('param_missing')
-    const name = accounts.givenName(given)
+    const name = await accounts.givenName(given)
     await db.updateTable('users').set({ first_name: name }).where('id', '=', session.user.id).execute()
     await shared.sessions.forgetUser(session.user.id)
     // every board showing the player is drawn again

@@ -4,6 +4,7 @@
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import type { Shared } from '../shared'
+import type { NameWords } from '../names'
 import { QUESTIONS } from '../simulator'
 import { GOAL_QUESTION } from '../match'
 import { createBoards } from './boards'
@@ -21,7 +22,7 @@ export { MAX_SEND_ATTEMPTS, type DeliverOptions, type MessageFault, type Notific
 export type { ScoreSheet } from './play'
 export type { LeagueBoardType } from './privateLeagues'
 
-export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: () => readonly string[]) {
+export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: NameWords) {
   const fixtures = createFixtures(db, clock, shared)
   const boards = createBoards(db, clock, shared)
   const play = createPlay(db, clock, fixtures)

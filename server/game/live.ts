@@ -164,10 +164,23 @@ export function createLive(db: Db) {
     const row = await load(id)
     const goals = await db.selectFrom('match_goals').select(['id', 'side', 'minute', 'disallowed']).where('fixture_id', '=', id).orderBy('id').execute()
     const feed = await db.selectFrom('feed_status').selectAll().where('fixture_id', '=', id).executeTakeFirst()
+    const clubs = await db
+      .selectFrom('fixtures as f')
+      .innerJoin('teams as h', 'h.id', 'f.localteam_id')
+      .innerJoin('teams as a', 'a.id', 'f.visitorteam_id')
+      .select(['h.name as home', 'a.name as away'])
+      .where('f.id', '=', id)
+      .executeTakeFirstOrThrow()
+    const counted = (side: string) => goals.filter((g) => g.side === side && Number(g.disallowed) !== 1).length
     return {
       id,
       source: row.source,
+      home: clubs.home,
+      away: clubs.away,
       quiz_start: row.quizStart,
+      kickoff: row.quizStart + PRE_MATCH_MS,
+      state: storedState(row, now),
+      score: { home: counted('home'), away: counted('away') },
       timeline: { kickoff: row.kickoff, half_time: row.halfTime, second_half: row.secondHalf, full_time: row.fullTime },
       goals: goals.map((g) => ({ id: Number(g.id), side: g.side, minute: Number(g.minute) + 1, disallowed: Number(g.disallowed) === 1 })),
       feed: row.source !== 'feed' ? null : feedView(feed, now),

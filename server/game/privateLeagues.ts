@@ -9,7 +9,7 @@ import { createCache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import { isUniqueViolation, type Db } from '../db'
 import { Refusal, TooManyAttempts } from '../errors'
-import { checkName } from '../names'
+import { checkName, type NameWords } from '../names'
 import type { LimitRule } from '../ratelimit'
 import type { Shared } from '../shared'
 import { aroundIn, rankEntries, NO_TIE_BREAK, type BoardEntry, type Leaderboard } from './boards'
@@ -83,14 +83,14 @@ const entryOf = (r: Row): BoardEntry => ({
   rank: 0,
 })
 
-export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameWords: () => readonly string[] = () => []) {
+export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameWords: NameWords = () => []) {
   const ranked = createCache<string, BoardEntry[]>({ max: 200, ttlMs: BOARD_TTL_MS })
   const byPlayer = shared.limiter('league_code', CODE_GUESSES)
   const byAddress = shared.limiter('league_code_address', CODE_GUESSES_PER_ADDRESS)
 
-  function nameOf(given: unknown): string {
+  async function nameOf(given: unknown): Promise<string> {
     if (typeof given !== 'string' || given.trim() === '') throw new Refusal('param_missing')
-    const checked = checkName(given, nameWords())
+    const checked = checkName(given, await nameWords())
     if (!checked.ok) throw new Refusal(checked.code)
     return checked.name
   }
@@ -119,7 +119,7 @@ export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameW
   }
 
   async function create(userId: number, given: unknown): Promise<PrivateLeague> {
-    const name = nameOf(given)
+    const name = await nameOf(given)
     if ((await memberCount(userId)) >= LEAGUES_PER_PLAYER) throw new Refusal('too_many_leagues')
     for (let attempt = 0; ; attempt++) {
       try {
@@ -199,7 +199,7 @@ export function createPrivateLeagues(db: Db, clock: Clock, shared: Shared, nameW
   }
 
   async function rename(leagueId: number, userId: number, given: unknown): Promise<PrivateLeague> {
-    const name = nameOf(given)
+    const name = await nameOf(given)
     await owned(leagueId, userId)
     await db.updateTable('private_leagues').set({ name }).where('id', '=', leagueId).execute()
     return view(leagueId, userId)

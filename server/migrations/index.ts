@@ -18,6 +18,7 @@ import * as blockedAccounts from './0013_blocked_accounts'
 import * as matchPlaces from './0014_match_places'
 import * as privateLeagues from './0015_private_leagues'
 import * as playerRecords from './0016_player_records'
+import * as operators from './0017_operators'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_match_places': matchPlaces,
   '0015_private_leagues': privateLeagues,
   '0016_player_records': playerRecords,
+  '0017_operators': operators,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -1,4 +1,4 @@
-// Builds the app once for all browser tests: the development environment with its API base
+// Builds the app (and the operator console beside it) once for all browser tests: the development environment with its API base
 // pointed at "/api/" on the serving origin, so a test can answer it (request routing) or put
 // the reference server behind it.
 import { build } from 'vite'
@@ -18,6 +18,8 @@ export default async function setup(project: TestProject): Promise<void> {
   process.env.VITE_API_URL = '/api/'
   process.env.KELVORA_OUT_DIR = outDir
   await build({ root, mode: 'development', logLevel: 'warn', configFile: resolve(root, 'vite.config.ts') })
+  // the operator console, into the app's folder as the project's build puts it (operator/)
+  await build({ logLevel: 'warn', configFile: resolve(root, 'vite.console.config.ts') })
   delete process.env.KELVORA_OUT_DIR
   project.provide('distDir', outDir)
 }

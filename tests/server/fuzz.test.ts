@@ -169,7 +169,10 @@ describe('fuzzing every API call', () => {
   })
 
   it('names every route of the server', () => {
-    const named = [...CALLS.map((c) => `${c.method} ${c.path}`), ...OUTSIDE_API]
+    // (the operator's API is named by its guard's table, every route of which its own tests go over)
+    const operator = app.kelvora.operatorRoutes.map((r) => `${r.method} ${r.url}`)
+    expect(operator.length).toBeGreaterThan(0)
+    const named = [...CALLS.map((c) => `${c.method} ${c.path}`), ...OUTSIDE_API, ...operator]
     expect(routesOf(app).filter((r) => !named.includes(r))).toEqual([])
   })
 

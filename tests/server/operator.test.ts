@@ -213,11 +213,13 @@ describe("the operator's API", () => {
     expect(await state()).toEqual(before)
   })
 
-  it('answers nothing but 404 when the server has no operator key', async () => {
+  it('takes no bearer token at all on a server without a key', async () => {
     const bare = await makeServer()
     try {
-      const res = await bare.inject({ method: 'GET', url: '/operator/api/fixtures/1', headers: { authorization: 'Bearer ' } })
-      expect(res.statusCode).toBe(404)
+      for (const authorization of ['Bearer ', 'Bearer undefined', 'Bearer x']) {
+        const res = await bare.inject({ method: 'GET', url: '/operator/api/fixtures/1', headers: { authorization } })
+        expect([authorization, res.statusCode]).toEqual([authorization, 401])
+      }
     } finally {
       await bare.close()
     }

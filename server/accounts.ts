@@ -2,6 +2,7 @@
 // nothing of HTTP: a request turned down is a Refusal with its code, as in the game.
 import { isDeviceToken } from '../src/wire/device'
 import type { TeamRecord } from '../src/wire/records'
+import { shownCrest } from './catalogue'
 import type { Clock } from './clock'
 import { sql } from 'kysely'
 import { createBatcher } from './batch'
@@ -133,7 +134,7 @@ export function createAccounts(
   const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst() as Promise<UserRow | undefined>
   const byFb = (fbId: string) => db.selectFrom('users').selectAll().where('fb_id', '=', fbId).executeTakeFirst() as Promise<UserRow | undefined>
   const byId = (id: number) => db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<UserRow | undefined>
-  const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst()
+  const teamOf = (id: number) => db.selectFrom('teams').select(['id', 'name', shownCrest('teams').as('mobile_image')]).where('id', '=', id).executeTakeFirst()
   // Compared against when the address is unknown, so both refusals take the same time.
   let decoy: Promise<string> | null = null
   const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams, derive))

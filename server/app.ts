@@ -21,6 +21,9 @@ import { operatorRoutes } from './routes/operator'
 import { operatorApi, type OperatorRoute } from './routes/operatorGuard'
 import { createOperators, type Operators } from './operators'
 import { createWordList } from './wordList'
+import { catalogueRoutes } from './routes/catalogue'
+import { createCatalogue } from './catalogue'
+import { createFixtureImport } from './fixtureImport'
 import { createLive } from './game/live'
 import { createFeed, type Feed } from './feed'
 import { createModeration } from './moderation'
@@ -217,6 +220,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // the operator's word list: kept in the database, with the file's words besides
   const wordList = createWordList(db, clock, opts.nameWords)
   const game = createGame(db, clock, shared, wordList.words)
+  const catalogue = createCatalogue(db, wordList.words)
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
@@ -299,6 +303,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     clock,
     tick,
     origin,
+    catalogue,
     own: { own, appUrl: (req) => opts.appUrl ?? `${origin(req)}/` },
     dev: { devFacebook, facebookAnyAddress: opts.facebookAnyAddress === true, corsOrigin, pushRoutes: opts.pushRoutes, mailRoutes: devMail?.routes },
   })
@@ -312,7 +317,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     publicUrl: opts.publicUrl,
     table: operatorRouteTable,
     routes: async (api) => {
-      await api.register(operatorRoutes, { db, live: createLive(db), moderation, words: wordList, clock, tick })
+      const live = createLive(db)
+      await api.register(operatorRoutes, { db, live, moderation, words: wordList, clock, tick })
+      const fixtureImport = opts.feedUrl ? createFixtureImport({ db, live, baseUrl: opts.feedUrl, timeoutMs: opts.feedTiming?.timeoutMs }) : undefined
+      await api.register(catalogueRoutes, { catalogue, clock, fixtureImport })
     },
   })
 

@@ -10,7 +10,6 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import pg from 'pg'
 import { cleanEmail, emailKey } from './emails'
-import { CLUBS, LEAGUES } from './football-data'
 import { adoptVersion, MIGRATION_TABLE, oldPostgresVersion } from './migrations/adopt'
 import { MIGRATIONS, migrations } from './migrations'
 
@@ -38,8 +37,11 @@ export interface Tables {
   }
   password_resets: { token_hash: Buffer; user_id: number; created_at: number; expires_at: number; used_at: number | null }
   sessions: { id: Generated<number>; user_id: number; token_hash: Buffer; device_id: Generated<string>; platform: Generated<string>; created_at: number; last_seen_at: Generated<number> }
-  leagues: { id: number; name: string; mobile_image: string; show_for_teams: number }
-  teams: { id: number; league_id: number; name: string; mobile_image: string }
+  /** `mobile_image`: the app's own picture of a built-in league or club (img/league/), or the drawn one's path under the API; `crest`: an uploaded picture shown instead. */
+  leagues: { id: number; name: string; mobile_image: string; show_for_teams: number; feed_ref: string | null; crest: string | null }
+  teams: { id: number; league_id: number; name: string; mobile_image: string; feed_ref: string | null; crest: string | null }
+  /** Pictures the operator uploaded (crests, prizes), named by their digest and kind: `<sha-256>.png`. */
+  pictures: { id: string; type: string; bytes: Buffer; width: number; height: number; created_at: number }
   fixtures: {
     id: Generated<number>
     slot: number | null
@@ -81,7 +83,8 @@ export interface Tables {
   predictions: { user_id: number; fixture_id: number; minute: number; created_at: number }
   subscriptions: { user_id: number; fixture_id: number; created_at: number }
   friendships: { user_id: number; friend_id: number }
-  prizes: { week_start: number; title: string; description: string; title_ar: string | null; description_ar: string | null; picture: string }
+  /** `picture`: a drawn prize picture by name; `upload`: the operator's picture, shown instead. */
+  prizes: { week_start: number; title: string; description: string; title_ar: string | null; description_ar: string | null; picture: string; upload: Generated<string | null> }
   outbox: {
     id: Generated<number>
     user_id: number
@@ -175,7 +178,6 @@ async function openSqlite(file: string): Promise<Store> {
   if (migrationsDone(raw)) {
     const store = storeOf(db, 'sqlite')
     await keyEmails(db)
-    await seedReference(db)
     return store
   }
   raw.exec('BEGIN IMMEDIATE')
@@ -198,7 +200,6 @@ async function openSqlite(file: string): Promise<Store> {
   }
   const store = storeOf(db, 'sqlite')
   await keyEmails(db)
-  await seedReference(db)
   return store
 }
 
@@ -311,7 +312,6 @@ async function openPostgres(url: string): Promise<Store> {
   }
   const store = storeOf(db, 'postgres')
   await keyEmails(db)
-  await seedReference(db)
   return { ...store, pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) }
 }
 
@@ -370,32 +370,4 @@ async function keyEmails(db: Db): Promise<void> {
       }
     }
   }
-}
-
-/** Leagues and clubs are reference data: present in every database. */
-async function seedReference(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('leagues')
-      .values(LEAGUES.map((l) => ({ id: l.id, name: l.name, mobile_image: l.image, show_for_teams: l.showForTeams ? 1 : 0 })))
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          name: eb.ref('excluded.name'),
-          mobile_image: eb.ref('excluded.mobile_image'),
-          show_for_teams: eb.ref('excluded.show_for_teams'),
-        })),
-      )
-      .execute()
-    await trx
-      .insertInto('teams')
-      .values(CLUBS.map((c) => ({ id: c.id, league_id: c.leagueId, name: c.name, mobile_image: c.image })))
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          league_id: eb.ref('excluded.league_id'),
-          name: eb.ref('excluded.name'),
-          mobile_image: eb.ref('excluded.mobile_image'),
-        })),
-      )
-      .execute()
-  })
 }

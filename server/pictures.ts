@@ -1,4 +1,5 @@
-// Small drawn pictures the answers link to: a player's default picture and the prize pictures.
+// Small drawn pictures the answers link to: a player's default picture, the prize pictures, and
+// the crest of a league or club the operator added without a picture of its own.
 
 /**
  * The names of the picture files the answers link to: a player's is its id (1 to 15 digits, no
@@ -41,4 +42,46 @@ export function prizePicture(name: string): string | null {
   const art = PRIZE_ART.get(name)
   if (!art) return null
   return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="180" viewBox="0 0 240 180"><rect width="240" height="180" fill="#0e1a2b"/>${art}</svg>`
+}
+
+const SHIELD = 'M50 4 L92 16 V50 C92 76 72 92 50 98 C28 92 8 76 8 50 V16 Z'
+
+/** A shield in two colours with initials: a club's split down the middle, a league's with a plate. */
+export function crestSvg(initials: string, [primary, secondary]: [string, string], style: 'club' | 'league'): string {
+  const split = style === 'club'
+    ? `<path d="M50 4 L92 16 V50 C92 76 72 92 50 98 Z" fill="${secondary}"/>`
+    : `<path d="M8 40 H92 V56 H8 Z" fill="${secondary}"/>`
+  const ink = style === 'club' ? '#ffffff' : primary
+  const plate = style === 'league' ? `<rect x="22" y="34" width="56" height="28" rx="6" fill="${secondary}"/>` : ''
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="102" viewBox="0 0 100 102">',
+    '<defs><clipPath id="s"><path d="' + SHIELD + '"/></clipPath></defs>',
+    `<path d="${SHIELD}" fill="${primary}"/>`,
+    `<g clip-path="url(#s)">${split}</g>`,
+    plate,
+    `<path d="${SHIELD}" fill="none" stroke="#0b0f1a" stroke-opacity="0.35" stroke-width="3"/>`,
+    `<text x="50" y="57" font-family="Arial, Helvetica, sans-serif" font-size="26" font-weight="700" text-anchor="middle" fill="${ink}" stroke="#0b0f1a" stroke-opacity="${style === 'club' ? 0.5 : 0}" stroke-width="1">${initials}</text>`,
+    '</svg>',
+    '',
+  ].join('')
+}
+
+const CREST_COLOURS: [string, string][] = [
+  ['#1d3557', '#e63946'], ['#0b6e4f', '#ffffff'], ['#6b2737', '#e8d5b7'], ['#283618', '#dda15e'],
+  ['#003049', '#fcbf49'], ['#5e548e', '#f7f7ff'], ['#2a9d8f', '#264653'], ['#8338ec', '#ffbe0b'],
+]
+
+const XML_TEXT: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** The first letters or digits of a name's first two words (three for one word), upper case, written safe for XML. */
+export function initialsOf(name: string): string {
+  const words = name.normalize('NFKC').match(/[\p{L}\p{N}]+/gu) ?? []
+  const letters = words.length === 1 ? [...words[0]].slice(0, 3) : words.slice(0, 2).map((w) => [...w][0])
+  const initials = letters.join('').toLocaleUpperCase('en')
+  return (initials || '?').replace(/[&<>"']/g, (c) => XML_TEXT[c])
+}
+
+/** The crest drawn for a league or club without a picture: its initials on colours picked from its id. */
+export function drawnCrest(kind: 'club' | 'league', id: number, name: string): string {
+  return crestSvg(initialsOf(name), CREST_COLOURS[id % CREST_COLOURS.length], kind)
 }

@@ -57,6 +57,12 @@ export async function insertFixture(db: Db, f: FixtureSeed): Promise<number> {
   return row?.id ?? 0
 }
 
+/** The built-in prize of the week starting at `week`, the four taking turns. */
+export function builtInPrize(week: number): (typeof PRIZES)[number] {
+  // Weeks before 1970 count down from -1: wrap them into the list too.
+  return PRIZES[((Math.floor(week / (7 * DAY)) % PRIZES.length) + PRIZES.length) % PRIZES.length]
+}
+
 export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
   // Slot ranges already filled in, disjoint and in order: a clock set back or ahead (tests) fills
   // in whatever its own range still lacks, however far it jumps.
@@ -102,8 +108,7 @@ export function createScheduler(db: Db, opts: { rollingFixtures: boolean }) {
     if (weeks.length === 0 && slots.length === 0) return
     await db.transaction().execute(async (trx) => {
       for (const w of weeks) {
-        // Weeks before 1970 count down from -1: wrap them into the list too.
-        const p = PRIZES[((Math.floor(w / (7 * DAY)) % PRIZES.length) + PRIZES.length) % PRIZES.length]
+        const p = builtInPrize(w)
         // a week stored before the Arabic texts were kept gets them now; nothing else is rewritten
         await trx
           .insertInto('prizes')

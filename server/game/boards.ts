@@ -2,6 +2,7 @@
 // the weekly one, and the prize of the week. Kept up to date by the background work as answers
 // are decided (each player's total of a match, then their best match of its week), so a board
 // read is its top rows and the player's own row, never the week's answers again.
+import { prizePicturePath } from '../catalogue'
 import { createCache, type Cache } from '../cache'
 import { DAY, weekStart, type Clock } from '../clock'
 import { sql } from 'kysely'
@@ -268,17 +269,18 @@ export function createBoards(db: Db, clock: Clock, shared: Shared) {
     return { top: entries.slice(0, BOARD_SIZE), ...aroundIn(entries, userId), players: entries.length }
   }
 
-  /** This week's prize in Arabic for "ar", else (and for a week without Arabic texts) in English. */
+  /** This week's prize in Arabic for "ar", else (and for a week without Arabic texts) in English; its picture's path under the API. */
   async function prize(lang: string) {
     const row = await db
       .selectFrom('prizes')
-      .select(['title', 'description', 'title_ar', 'description_ar', 'picture'])
+      .select(['title', 'description', 'title_ar', 'description_ar', 'picture', 'upload'])
       .where('week_start', '=', weekStart(clock.now()))
       .executeTakeFirst()
     if (!row) return null
+    const picture = prizePicturePath(row)
     const { title_ar: title, description_ar: description } = row
-    if (lang === 'ar' && title !== null && description !== null) return { title, description, picture: row.picture }
-    return { title: row.title, description: row.description, picture: row.picture }
+    if (lang === 'ar' && title !== null && description !== null) return { title, description, picture }
+    return { title: row.title, description: row.description, picture }
   }
 
   /**

@@ -8,6 +8,7 @@ import { onPostgres, type Db } from '../db'
 import type { PlayerState, Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
 import type { FixtureDetailRecord, FixtureRecord } from '../../src/wire/records'
+import { shownCrest } from '../catalogue'
 import { Refusal } from '../errors'
 import { fullTimeOf, kickoffOf, quizEndOf } from '../simulator'
 import { factsOf, scoreOf, stateOf, type GoalRow, type MatchFacts, type StoredColumns } from './rules'
@@ -37,8 +38,8 @@ export type FixtureDetailView = FixtureDetailRecord
 /** A fixture with its two clubs, as the views need it; the caller adds the conditions and order. */
 export const FIXTURE_SELECT = sql`
   SELECT f.id, f.league_id, f.quiz_start, f.seed, f.source, f.kicked_off_at, f.half_time_at, f.second_half_at, f.full_time_at,
-         h.id AS home_id, h.name AS home_name, h.mobile_image AS home_image,
-         a.id AS away_id, a.name AS away_name, a.mobile_image AS away_image
+         h.id AS home_id, h.name AS home_name, ${shownCrest('h')} AS home_image,
+         a.id AS away_id, a.name AS away_name, ${shownCrest('a')} AS away_image
   FROM fixtures f JOIN teams h ON h.id = f.localteam_id JOIN teams a ON a.id = f.visitorteam_id`
 
 /** The fixture rows a query answers. */

@@ -2,6 +2,7 @@
 // the player's points and their place among the match's players. The places are kept by the
 // background work once a match's quiz is over; a match still under way is placed as it stands.
 import { sql } from 'kysely'
+import { shownCrest } from '../catalogue'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import { entryView, goalRows, type FixtureRow } from './fixtures'
@@ -53,8 +54,8 @@ export function createHistory(db: Db, clock: Clock) {
       FROM (
         SELECT f.id, f.league_id, f.quiz_start, f.seed,
                f.source, f.kicked_off_at, f.half_time_at, f.second_half_at, f.full_time_at,
-               h.id AS home_id, h.name AS home_name, h.mobile_image AS home_image,
-               a.id AS away_id, a.name AS away_name, a.mobile_image AS away_image,
+               h.id AS home_id, h.name AS home_name, ${shownCrest('h')} AS home_image,
+               a.id AS away_id, a.name AS away_name, ${shownCrest('a')} AS away_image,
                m.total, m.tie_break, m.place AS kept_place, f.players AS kept_players
         FROM match_totals m JOIN fixtures f ON f.id = m.fixture_id
         JOIN teams h ON h.id = f.localteam_id JOIN teams a ON a.id = f.visitorteam_id

@@ -1,6 +1,7 @@
 // Football data and the game, by concern: fixture views and lists, playing a match, reminders,
 // boards and the push outbox. The routes call these; they hold no HTTP knowledge and turn a
 // request down by throwing a Refusal with its code.
+import { shownCrest } from '../catalogue'
 import type { Clock } from '../clock'
 import type { Db } from '../db'
 import type { Shared } from '../shared'
@@ -52,13 +53,13 @@ export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: Nam
       return row.facts.stored ? goalTable() : questionTable()
     },
     leagues: async () =>
-      (await db.selectFrom('leagues').select(['id', 'name', 'mobile_image', 'show_for_teams']).orderBy('id').execute()).map((l) => ({
+      (await db.selectFrom('leagues').select(['id', 'name', shownCrest('leagues').as('mobile_image'), 'show_for_teams']).orderBy('id').execute()).map((l) => ({
         ...l,
         show_for_teams: l.show_for_teams === 1,
       })),
     /** The league's id, name and picture; undefined for no such league. */
-    league: (id: number) => db.selectFrom('leagues').select(['id', 'name', 'mobile_image']).where('id', '=', id).executeTakeFirst(),
-    teams: (leagueId: number) => db.selectFrom('teams').select(['id', 'name', 'mobile_image']).where('league_id', '=', leagueId).orderBy('name').execute(),
+    league: (id: number) => db.selectFrom('leagues').select(['id', 'name', shownCrest('leagues').as('mobile_image')]).where('id', '=', id).executeTakeFirst(),
+    teams: (leagueId: number) => db.selectFrom('teams').select(['id', 'name', shownCrest('teams').as('mobile_image')]).where('league_id', '=', leagueId).orderBy('name').execute(),
     questionTable,
     detail: fixtures.detail,
     today: fixtures.today,

@@ -7,10 +7,10 @@ import type { Db } from '../db'
 import { MINUTE } from '../clock'
 import type { Timeline } from '../match'
 import { storedState } from '../match'
-import { changed } from '../db'
+import { changed, isUniqueViolation } from '../db'
 
 /** Why an entry is turned down; the operator's API gives each its status. */
-export type LiveRefusalCode = 'no_fixture' | 'not_stored' | 'out_of_order' | 'bad_minute' | 'no_goal' | 'nothing_to_undo' | 'started' | 'bad_club'
+export type LiveRefusalCode = 'no_fixture' | 'not_stored' | 'out_of_order' | 'bad_minute' | 'no_goal' | 'nothing_to_undo' | 'started' | 'bad_club' | 'feed_ref_taken'
 
 export class LiveRefusal extends Error {
   constructor(readonly code: LiveRefusalCode) {
@@ -151,12 +151,18 @@ export function createLive(db: Db) {
     if (f.homeId === f.awayId) throw new LiveRefusal('bad_club')
     const clubs = await db.selectFrom('teams').select('id').where('league_id', '=', f.leagueId).where('id', 'in', [f.homeId, f.awayId]).execute()
     if (clubs.length !== 2) throw new LiveRefusal('bad_club')
-    const row = await db
-      .insertInto('fixtures')
-      .values({ league_id: f.leagueId, localteam_id: f.homeId, visitorteam_id: f.awayId, quiz_start: f.kickoff - PRE_MATCH_MS, seed: 0, source: f.source, feed_ref: f.feedRef ?? null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return Number(row.id)
+    try {
+      const row = await db
+        .insertInto('fixtures')
+        .values({ league_id: f.leagueId, localteam_id: f.homeId, visitorteam_id: f.awayId, quiz_start: f.kickoff - PRE_MATCH_MS, seed: 0, source: f.source, feed_ref: f.feedRef ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
+    } catch (err) {
+      // (one fixture a feed reference)
+      if (isUniqueViolation(err)) throw new LiveRefusal('feed_ref_taken')
+      throw err
+    }
   }
 
   /** What the operator sees of a stored match: its clock, its goals (disallowed ones too) and its feed. */

@@ -19,6 +19,7 @@ import * as matchPlaces from './0014_match_places'
 import * as privateLeagues from './0015_private_leagues'
 import * as playerRecords from './0016_player_records'
 import * as operators from './0017_operators'
+import * as catalogue from './0018_catalogue'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_tables': tables,
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_private_leagues': privateLeagues,
   '0016_player_records': playerRecords,
   '0017_operators': operators,
+  '0018_catalogue': catalogue,
 }
 
 export const migrations: MigrationProvider = { getMigrations: async () => MIGRATIONS }

@@ -28,7 +28,7 @@ export async function boardRoutes(api: Api, deps: ApiDeps): Promise<void> {
   api.get('/prizes', async (req) => {
     const prize = await game.prize(langOf(req.query))
     if (!prize) throw refuse(404, 'param_missing')
-    return answer<'prize'>({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), `pictures/prizes/${prize.picture}.svg`) })
+    return answer<'prize'>({ title: prize.title, description: prize.description, original: pictureAt(deps.origin(req), prize.picture) })
   })
   const notFound: Invalid = ['param_missing', 404]
   api.get('/pictures/prizes/:file', { schema: { params: params.prizePicture }, config: { invalid: notFound } }, async (req, reply) => {

@@ -15,10 +15,12 @@ import { privateLeagueRoutes } from './privateLeagues'
 import { playRoutes } from './play'
 import { ownAccountRoutes, type OwnAccountRouteOptions } from './ownAccount'
 import { refusalAnswer } from './refusals'
+import { pictureRoutes } from './pictures'
+import type { Catalogue } from '../catalogue'
 
 export type { ApiDeps } from './common'
 
-export type ApiOptions = ApiDeps & { own: OwnAccountRouteOptions; dev: Omit<DevServiceOptions, 'clock' | 'tick'> }
+export type ApiOptions = ApiDeps & { own: OwnAccountRouteOptions; dev: Omit<DevServiceOptions, 'clock' | 'tick'>; catalogue: Catalogue }
 
 export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise<void> {
   // Refusals of the game and the accounts, and inputs that fail a schema become envelope errors, answered by the
@@ -48,5 +50,6 @@ export async function apiRoutes(api: FastifyInstance, opts: ApiOptions): Promise
   await typed.register(boardRoutes, deps)
   await typed.register(historyRoutes, deps)
   await typed.register(privateLeagueRoutes, { ...deps, appUrl: own.appUrl })
+  await typed.register(pictureRoutes, { catalogue: opts.catalogue })
   await typed.register(devRoutes, { ...dev, clock, tick })
 }

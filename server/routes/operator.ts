@@ -28,6 +28,7 @@ export const STATUS: Record<LiveRefusalCode, number> = {
   nothing_to_undo: 409,
   started: 409,
   bad_club: 422,
+  feed_ref_taken: 409,
 }
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const

@@ -4,27 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { deflateSync } from 'node:zlib'
 import { CLUBS, LEAGUES } from '../football-data'
-
-const SHIELD = 'M50 4 L92 16 V50 C92 76 72 92 50 98 C28 92 8 76 8 50 V16 Z'
-
-function crestSvg(initials: string, [primary, secondary]: [string, string], style: 'club' | 'league'): string {
-  const split = style === 'club'
-    ? `<path d="M50 4 L92 16 V50 C92 76 72 92 50 98 Z" fill="${secondary}"/>`
-    : `<path d="M8 40 H92 V56 H8 Z" fill="${secondary}"/>`
-  const ink = style === 'club' ? '#ffffff' : primary
-  const plate = style === 'league' ? `<rect x="22" y="34" width="56" height="28" rx="6" fill="${secondary}"/>` : ''
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="102" viewBox="0 0 100 102">',
-    '<defs><clipPath id="s"><path d="' + SHIELD + '"/></clipPath></defs>',
-    `<path d="${SHIELD}" fill="${primary}"/>`,
-    `<g clip-path="url(#s)">${split}</g>`,
-    plate,
-    `<path d="${SHIELD}" fill="none" stroke="#0b0f1a" stroke-opacity="0.35" stroke-width="3"/>`,
-    `<text x="50" y="57" font-family="Arial, Helvetica, sans-serif" font-size="26" font-weight="700" text-anchor="middle" fill="${ink}" stroke="#0b0f1a" stroke-opacity="${style === 'club' ? 0.5 : 0}" stroke-width="1">${initials}</text>`,
-    '</svg>',
-    '',
-  ].join('')
-}
+import { crestSvg } from '../pictures'
 
 // --- a minimal PNG encoder -------------------------------------------------------------
 

@@ -16,6 +16,8 @@ import { factsOf, scoreOf, stateOf, type GoalRow, type MatchFacts, type StoredCo
 /** Two fixtures share a time slot when their spans, quiz start to final whistle, overlap. */
 export const SPAN_MS = fullTimeOf(0)
 const LIST_TTL_MS = 5_000
+/** A club renamed, or given a crest, shows in the detail of its fixtures this long after at most. */
+export const ROW_TTL_MS = 30_000
 
 export interface FixtureRow {
   id: number
@@ -133,7 +135,7 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
    * the minute it shows is never a step behind, and what it reveals only ever comes later.
    */
   const fixtureCache = createCache<number, { step: number; view: FixtureEntryView; row: FixtureRow }>({ max: 10_000 })
-  const rowCache = createCache<number, { step: number; row: Promise<FixtureRow | undefined> }>({ max: 10_000 })
+  const rowCache = createCache<number, { step: number; row: Promise<FixtureRow | undefined> }>({ max: 10_000, ttlMs: ROW_TTL_MS })
   const listCache = createCache<string, FixtureEntryView[]>({ max: 1000, ttlMs: LIST_TTL_MS })
   /** What the fixture detail needs of one player, kept until the player changes it (or a minute passes). */
   const players = shared.players
@@ -143,12 +145,12 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     const step = Math.floor(now / STEP_MS)
     const hit = fixtureCache.get(id)
     if (hit && hit.step === step) return hit
-    // A fixture's row never changes: read once (one read for a herd arriving together), and
-    // its view drawn again each step.
-    let pending = rowCache.get(id)
+    // A simulated fixture's row changes only with its clubs' names and crests: read once (one
+    // read for a herd arriving together) and again after a while, its view drawn again each step.
+    let pending = rowCache.get(id, now)
     if (!pending) {
       pending = { step, row: fixtureRows(db, sql`WHERE f.id = ${id}`).then((rows) => rows[0]) }
-      rowCache.set(id, pending)
+      rowCache.set(id, pending, now)
     }
     let row: FixtureRow | undefined
     try {

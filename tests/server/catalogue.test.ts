@@ -177,12 +177,44 @@ describe('the catalogue calls', () => {
     expect((await get(app, 'leagues', { token })).env.data.leagues[0].name).toBe('Northshore Premier')
   })
 
-  it('are not there at all without an operator\'s key', async () => {
+  it('open to no bearer token at all on a server without an operator\'s key', async () => {
     const closed = await makeServer()
     try {
-      expect((await closed.inject({ url: '/operator/api/leagues' })).statusCode).toBe(404)
+      for (const authorization of ['Bearer ', 'Bearer undefined', `Bearer ${KEY}`]) {
+        expect((await closed.inject({ url: '/operator/api/leagues', headers: { authorization } })).statusCode).toBe(401)
+      }
     } finally {
       await closed.close()
     }
+  })
+})
+
+describe('the console\'s operators', () => {
+  const ORIGIN = 'http://localhost:80'
+  async function session(roles: ('content' | 'matches' | 'players')[]) {
+    const email = `${roles.join('-')}@example.com`
+    await app.kelvora.operators.add(email, 'a long operator password', roles)
+    const res = await app.inject({ method: 'POST', url: '/operator/api/session', payload: { email, password: 'a long operator password' }, headers: { origin: ORIGIN, 'sec-fetch-site': 'same-origin' } })
+    expect(res.statusCode).toBe(200)
+    return { cookie: (res.headers['set-cookie'] as string).split(';')[0], csrf: res.json().csrf as string }
+  }
+  const upload = (s: { cookie: string; csrf: string }, extra: Record<string, string> = {}) =>
+    app.inject({
+      method: 'PUT',
+      url: '/operator/api/clubs/105/crest',
+      payload: png(8, 8),
+      headers: { cookie: s.cookie, origin: ORIGIN, 'sec-fetch-site': 'same-origin', 'x-kelvora-csrf': s.csrf, 'content-type': 'image/png', ...extra },
+    })
+
+  it('of the content role upload a crest from the console\'s page; others, or a request without its token, are refused', async () => {
+    const content = await session(['content'])
+    const matches = await session(['matches', 'players'])
+    expect([(await upload(matches)).statusCode, (await upload(matches)).json()]).toEqual([403, { error: 'role_missing' }])
+    expect((await upload(content, { 'x-kelvora-csrf': 'forged' })).statusCode).toBe(403)
+    expect((await upload(content, { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403)
+    expect((await op('GET', '/clubs?league_id=1')).body.clubs.find((c: Body) => c.id === 105).mobile_image).toBe('millbrook-athletic.svg')
+    const done = await upload(content)
+    expect(done.statusCode).toBe(200)
+    expect(done.json().mobile_image).toMatch(/^pictures\/uploads\//)
   })
 })

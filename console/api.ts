@@ -6,15 +6,26 @@ export function useCsrf(token: string | null): void {
   csrf = token
 }
 
-export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string }
+export type Answer<T> = { ok: true; data: T } | { ok: false; status: number; error: string; reason?: string }
 
-export async function call<T = Record<string, unknown>>(method: 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<Answer<T>> {
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE'
+
+export function call<T = Record<string, unknown>>(method: Method, path: string, body?: unknown): Promise<Answer<T>> {
+  return send<T>(method, path, body === undefined ? undefined : { type: 'application/json', body: JSON.stringify(body) })
+}
+
+/** A picture sent as the body itself, with its own type (the server checks it against its bytes). */
+export function picture<T = Record<string, unknown>>(method: Method, path: string, file: File): Promise<Answer<T>> {
+  return send<T>(method, path, { type: file.type || 'application/octet-stream', body: file })
+}
+
+async function send<T>(method: Method, path: string, content?: { type: string; body: BodyInit }): Promise<Answer<T>> {
   const headers: Record<string, string> = { accept: 'application/json' }
-  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (content !== undefined) headers['content-type'] = content.type
   if (method !== 'GET' && csrf) headers['x-kelvora-csrf'] = csrf
   let res: Response
   try {
-    res = await fetch(`/operator/api${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body), credentials: 'same-origin', cache: 'no-store' })
+    res = await fetch(`/operator/api${path}`, { method, headers, body: content?.body, credentials: 'same-origin', cache: 'no-store' })
   } catch {
     return { ok: false, status: 0, error: 'offline' }
   }
@@ -26,7 +37,8 @@ export async function call<T = Record<string, unknown>>(method: 'GET' | 'POST' |
   }
   if (res.ok) return { ok: true, data: data as T }
   const error = data && typeof data === 'object' && typeof (data as { error?: unknown }).error === 'string' ? (data as { error: string }).error : 'failed'
-  return { ok: false, status: res.status, error }
+  const reason = data && typeof data === 'object' && typeof (data as { reason?: unknown }).reason === 'string' ? (data as { reason: string }).reason : undefined
+  return { ok: false, status: res.status, error, ...(reason === undefined ? {} : { reason }) }
 }
 
 /** A time as the console shows it: the operator's own day and time. */

@@ -1,40 +1,36 @@
-// What the operator keeps, as the app shows it in Chromium: the prize of the week in the language
-// chosen at the first start, English or Arabic, with the picture uploaded for it; and the league
-// grid with a crest uploaded and the drawn crest of a league added, each loaded from the API.
+// What the operator keeps, set from the console and seen in the app, in Chromium: the prize of the
+// week written in English and Arabic with its picture uploaded, shown at a first start in the
+// language chosen; a league's crest uploaded and a league added, shown on the app's league grid
+// with their pictures asked of the API.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import type { AddressInfo } from 'node:net'
-import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { buildServer } from '../../server/app'
 import { launchBrowser, openFirstStart } from './harness'
 import { newPlayer, openAs } from './browsing-support'
 
-const KEY = 'operator-key-for-the-prize-journey'
+const OPERATOR = { email: 'content@example.com', password: 'crests and prizes all week' }
 const PRIZE = {
   title: 'Dinner with the captain',
   description: 'The week\'s best player and a friend dine with the Harbour City captain.',
   title_ar: 'عشاء مع القائد',
   description_ar: 'أفضل لاعب هذا الأسبوع وصديقه يتناولان العشاء مع قائد فريق هاربور سيتي.',
 }
-
-const PICTURE = readFileSync(new URL('../../public/img/league/default.png', import.meta.url))
-const operator = (method: string, path: string, body: string | Buffer, type: string) =>
-  fetch(`${base}operator/api${path}`, { method, body: typeof body === 'string' ? body : new Uint8Array(body), headers: { authorization: `Bearer ${KEY}`, 'content-type': type } })
+/** A whole PNG of 128 by 128. */
+const PICTURE = fileURLToPath(new URL('../../public/img/league/default.png', import.meta.url))
 
 let browser: Browser
 let server: FastifyInstance
 let base: string
 
 beforeAll(async () => {
-  server = await buildServer({ dbFile: ':memory:', staticDir: inject('distDir'), testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0, operatorKey: KEY })
+  server = await buildServer({ dbFile: ':memory:', staticDir: inject('distDir'), testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0 })
   await server.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
+  await server.kelvora.operators.add(OPERATOR.email, OPERATOR.password, ['content'])
   browser = await launchBrowser()
-  // the week the server's clock is in, named by its day
-  const week = new Date(server.kelvora.clock.now()).toISOString().slice(0, 10)
-  expect((await operator('PUT', `/prizes/${week}`, JSON.stringify(PRIZE), 'application/json')).status).toBe(200)
-  expect((await operator('PUT', `/prizes/${week}/picture`, PICTURE, 'image/png')).status).toBe(200)
 })
 
 afterAll(async () => {
@@ -42,11 +38,48 @@ afterAll(async () => {
   await server?.close()
 })
 
-describe('the prize of the week the operator set', () => {
-  it.each([
-    ['en', PRIZE.title, PRIZE.description],
-    ['ar', PRIZE.title_ar, PRIZE.description_ar],
-  ] as const)('shows in the first start in %s, with its uploaded picture', async (lang, title, description) => {
+/** The console on a laptop-sized page, signed in, on the part of that name. */
+async function openConsole(part: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  // (a refused call is logged by the browser as a failed load: the sign-in's first look is one)
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !m.text().startsWith('Failed to load resource: the server responded')) errors.push(m.text())
+  })
+  await page.goto(new URL('operator/', base).href)
+  await page.locator('input[name="email"]').fill(OPERATOR.email)
+  await page.locator('input[name="password"]').fill(OPERATOR.password)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+  await page.getByRole('tab', { name: part }).click()
+  return { context, page, errors }
+}
+
+describe('the prize of the week set from the console', () => {
+  it('in English and Arabic with its picture, shows at a first start in each language', async () => {
+    const { context, page, errors } = await openConsole('Prize of the week')
+    // the week the server's clock is in, named by its day
+    await page.locator('input[name="prize-day"]').fill(new Date(server.kelvora.clock.now()).toISOString().slice(0, 10))
+    await page.getByRole('button', { name: 'Open' }).click()
+    await page.locator('[data-testid="prize-week"]').waitFor()
+    for (const [field, text] of Object.entries(PRIZE)) await page.locator(`[name="${field}"]`).fill(text)
+    await page.getByRole('button', { name: 'Save prize' }).click()
+    await expect.poll(() => page.locator('[role="status"]').textContent()).toBe('Saved.')
+    expect(await page.locator('fieldset[lang="ar"]').getAttribute('dir')).toBe('rtl')
+    await page.locator('input[name="prize-picture"]').setInputFiles(PICTURE)
+    const shown = page.locator('[data-testid="prize-picture"]')
+    await expect.poll(() => shown.getAttribute('src')).toMatch(/^\/api\/pictures\/uploads\/[0-9a-f]{64}\.png$/)
+    await expect.poll(() => shown.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth)).toBe(128)
+    expect(errors).toEqual([])
+    await context.close()
+
+    for (const [lang, title, description] of [['en', PRIZE.title, PRIZE.description], ['ar', PRIZE.title_ar, PRIZE.description_ar]] as const) {
+      await firstStart(lang, title, description)
+    }
+  })
+
+  async function firstStart(lang: 'en' | 'ar', title: string, description: string): Promise<void> {
     const { page, close } = await openFirstStart(browser, base)
     try {
       if (lang === 'ar') await page.locator('.popup-language [data-lang="ar"]').click()
@@ -63,26 +96,41 @@ describe('the prize of the week the operator set', () => {
     } finally {
       await close()
     }
-  })
+  }
 })
 
-describe('the league grid', () => {
-  it('shows a crest the operator uploaded and the drawn one of a league added, both from the API', async () => {
-    expect((await operator('PUT', '/leagues/2/crest', PICTURE, 'image/png')).status).toBe(200)
-    const added = await operator('POST', '/leagues', JSON.stringify({ name: 'Riverside Cup' }), 'application/json')
-    const { id } = (await added.json()) as { id: number }
+describe('leagues set from the console', () => {
+  it('show on the app\'s league grid: a crest uploaded, and a league added with its initials drawn', async () => {
+    const { context, page, errors } = await openConsole('Leagues and clubs')
+    const row = page.locator('tr[data-league-id="2"]')
+    await row.waitFor()
+    await row.locator('input[name="league-crest"]').setInputFiles(PICTURE)
+    await expect.poll(() => row.locator('img').getAttribute('src')).toMatch(/^\/api\/pictures\/uploads\//)
+    await page.locator('input[name="new-league"]').fill('Riverside Cup')
+    await page.getByRole('button', { name: 'Add league' }).click()
+    const added = page.locator('tr[data-league-id="5"]')
+    await added.waitFor()
+    expect(await added.locator('input[name="league-name"]').inputValue()).toBe('Riverside Cup')
+    // a name the players' rule refuses is refused here too, and said so
+    await added.locator('input[name="league-name"]').fill('Rіverside Cup')
+    await added.getByRole('button', { name: 'Save' }).click()
+    await expect.poll(() => page.locator('[role="alert"]').textContent()).toBe('That name mixes alphabets in one word.')
+    expect(errors).toEqual([])
+    await context.close()
+
     const world = { server, base, close: async () => {} }
     const app = await openAs(browser, world, await newPlayer(world))
     try {
       await app.page.locator('.footer-tab[data-tab="league"]').click()
       const tile = (league: number) => app.page.locator(`.league-tile[data-league-id="${league}"] img`)
-      await tile(id).waitFor()
-      const shown = (league: number) => tile(league).evaluate((i) => ({ src: new URL((i as HTMLImageElement).src).pathname, width: (i as HTMLImageElement).complete ? (i as HTMLImageElement).naturalWidth : 0 }))
+      await tile(5).waitFor()
+      const shown = (league: number) =>
+        tile(league).evaluate((i) => ({ src: new URL((i as HTMLImageElement).src).pathname, width: (i as HTMLImageElement).complete ? (i as HTMLImageElement).naturalWidth : 0 }))
       await expect.poll(async () => (await shown(2)).width).toBe(128)
       expect((await shown(2)).src).toMatch(/^\/api\/pictures\/uploads\/[0-9a-f]{64}\.png$/)
-      await expect.poll(async () => (await shown(id)).width).toBeGreaterThan(0)
-      expect((await shown(id)).src).toBe(`/api/pictures/leagues/${id}.svg`)
-      expect(await app.page.locator(`.league-tile[data-league-id="${id}"] .league-name`).textContent()).toBe('Riverside Cup')
+      await expect.poll(async () => (await shown(5)).width).toBeGreaterThan(0)
+      expect((await shown(5)).src).toBe('/api/pictures/leagues/5.svg')
+      expect(await app.page.locator('.league-tile[data-league-id="5"] .league-name').textContent()).toBe('Riverside Cup')
       // the built-in ones stay the app's own files
       expect((await shown(1)).src).toBe('/img/league/northshore-premier.svg')
       expect(app.errors).toEqual([])

@@ -1,10 +1,11 @@
 // What the operator keeps, set from the console and seen in the app, in Chromium: the prize of the
 // week written in English and Arabic with its picture uploaded, shown at a first start in the
 // language chosen; a league's crest uploaded and a league added, shown on the app's league grid
-// with their pictures asked of the API.
+// with their pictures asked of the API; the provider's fixtures imported, with what was not.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from '../../server/app'
@@ -24,9 +25,15 @@ const PICTURE = fileURLToPath(new URL('../../public/img/league/default.png', imp
 let browser: Browser
 let server: FastifyInstance
 let base: string
+/** The live-data provider: one listing of fixtures, whatever is asked. */
+let provider: Server
+let listing: unknown = { format: 'kelvora-fixtures/1', fixtures: [] }
 
 beforeAll(async () => {
-  server = await buildServer({ dbFile: ':memory:', staticDir: inject('distDir'), testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0 })
+  provider = createServer((_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(listing)))
+  await new Promise<void>((done) => provider.listen(0, '127.0.0.1', done))
+  const feedUrl = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/provider`
+  server = await buildServer({ dbFile: ':memory:', staticDir: inject('distDir'), testClock: true, logLevel: 'warn', scrypt: { N: 1024, r: 8, p: 1 }, tickIntervalMs: 0, feedUrl })
   await server.listen({ host: '127.0.0.1', port: 0 })
   base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`
   await server.kelvora.operators.add(OPERATOR.email, OPERATOR.password, ['content'])
@@ -36,6 +43,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.close()
+  provider?.closeAllConnections()
+  await new Promise((done) => provider?.close(done))
 })
 
 /** The console on a laptop-sized page, signed in, on the part of that name. */
@@ -137,5 +146,42 @@ describe('leagues set from the console', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('the import from the console', () => {
+  it('makes fed matches of the fixtures between clubs given feed references, and lists what it did not import', async () => {
+    const { context, page, errors } = await openConsole('Leagues and clubs')
+    const ref = async (selector: string, input: string, value: string) => {
+      const row = page.locator(selector)
+      await row.locator(`input[name="${input}"]`).fill(value)
+      await row.getByRole('button', { name: 'Save' }).click()
+      await expect.poll(() => page.locator('[role="status"]').textContent()).toBe('Saved.')
+      await expect.poll(() => row.locator(`input[name="${input}"]`).inputValue()).toBe(value)
+    }
+    await ref('tr[data-league-id="1"]', 'league-feed-ref', 'np')
+    await ref('tr[data-club-id="101"]', 'club-feed-ref', 'hc')
+    await ref('tr[data-club-id="102"]', 'club-feed-ref', 'rr')
+    const kickoff = new Date(server.kelvora.clock.now() + 3 * 3600_000).toISOString()
+    listing = {
+      format: 'kelvora-fixtures/1',
+      fixtures: [
+        { ref: 'feed-1', league: 'np', home: 'hc', away: 'rr', kickoff },
+        { ref: 'feed-2', league: 'np', home: 'hc', away: 'stranger', kickoff },
+      ],
+    }
+    await page.getByRole('tab', { name: 'Import fixtures' }).click()
+    await page.getByRole('button', { name: 'Import' }).click()
+    const report = page.locator('[data-testid="import-report"]')
+    await expect.poll(() => report.locator('[role="status"]').textContent()).toBe('1 made, 0 moved, 0 already there, 1 not imported.')
+    expect(await report.locator('.refused li').allTextContents()).toEqual(['feed-2: no club has this feed reference (stranger)'])
+    // the fixture made is a fed match between those clubs
+    const fed = await server.kelvora.db.selectFrom('fixtures').select(['source', 'localteam_id', 'visitorteam_id']).where('feed_ref', '=', 'feed-1').execute()
+    expect(fed).toEqual([{ source: 'feed', localteam_id: 101, visitorteam_id: 102 }])
+    // again: nothing new
+    await page.getByRole('button', { name: 'Import' }).click()
+    await expect.poll(() => report.locator('[role="status"]').textContent()).toBe('0 made, 0 moved, 1 already there, 1 not imported.')
+    expect(errors).toEqual([])
+    await context.close()
   })
 })

@@ -220,7 +220,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // the operator's word list: kept in the database, with the file's words besides
   const wordList = createWordList(db, clock, opts.nameWords)
   const game = createGame(db, clock, shared, wordList.words)
-  const catalogue = createCatalogue(db, wordList.words)
+  const catalogue = createCatalogue(db, { nameWords: wordList.words, changed: () => game.forgetClubs() })
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)

@@ -80,7 +80,16 @@ export function fitText(given: string, max: number): string | null {
 
 const num = (v: number | string) => Number(v)
 
-export function createCatalogue(db: Db, nameWords: () => readonly string[] | Promise<readonly string[]> = () => []) {
+export interface CatalogueOptions {
+  /** The words no name may hold. */
+  nameWords?: () => readonly string[] | Promise<readonly string[]>
+  /** Told when a league's or club's name or crest changed. */
+  changed?: () => void
+}
+
+export function createCatalogue(db: Db, opts: CatalogueOptions = {}) {
+  const nameWords = opts.nameWords ?? (() => [])
+  const changed = opts.changed ?? (() => {})
   async function fitName(given: string): Promise<string> {
     const named = checkName(given, await nameWords())
     if (!named.ok) throw new CatalogueRefusal(named.code)
@@ -149,6 +158,7 @@ export function createCatalogue(db: Db, nameWords: () => readonly string[] | Pro
     if (Object.keys(set).length === 0) return
     try {
       await db.updateTable('leagues').set(set).where('id', '=', id).execute()
+      changed()
     } catch (err) {
       if (refTaken(err)) throw new CatalogueRefusal('feed_ref_taken')
       throw err
@@ -180,6 +190,7 @@ export function createCatalogue(db: Db, nameWords: () => readonly string[] | Pro
     if (Object.keys(set).length === 0) return
     try {
       await db.updateTable('teams').set(set).where('id', '=', id).execute()
+      changed()
     } catch (err) {
       if (refTaken(err)) throw new CatalogueRefusal('feed_ref_taken')
       throw err
@@ -212,6 +223,7 @@ export function createCatalogue(db: Db, nameWords: () => readonly string[] | Pro
     if (!(await db.selectFrom(kind).select('id').where('id', '=', id).executeTakeFirst())) throw new CatalogueRefusal(missing)
     const crest = upload === null ? null : await storePicture(upload.bytes, upload.type, upload.at)
     await db.updateTable(kind).set({ crest }).where('id', '=', id).execute()
+    changed()
     const row = await db.selectFrom(kind).select(shownCrest(kind).as('shown')).where('id', '=', id).executeTakeFirstOrThrow()
     return row.shown
   }

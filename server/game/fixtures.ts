@@ -16,7 +16,10 @@ import { factsOf, scoreOf, stateOf, type GoalRow, type MatchFacts, type StoredCo
 /** Two fixtures share a time slot when their spans, quiz start to final whistle, overlap. */
 export const SPAN_MS = fullTimeOf(0)
 const LIST_TTL_MS = 5_000
-/** A club renamed, or given a crest, shows in the detail of its fixtures this long after at most. */
+/**
+ * A club renamed, or given a crest, shows in the detail of its fixtures at once in the process
+ * that changed it, and in the others this long after at most (real time, whatever the game's clock).
+ */
 export const ROW_TTL_MS = 30_000
 
 export interface FixtureRow {
@@ -147,10 +150,11 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
     if (hit && hit.step === step) return hit
     // A simulated fixture's row changes only with its clubs' names and crests: read once (one
     // read for a herd arriving together) and again after a while, its view drawn again each step.
-    let pending = rowCache.get(id, now)
+    const readAt = performance.now()
+    let pending = rowCache.get(id, readAt)
     if (!pending) {
       pending = { step, row: fixtureRows(db, sql`WHERE f.id = ${id}`).then((rows) => rows[0]) }
-      rowCache.set(id, pending, now)
+      rowCache.set(id, pending, readAt)
     }
     let row: FixtureRow | undefined
     try {
@@ -243,6 +247,12 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
   return {
     required,
     detail,
+    /** Drops what is kept of fixtures and lists: their clubs' names or crests changed. */
+    forgetClubs() {
+      rowCache.deleteWhere(() => true)
+      fixtureCache.deleteWhere(() => true)
+      listCache.deleteWhere(() => true)
+    },
     isPlayingElsewhere,
     /** Drops what is kept of a player, after a change to their reminders. */
     forgetPlayer: (userId: number) => players.forget(userId),

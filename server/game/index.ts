@@ -61,6 +61,8 @@ export function createGame(db: Db, clock: Clock, shared: Shared, nameWords?: Nam
     league: (id: number) => db.selectFrom('leagues').select(['id', 'name', shownCrest('leagues').as('mobile_image')]).where('id', '=', id).executeTakeFirst(),
     teams: (leagueId: number) => db.selectFrom('teams').select(['id', 'name', shownCrest('teams').as('mobile_image')]).where('league_id', '=', leagueId).orderBy('name').execute(),
     questionTable,
+    /** A league or club was renamed or given a crest: what this process keeps of fixtures is read again. */
+    forgetClubs: fixtures.forgetClubs,
     detail: fixtures.detail,
     today: fixtures.today,
     upcoming: fixtures.upcoming,

@@ -4,8 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CLUBS, LEAGUES } from '../../server/football-data'
-import { ROW_TTL_MS } from '../../server/game/fixtures'
-import { fixture, get, makeServer, player, setClock, T0 } from './helpers'
+import { fixture, get, makeServer, player, T0 } from './helpers'
 import { jpeg, png, realPng } from './pictureBytes'
 
 const KEY = 'operator-key-for-catalogue-tests'
@@ -61,8 +60,6 @@ describe('leagues and clubs', () => {
     expect((await get(app, `fixtures/${id}`, { token: fan.token })).env.data.localteam.name).toBe('Harbour City')
     expect((await op('PATCH', '/clubs/101', { name: 'Harbour City FC' })).body).toMatchObject({ id: 101, name: 'Harbour City FC', mobile_image: 'harbour-city.svg' })
     expect((await op('PATCH', '/leagues/1', { name: 'Northshore First Division' })).status).toBe(200)
-    // (the detail read before is kept a while: the new name once that is over)
-    await setClock(app, T0 + ROW_TTL_MS)
     const detail = (await get(app, `fixtures/${id}`, { token: fan.token })).env.data
     expect(detail.localteam).toEqual({ id: 101, name: 'Harbour City FC', mobile_image: 'harbour-city.svg' })
     expect((await get(app, 'leagues', { token })).env.data.leagues[0].name).toBe('Northshore First Division')

@@ -99,9 +99,12 @@ describe("the console's texts", () => {
     const { T } = await import('../../console/texts')
     const { REFUSAL_STATUS } = await import('../../server/routes/operatorGuard')
     const { STATUS } = await import('../../server/routes/operator')
+    const { CATALOGUE_STATUS } = await import('../../server/routes/catalogue')
     const codes = [
       ...Object.keys(REFUSAL_STATUS),
       ...Object.keys(STATUS),
+      ...Object.keys(CATALOGUE_STATUS),
+      'feed_failed', 'no_feed',
       'operator_only', 'role_missing', 'cross_site', 'bad_input', 'failed', 'no_player',
       'name_too_long', 'name_invisible_characters', 'name_mixed_scripts', 'name_not_allowed',
       'word_too_long', 'word_invisible_characters', 'too_many_words',

@@ -251,6 +251,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     holdsLease: () => background.holds(),
     pool: store.pool,
     redisUp: opts.redisUrl ? () => shared.ping() : undefined,
+    sightings: shared.sightings,
     now: () => clock.now(),
   })
   app.decorate('metrics', metrics)

@@ -3,6 +3,7 @@
 // database pool and Redis), and the health checks a load balancer asks: /healthz (the process
 // answers) and /readyz (the database and Redis answer). The metrics are served on an address of
 // their own (KELVORA_METRICS_ADDRESS), never on the API's port.
+import type { Shared } from './shared'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createServer, type Server } from 'node:http'
 import fp from 'fastify-plugin'
@@ -13,6 +14,8 @@ import type { PushSender, SendResult } from './game'
 
 /** How long a player counts as active after a signed-in call. */
 export const ACTIVE_WINDOW_MS = 5 * 60_000
+/** How often one player's sighting is written to the shared count (a player may leave the count this much early). */
+export const SIGHTING_EVERY_MS = 30_000
 /** How long a health check waits for the database or Redis before it counts it as down. */
 export const READY_TIMEOUT_MS = 2000
 
@@ -30,6 +33,8 @@ export interface MetricsSources {
   pool?(): PoolStats
   /** Whether Redis answers (absent without Redis). */
   redisUp?(): Promise<boolean>
+  /** The players seen by every process (Redis); without it this process's own sightings are all there are. */
+  sightings?: Shared['sightings']
   now(): number
 }
 
@@ -88,6 +93,28 @@ export function activePlayers(windowMs = ACTIVE_WINDOW_MS) {
   }
 }
 
+/**
+ * When a player's sighting is due to be written to the shared count again: on the first call and
+ * then once every SIGHTING_EVERY_MS, not on every call. Forgets players not written for that long.
+ */
+export function sightingWrites(everyMs = SIGHTING_EVERY_MS) {
+  const last = new Map<number, number>()
+  return {
+    due(userId: number, now: number): boolean {
+      const at = last.get(userId)
+      if (at !== undefined && now - at < everyMs) return false
+      last.delete(userId)
+      last.set(userId, now)
+      // (kept in order of writing: the oldest first)
+      for (const [id, when] of last) {
+        if (now - when < everyMs) break
+        last.delete(id)
+      }
+      return true
+    },
+  }
+}
+
 /** Resolves false when the check takes longer than `ms` or fails. */
 export async function answersWithin(check: () => Promise<unknown>, ms = READY_TIMEOUT_MS): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined
@@ -113,12 +140,20 @@ export function createMetrics(sources: MetricsSources, registry = new Registry()
   const inputs = new Counter({ name: 'kelvora_inputs_total', help: 'Answers and first-goal predictions, taken or refused by reason', labelNames: ['call', 'outcome'], registers: [registry] })
   const sends = new Counter({ name: 'kelvora_push_sends_total', help: 'Push notifications handed to a push service, by outcome', labelNames: ['outcome'], registers: [registry] })
   const active = activePlayers()
+  const shared = sources.sightings
+  const written = sightingWrites()
   new Gauge({
     name: 'kelvora_active_players',
-    help: 'Players with a signed-in call in the last five minutes, seen by this process',
+    help: 'Players with a signed-in call in the last five minutes, in every process',
     registers: [registry],
-    collect() {
-      this.set(active.count(sources.now()))
+    // (every process counts the same players: the shared count, or the one process's own)
+    aggregator: 'max',
+    async collect() {
+      const now = sources.now()
+      const own = active.count(now)
+      const all = shared ? await shared.countSince(now - ACTIVE_WINDOW_MS).catch(() => null) : null
+      // out of reach, the shared count is at least what this process saw
+      this.set(all === null ? own : Math.max(all, own))
     },
   })
   new Gauge({
@@ -204,7 +239,11 @@ export function createMetrics(sources: MetricsSources, registry = new Registry()
       if (call !== undefined) inputs.inc({ call, outcome: inputOutcome(status, request.refusalCode) })
       // (null outside the signed-in routes)
       const player = request.player as typeof request.player | null
-      if (player) active.seen(player.user.id, sources.now())
+      if (player) {
+        const now = sources.now()
+        active.seen(player.user.id, now)
+        if (shared && written.due(player.user.id, now)) shared.seen(player.user.id, now)
+      }
     },
   }
 }

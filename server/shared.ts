@@ -62,6 +62,15 @@ export interface Shared {
     get(): Promise<number>
     bump(): Promise<void>
   }
+  /**
+   * The players seen lately by every process, for the metrics: a sighting is written, and the
+   * count answers how many were seen since a time; null when the shared store is out of reach,
+   * and absent where this process's memory is the only store (one process sees every player).
+   */
+  sightings?: {
+    seen(userId: number, at: number): void
+    countSince(since: number): Promise<number | null>
+  }
   /** Whether the shared store answers (this process's memory always does). */
   ping(): Promise<boolean>
   close(): Promise<void>
@@ -433,6 +442,17 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
             owed.push({ kind: 'bump', keys: [] })
           },
         ),
+    },
+    sightings: {
+      // (out of reach: the sighting is lost, and the count says it does not know)
+      seen: (userId, at) => void onRedis(async () => void (await redis.zadd('sightings', at, String(userId))), () => undefined),
+      countSince: (since) =>
+        onRedis(async () => {
+          const replies = await redis.multi().zremrangebyscore('sightings', '-inf', `(${since}`).zcard('sightings').exec()
+          const counted = replies?.[1]
+          if (!counted || counted[0]) throw counted?.[0] ?? new Error('no count')
+          return Number(counted[1])
+        }, () => null),
     },
     close: async () => {
       await redis.quit().catch(() => redis.disconnect())

@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import { createServer, type Server, type Socket, connect } from 'node:net'
 import { get as httpGet } from 'node:http'
 import { afterEach, describe, expect, inject, it } from 'vitest'
-import { activePlayers, createMetrics, inputOutcome, parseMetricsAddress, serveMetrics } from '../../server/metrics'
+import { activePlayers, createMetrics, inputOutcome, parseMetricsAddress, serveMetrics, sightingWrites, SIGHTING_EVERY_MS } from '../../server/metrics'
 import { outcome } from '../../server/simulator'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { buildServer } from '../../server/app'
-import { dropRedisKeys, fixture, get, makeServer, MIN, player, postgresUrl, setClock, T0 } from './helpers'
+import { dropRedisKeys, fixture, get, makeServer, makeServers, MIN, player, postgresUrl, setClock, T0 } from './helpers'
 
 let app: FastifyInstance | undefined
 afterEach(async () => {
@@ -58,6 +58,41 @@ describe('settings and pure rules', () => {
     // player 2's last call was 5 minutes ago, player 1's 4
     expect(active.count(T0 + 6 * MIN)).toBe(1)
     expect(active.count(T0 + 7 * MIN)).toBe(0)
+  })
+})
+
+describe('the shared count of active players', () => {
+  it('writes a player\'s sighting on the first call and then once every interval, each player on their own', () => {
+    const writes = sightingWrites(SIGHTING_EVERY_MS)
+    const steps: [number, number, boolean][] = [
+      [1, T0, true],
+      [1, T0 + 1000, false],
+      [2, T0 + 1000, true],
+      [1, T0 + SIGHTING_EVERY_MS - 1, false],
+      [1, T0 + SIGHTING_EVERY_MS, true],
+      [2, T0 + SIGHTING_EVERY_MS, false],
+      [2, T0 + 1000 + SIGHTING_EVERY_MS, true],
+      // long gone, then back: written at once
+      [1, T0 + 10 * SIGHTING_EVERY_MS, true],
+    ]
+    expect(steps.map(([id, at]) => writes.due(id, at))).toEqual(steps.map(([, , due]) => due))
+  })
+
+  it('counts each player once across the processes of a deployment, however many each saw', async () => {
+    const { servers, close } = await makeServers(2, { metrics: true })
+    try {
+      const [one, two] = servers
+      const a = await player(one)
+      const b = await player(two)
+      // a calls both processes, b only the second
+      for (const [app, p] of [[one, a], [two, a], [two, b]] as const) await get(app, 'fixtures', { token: p.token })
+      const counts = () => Promise.all(servers.map(async (app) => valueOf(await app.metrics.registry.metrics(), 'kelvora_active_players')))
+      // with Redis each process reads the shared count (2; a sighting is written as its call is
+      // answered, so it may reach Redis a moment later); on SQLite each its own, and one process is all there is there
+      await expect.poll(counts).toEqual(postgresUrl ? [2, 2] : [1, 2])
+    } finally {
+      await close()
+    }
   })
 })
 

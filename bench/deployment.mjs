@@ -64,7 +64,7 @@ export async function freshDatabase(postgres) {
 }
 
 /** A game server: `workers` processes behind one port (the server's own setting). */
-export async function startServer({ database, redis, workers = 1, port, pool = 10 }) {
+export async function startServer({ database, redis, workers = 1, port, pool = 10, metrics = true }) {
   port ??= await freePort()
   const env = {
     ...process.env,
@@ -78,6 +78,8 @@ export async function startServer({ database, redis, workers = 1, port, pool = 1
     ...(redis ? { KELVORA_REDIS_URL: redis } : {}),
   }
   delete env.KELVORA_TEST_CLOCK
+  // (a second server beside the first must not ask for the metrics' address the first holds)
+  if (!metrics) delete env.KELVORA_METRICS_ADDRESS
   // (KELVORA_BENCH_SERVER_ARGS: Node options for the server's processes, such as --cpu-prof --cpu-prof-dir=...)
   const nodeArgs = (process.env.KELVORA_BENCH_SERVER_ARGS ?? '').split(' ').filter((a) => a !== '')
   // (KELVORA_BENCH_SERVER_LOG: a file the server's log lines, warnings and errors, are added to)

@@ -283,7 +283,7 @@ async function throughput(port, token, matchId, seconds) {
 
 /** `fixtures/{id}`: four processes, then one on the same database and Redis, the same pool each, taking turns. */
 async function fourAgainstOne(four, location, redis, token, matchId, rounds, running) {
-  const one = await startServer({ database: location, redis, workers: 1, pool: POOL })
+  const one = await startServer({ database: location, redis, workers: 1, pool: POOL, metrics: false })
   running.push(one)
   await throughput(four.port, token, matchId, 1)
   await throughput(one.port, token, matchId, 1)

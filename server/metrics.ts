@@ -156,6 +156,22 @@ export function createMetrics(sources: MetricsSources, registry = new Registry()
       this.set(all === null ? own : Math.max(all, own))
     },
   })
+  // (read before the outbox's count below sends its query: that query would be counted waiting)
+  if (sources.pool) {
+    const pool = sources.pool
+    new Gauge({
+      name: 'kelvora_db_pool_connections',
+      help: 'The database pool: connections open, idle, and requests waiting for one',
+      labelNames: ['state'],
+      registers: [registry],
+      collect() {
+        const stats = pool()
+        this.set({ state: 'total' }, stats.total)
+        this.set({ state: 'idle' }, stats.idle)
+        this.set({ state: 'waiting' }, stats.waiting)
+      },
+    })
+  }
   new Gauge({
     name: 'kelvora_outbox_pending',
     help: 'Notifications waiting in the outbox (not sent, not dropped)',
@@ -175,21 +191,6 @@ export function createMetrics(sources: MetricsSources, registry = new Registry()
       this.set(sources.holdsLease() ? 1 : 0)
     },
   })
-  if (sources.pool) {
-    const pool = sources.pool
-    new Gauge({
-      name: 'kelvora_db_pool_connections',
-      help: 'The database pool: connections open, idle, and requests waiting for one',
-      labelNames: ['state'],
-      registers: [registry],
-      collect() {
-        const stats = pool()
-        this.set({ state: 'total' }, stats.total)
-        this.set({ state: 'idle' }, stats.idle)
-        this.set({ state: 'waiting' }, stats.waiting)
-      },
-    })
-  }
   if (sources.redisUp) {
     const up = sources.redisUp
     new Gauge({

@@ -141,6 +141,16 @@ describe('metrics', () => {
     for (const secret of [a.token, b.token, `/api/fixtures/${id}`]) expect(text).not.toContain(secret)
   })
 
+  it.runIf(postgresUrl)('say the pool has nobody waiting when it is idle, though the scrape itself asks the database', async () => {
+    app = await makeServer({ metrics: true })
+    await get(app, 'fixtures')
+    for (let i = 0; i < 3; i++) {
+      const text = await app.metrics.registry.metrics()
+      expect(valueOf(text, 'kelvora_db_pool_connections{state="waiting"}')).toBe(0)
+      expect(valueOf(text, 'kelvora_outbox_pending')).toBeGreaterThanOrEqual(0)
+    }
+  })
+
   it('are served on their own address only, and not on the API port', async () => {
     app = await makeServer({ metrics: true })
     await player(app)

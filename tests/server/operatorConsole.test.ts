@@ -119,7 +119,10 @@ describe('every route of the operator\'s API', () => {
     expect(routes.length).toBeGreaterThan(10)
     const { token } = await player(app)
     const key = { authorization: `Bearer ${KEY}` }
-    const sessions = Object.fromEntries(await Promise.all(ROLES.map(async (role) => [role, await signedIn([role])] as const))) as Record<Role, Console>
+    // One after another: the console's sign-ins from one address take their turns one at a time,
+    // and a fourth at once would be turned away as busy.
+    const sessions = {} as Record<Role, Console>
+    for (const role of ROLES) sessions[role] = await signedIn([role])
     for (const route of routes) {
       const url = route.url.replace(/:[a-z_]+/g, '1')
       const send = async (headers: Record<string, string>) =>

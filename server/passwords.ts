@@ -136,10 +136,18 @@ export function createPasswordGate(limits: PasswordGateLimits) {
   }
 }
 
-// The thread each check runs on: scrypt at its full cost, one at a time.
+/**
+ * The nice value of a password thread: under a full machine (a herd answering while a crowd signs
+ * in) the requests' event loops come first and the hashing takes what is left; on an idle machine
+ * it runs as fast as ever. On Linux the value is the calling thread's alone.
+ */
+export const PASSWORD_THREAD_NICE = 10
+
+// The thread each check runs on: scrypt at its full cost, one at a time, at a lower priority.
 const THREAD_CODE = `
 const { parentPort } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
+try { require('node:os').setPriority(${PASSWORD_THREAD_NICE}) } catch {}
 parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
   try {
     parentPort.postMessage({ id, key: scryptSync(password, Buffer.from(salt), keyLength, options) })

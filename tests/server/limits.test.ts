@@ -1,10 +1,11 @@
 // What a client from outside can make the server spend, and whom one client's flood can keep
 // out: client keys by network, the password checks shared fairly between clients.
 import type { FastifyInstance } from 'fastify'
+import { readdirSync, readFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createDepthScanner } from '../../server/bodies'
-import { createPasswordGate, createScryptPool, hashPassword, PasswordGateFull, verifyPassword } from '../../server/passwords'
+import { createPasswordGate, createScryptPool, hashPassword, PASSWORD_THREAD_NICE, PasswordGateFull, verifyPassword } from '../../server/passwords'
 import { clientKeyOf } from '../../server/ratelimit'
 import { CONSENT, makeServer, MIN, player, post } from './helpers'
 import { listen } from './wire'
@@ -125,6 +126,20 @@ describe('the password threads', () => {
     expect(await verifyPassword('pässword one', await hashPassword('pässword one', params), pool.derive)).toBe(true)
     await pool.close()
     await expect(pool.derive('x', Buffer.alloc(16), params)).rejects.toThrow(/closed/)
+  })
+
+  // (Linux: a thread's nice value is its own, in /proc/self/task/<id>/stat)
+  it.runIf(process.platform === 'linux')('run below the priority of the event loop, which they leave as it was', async () => {
+    const niceOf = (task: string) => Number(readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16])
+    const tasks = () => new Map(readdirSync('/proc/self/task').map((t) => [t, niceOf(t)]))
+    const before = tasks()
+    const pool = createScryptPool(2)
+    await Promise.all(['one', 'two'].map((p) => hashPassword(p, { N: 1024, r: 8, p: 1 }, pool.derive)))
+    const started = [...tasks()].filter(([t]) => !before.has(t))
+    // (a thread of anything else started meanwhile keeps its own)
+    expect(started.filter(([, nice]) => nice === PASSWORD_THREAD_NICE)).toHaveLength(2)
+    expect(niceOf(String(process.pid))).toBe(before.get(String(process.pid)))
+    await pool.close()
   })
 })
 

@@ -12,7 +12,7 @@
 // time; the sign-outs and changes made meanwhile are marked on Redis once it is back. The outage is
 // logged once, when it begins, and once when it ends.
 import { randomBytes } from 'node:crypto'
-import { Redis } from 'ioredis'
+import { Redis, type Result } from 'ioredis'
 import { createCache } from './cache'
 import { createLimiter, type Limiter, type LimitRule } from './ratelimit'
 import { tokenHash } from './tokens'
@@ -215,6 +215,11 @@ end
 return { tostring(now), s, p }
 `
 
+/** A player's state with Redis's time, in one step. KEYS[1]: the state. */
+const READ_PLAYER = `${NOW_US}
+return { tostring(now), redis.call('GET', KEYS[1]) }
+`
+
 /**
  * Keeps a value unless its owner's mark is as late as the read. KEYS: value, mark, and for a
  * session the set of its owner's sessions; ARGV: since, value, ttl, and the session's key in that set.
@@ -252,6 +257,29 @@ redis.call('SET', KEYS[1], at .. ' ' .. head .. list, 'KEEPTTL')
 return 1
 `
 
+// The scripts as commands of their own: sent by their digest (EVALSHA), their text only when
+// Redis does not know them yet (after a restart, say), instead of the whole text every call.
+const SCRIPTS = {
+  kelvoraTake: { lua: TAKE, numberOfKeys: 1 },
+  kelvoraReadSession: { lua: READ_SESSION, numberOfKeys: 1 },
+  kelvoraReadPlayer: { lua: READ_PLAYER, numberOfKeys: 1 },
+  kelvoraAddPlaying: { lua: ADD_PLAYING, numberOfKeys: 2 },
+  // (the number of keys given first)
+  kelvoraKeep: { lua: KEEP },
+  kelvoraMark: { lua: MARK },
+}
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    kelvoraTake(key: string, ...args: (string | number)[]): Result<number, Context>
+    kelvoraReadSession(key: string, playerPrefix: string): Result<[string, string | null, string | null], Context>
+    kelvoraReadPlayer(key: string): Result<[string, string | null], Context>
+    kelvoraAddPlaying(state: string, mark: string, fixture: string, id: number, markTtl: number): Result<number, Context>
+    kelvoraKeep(keys: number, ...args: (string | number)[]): Result<number, Context>
+    kelvoraMark(keys: number, ...args: (string | number)[]): Result<number, Context>
+  }
+}
+
 export interface SharedLog {
   warn(obj: object, msg: string): void
   info(obj: object, msg: string): void
@@ -268,6 +296,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
   const redis = new Redis(url, {
     keyPrefix: prefix,
     enableAutoPipelining: true,
+    scripts: SCRIPTS,
     // Out of reach, a call fails at once (or after a short wait on a connection that hangs) and
     // the server goes on without Redis; it connects again on its own every half second at most.
     enableOfflineQueue: false,
@@ -300,7 +329,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
       const next = owed[0]
       try {
         if (next.kind === 'bump') await redis.incr('boards:version')
-        else await redis.eval(MARK, next.keys.length, ...next.keys, MARK_TTL_MS)
+        else await redis.kelvoraMark(next.keys.length, ...next.keys, MARK_TTL_MS)
       } catch {
         return
       }
@@ -330,7 +359,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
   const markChanged = (owner: number, keys: string[]) => {
     const all = [markKey(owner), ...keys]
     return onRedis(
-      async () => void (await redis.eval(MARK, all.length, ...all, MARK_TTL_MS)),
+      async () => void (await redis.kelvoraMark(all.length, ...all, MARK_TTL_MS)),
       () => {
         if (owed.length < 100_000) owed.push({ kind: 'mark', keys: all })
       },
@@ -345,7 +374,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
   }
   const keep = (key: string, owner: number, text: string, since: number, ttlMs: number, set?: { key: string; member: string }) =>
     onRedis(
-      async () => void (await (set ? redis.eval(KEEP, 3, key, markKey(owner), set.key, since, text, ttlMs, set.member) : redis.eval(KEEP, 2, key, markKey(owner), since, text, ttlMs))),
+      async () => void (await (set ? redis.kelvoraKeep(3, key, markKey(owner), set.key, since, text, ttlMs, set.member) : redis.kelvoraKeep(2, key, markKey(owner), since, text, ttlMs))),
       () => undefined,
     )
 
@@ -357,8 +386,8 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     async get(key, now) {
       return onRedis(
         async () => {
-          const [[, time], [, text]] = (await redis.multi().time().get(playerKey(key)).exec()) as [[null, [string, string]], [null, string | null]]
-          const since = Number(time[0]) * 1_000_000 + Number(time[1])
+          const [time, text] = await redis.kelvoraReadPlayer(playerKey(key))
+          const since = Number(time)
           const json = fresh(text, now, PLAYER_TTL_MS)
           return { value: json === undefined ? undefined : (JSON.parse(json) as PlayerState), since }
         },
@@ -368,7 +397,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
     set: (key, owner, value, since, now) => (since === Infinity ? Promise.resolve() : keep(playerKey(key), owner, `${now} ${JSON.stringify(value)}`, since, PLAYER_TTL_MS)),
     addPlaying: (userId, fixture) =>
       onRedis(
-        async () => void (await redis.eval(ADD_PLAYING, 2, playerKey(userId), markKey(userId), JSON.stringify({ id: fixture.id, quiz_start: fixture.quiz_start }), fixture.id, MARK_TTL_MS)),
+        async () => void (await redis.kelvoraAddPlaying(playerKey(userId), markKey(userId), JSON.stringify({ id: fixture.id, quiz_start: fixture.quiz_start }), fixture.id, MARK_TTL_MS)),
         () => {
           if (owed.length < 100_000) owed.push({ kind: 'mark', keys: [markKey(userId), playerKey(userId)] })
         },
@@ -383,7 +412,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
       async get(key, now) {
         return onRedis(
           async () => {
-            const [time, session, player] = (await redis.eval(READ_SESSION, 1, sessionKey(key), `${prefix}player:`)) as [string, string | null, string | null]
+            const [time, session, player] = await redis.kelvoraReadSession(sessionKey(key), `${prefix}player:`)
             const json = session === null ? undefined : fresh(session.slice(session.indexOf(' ') + 1), now, SESSION_TTL_MS)
             const state = fresh(player, now, PLAYER_TTL_MS)
             return {
@@ -416,7 +445,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
         async take(key, now) {
           if (rules.length === 0) return 0
           return onRedis(
-            async () => Number(await redis.eval(TAKE, 1, keyOf(key), now, longest, `${now}:${randomBytes(6).toString('hex')}`, ...ruleArgs)),
+            async () => Number(await redis.kelvoraTake(keyOf(key), now, longest, `${now}:${randomBytes(6).toString('hex')}`, ...ruleArgs)),
             () => alone.take(key, now),
           )
         },

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { once } from 'node:events'
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { Writable } from 'node:stream'
+import { Redis } from 'ioredis'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { answerWindow } from '../../server/simulator'
 import { fixture, get, makeServers, MIN, player, post, postgresUrl, setClock, T0 } from './helpers'
@@ -107,6 +108,38 @@ describe.runIf(postgresUrl)('with Redis out of reach', () => {
     for (const app of [a, b]) {
       expect((await get(app, 'leagues', { token: leaving.token })).env.errors).toEqual(['invalid_token'])
       expect((await get(app, `fixtures/${id}`, { token })).res.statusCode).toBe(200)
+    }
+  })
+})
+
+describe.runIf(postgresUrl)('with Redis restarted, its scripts forgotten', () => {
+  it('sends them again by itself: sessions, limits and sign-outs work as before, seen by every process', async () => {
+    const lines: { msg: string }[] = []
+    const logStream = new Writable({ write: (c, _e, done) => done(void lines.push(JSON.parse(String(c)))) })
+    const made = await makeServers(2, { logLevel: 'info', logStream })
+    try {
+      const [a, b] = made.servers as [FastifyInstance, FastifyInstance]
+      const id = String(await fixture(a, T0 + 10 * MIN))
+      const { token, email } = await player(a)
+      const other = await player(a)
+      for (const app of [a, b]) expect((await get(app, `fixtures/${id}`, { token })).res.statusCode).toBe(200)
+      const admin = new Redis(inject('redisUrl'))
+      try {
+        expect(await admin.script('FLUSH')).toBe('OK')
+      } finally {
+        admin.disconnect()
+      }
+      // a sign-in counts against its limits, and the player's kept session is read, in both
+      expect((await post(b, 'users/signin', { email, password: 'correct horse' })).res.statusCode).toBe(200)
+      for (const app of [a, b]) expect((await get(app, `fixtures/${id}`, { token: other.token })).res.statusCode).toBe(200)
+      // a sign-out in one is seen by the other at once
+      expect((await get(a, 'users/signout', { token: other.token })).res.statusCode).toBe(200)
+      expect((await get(b, 'leagues', { token: other.token })).env.errors).toEqual(['invalid_token'])
+      expect((await get(b, 'leagues', { token })).res.statusCode).toBe(200)
+      // and none of it went on without Redis
+      expect(lines.filter((l) => l.msg.startsWith('Redis out of reach'))).toEqual([])
+    } finally {
+      await made.close()
     }
   })
 })

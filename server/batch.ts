@@ -6,6 +6,9 @@
 // Each caller gets its own item's outcome, and only once its whole batch has run: a batch that
 // fails fails every caller in it, so nothing is acknowledged that was not done.
 
+/** The gap the server's batchers keep between the starts of their batches (see `gapMs`). */
+export const BATCH_GAP_MS = 5
+
 export interface BatchOptions<I, O> {
   /** Runs one batch: one outcome per item, in the items' order. */
   run(items: I[]): Promise<O[]>
@@ -15,6 +18,13 @@ export interface BatchOptions<I, O> {
   concurrency: number
   /** Items of the same key never share a batch: the later waits, in its order, for a next one. */
   keyOf?(item: I): string | number
+  /**
+   * A batch starts no sooner than this many ms after the one before it started: under a steady
+   * stream (a herd whose requests reach this point over many turns of the event loop), the items
+   * gather for one batch instead of each going out nearly alone, and every statement saved is
+   * CPU the requests get back. The first after a quiet moment starts at once. 0 unless given.
+   */
+  gapMs?: number
 }
 
 export type Batched<I, O> = ((item: I) => Promise<O>) & {
@@ -49,18 +59,33 @@ export function takeBatch<T>(waiting: readonly T[], maxSize: number, keyOf?: (it
 export function createBatcher<I, O>(opts: BatchOptions<I, O>): Batched<I, O> {
   if (!(opts.maxSize >= 1) || !(opts.concurrency >= 1)) throw new Error('a batch takes one item at least, and one batch at least runs')
   const keyOf = opts.keyOf ? (p: Pending<I, O>) => opts.keyOf!(p.item) : undefined
+  const gapMs = opts.gapMs ?? 0
   let waiting: Pending<I, O>[] = []
   let running = 0
   let scheduled = false
+  let lastStart = Number.NEGATIVE_INFINITY
+  /** The timer of a start put off by the gap. */
+  let gap: ReturnType<typeof setTimeout> | null = null
 
   const schedule = () => {
-    if (scheduled || waiting.length === 0 || running >= opts.concurrency) return
+    if (waiting.length === 0 || running >= opts.concurrency) return
+    // (a whole batch waiting does not wait out the gap)
+    if (gap && waiting.length >= opts.maxSize) {
+      clearTimeout(gap)
+      gap = null
+      scheduled = false
+    }
+    if (scheduled) return
     scheduled = true
-    setImmediate(start)
+    const wait = lastStart + gapMs - performance.now()
+    if (wait > 0 && waiting.length < opts.maxSize) gap = setTimeout(start, wait)
+    else setImmediate(start)
   }
 
   function start() {
     scheduled = false
+    gap = null
+    if (waiting.length > 0 && running < opts.concurrency) lastStart = performance.now()
     while (waiting.length > 0 && running < opts.concurrency) {
       const { batch, left } = takeBatch(waiting, opts.maxSize, keyOf)
       waiting = left

@@ -3,7 +3,7 @@
 import { sql } from 'kysely'
 import { createCache } from '../cache'
 import { DAY, dayStart, formatMatchDate, formatQuizTime, type Clock } from '../clock'
-import { createBatcher } from '../batch'
+import { BATCH_GAP_MS, createBatcher } from '../batch'
 import { onPostgres, type Db } from '../db'
 import type { PlayerState, Shared } from '../shared'
 import { STEP_MS } from '../../src/wire/quizWindow'
@@ -189,7 +189,7 @@ export function createFixtures(db: Db, clock: Clock, shared: Shared) {
 
   /** A player's state read from the database; on PostgreSQL the states read together are read in one statement. */
   const stateRow: (key: { userId: number; now: number }) => Promise<PlayerState> = onPostgres(db)
-    ? createBatcher({ maxSize: STATE_BATCH, concurrency: STATE_BATCHES_AT_ONCE, run: (keys) => playerStates(db, keys) })
+    ? createBatcher({ maxSize: STATE_BATCH, concurrency: STATE_BATCHES_AT_ONCE, gapMs: BATCH_GAP_MS, run: (keys) => playerStates(db, keys) })
     : async ({ userId, now }) => {
         const reminders = await db.selectFrom('subscriptions').select('fixture_id').where('user_id', '=', userId).execute()
         const playing = await sql<{ id: number; quiz_start: number }>`

@@ -3,7 +3,7 @@
 import type { ScoreSheetRecord } from '../../src/wire/records'
 import type { Clock } from '../clock'
 import { sql } from 'kysely'
-import { createBatcher } from '../batch'
+import { BATCH_GAP_MS, createBatcher } from '../batch'
 import { changed, onPostgres, type Db } from '../db'
 import { Refusal } from '../errors'
 import { QUESTIONS, quizEndOf } from '../simulator'
@@ -187,6 +187,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
   const answerBatch = createBatcher<AnswerItem, InsertOutcome>({
     maxSize: INPUT_BATCH,
     concurrency: INPUT_BATCHES_AT_ONCE,
+    gapMs: BATCH_GAP_MS,
     keyOf: (a) => a.userId,
     run: (items) => db.transaction().execute((trx) => insertAnswers(trx, items)),
   })
@@ -195,6 +196,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
   const predictionBatch = createBatcher<PredictionItem, boolean>({
     maxSize: INPUT_BATCH,
     concurrency: INPUT_BATCHES_AT_ONCE,
+    gapMs: BATCH_GAP_MS,
     keyOf: (p) => `${p.userId}:${p.fixtureId}`,
     run: (items) => insertPredictions(db, items),
   })
@@ -301,7 +303,7 @@ export function createPlay(db: Db, clock: Clock, fixtures: Fixtures) {
    * together (every player at a result moment) are read in one statement.
    */
   const sheetRows: (key: SheetKey) => Promise<SheetRows> = onPostgres(db)
-    ? createBatcher<SheetKey, SheetRows>({ maxSize: SHEET_BATCH, concurrency: SHEET_BATCHES_AT_ONCE, run: (keys) => sheetRowsOf(db, keys) })
+    ? createBatcher<SheetKey, SheetRows>({ maxSize: SHEET_BATCH, concurrency: SHEET_BATCHES_AT_ONCE, gapMs: BATCH_GAP_MS, run: (keys) => sheetRowsOf(db, keys) })
     : async ({ userId, fixtureId }) => ({
         rows: await db
           .selectFrom('answers')

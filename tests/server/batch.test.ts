@@ -1,6 +1,6 @@
 // The micro-batcher: calls made together run as one batch, each caller gets its own outcome once
 // the whole batch has run, a failed batch fails every caller in it and no other, and the limits hold.
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBatcher, takeBatch } from '../../server/batch'
 
 /** A run whose batches are answered by hand: `batches` as they came, `finish(i)` / `fail(i)` ends one. */
@@ -104,5 +104,52 @@ describe('the batcher', () => {
     await expect(call(1)).rejects.toThrow('no connection')
     fail = false
     expect(await call(2)).toBe(4)
+  })
+})
+
+describe('the gap between batches', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+  // (the gap on a fake clock; the turns of the event loop stay real)
+  const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
+
+  it('starts the first batch after a quiet moment at once, and gathers what comes within the gap for the next', async () => {
+    fakeClock()
+    const { batches, run } = handRun<number>()
+    const call = createBatcher<number, unknown>({ run, maxSize: 100, concurrency: 2, gapMs: 5 })
+    const calls = [call(1)]
+    await turn()
+    expect(batches.map((b) => b.items)).toEqual([[1]])
+    // items of three later turns, within the gap, while a second batch could run
+    for (const n of [2, 3, 4]) {
+      calls.push(call(n))
+      await turn()
+    }
+    expect(batches).toHaveLength(1)
+    vi.advanceTimersByTime(5)
+    await turn()
+    expect(batches.map((b) => b.items)).toEqual([[1], [2, 3, 4]])
+    batches.forEach((b) => b.done(b.items))
+    expect(await Promise.all(calls)).toEqual([1, 2, 3, 4])
+    // quiet for longer than the gap: the next starts at once again
+    vi.advanceTimersByTime(50)
+    const late = call(5)
+    await turn()
+    expect(batches.map((b) => b.items)).toEqual([[1], [2, 3, 4], [5]])
+    batches[2].done([5])
+    expect(await late).toBe(5)
+  })
+
+  it('does not wait out the gap once a whole batch is waiting', async () => {
+    fakeClock()
+    const { batches, run } = handRun<number>()
+    const call = createBatcher<number, unknown>({ run, maxSize: 2, concurrency: 2, gapMs: 1000 })
+    void call(1)
+    await turn()
+    void call(2)
+    void call(3)
+    await turn()
+    expect(batches.map((b) => b.items)).toEqual([[1], [2, 3]])
   })
 })

@@ -5,7 +5,7 @@ import type { TeamRecord } from '../src/wire/records'
 import { shownCrest } from './catalogue'
 import type { Clock } from './clock'
 import { sql } from 'kysely'
-import { createBatcher } from './batch'
+import { BATCH_GAP_MS, createBatcher } from './batch'
 import { isUniqueViolation, onPostgres, type Db } from './db'
 import { Refusal, TooManyAttempts } from './errors'
 import { facebookProfile, readSignIn, readSignUp } from './accountInput'
@@ -78,8 +78,14 @@ const SEEN_EVERY_MS = 60 * 60_000
 export const expired = (s: { createdAt: number; lastSeenAt: number }, now: number) => now - s.createdAt >= SESSION_LIFETIME_MS || now - s.lastSeenAt >= SESSION_IDLE_MS
 
 
+/**
+ * The player as a session carries it: every column but the password's hash, which is read fresh
+ * where a password is checked and so is never copied into what is kept of sessions (Redis).
+ */
+export type SessionUser = Omit<UserRow, 'password_hash'>
+
 export interface SessionInfo {
-  user: UserRow
+  user: SessionUser
   sessionId: number
   /** When the session began, and when it was last seen (as far as the database knows). */
   createdAt: number
@@ -139,7 +145,7 @@ export function createAccounts(
   let decoy: Promise<string> | null = null
   const decoyHash = () => (decoy ??= hashPassword('decoy password that matches nothing', scryptParams, derive))
 
-  async function record(user: UserRow) {
+  async function record(user: SessionUser) {
     const team: TeamRecord | null = user.favorite_team_id === null ? null : ((await teamOf(user.favorite_team_id)) ?? null)
     return {
       id: user.id,
@@ -338,6 +344,7 @@ export function createAccounts(
     ? createBatcher<Buffer, SessionRow | undefined>({
         maxSize: SESSION_BATCH,
         concurrency: SESSION_BATCHES_AT_ONCE,
+        gapMs: BATCH_GAP_MS,
         keyOf: (hash) => hash.toString('hex'),
         async run(hashes) {
           const rows = (await sessionQuery().where(sql<boolean>`s.token_hash = ANY(${hashes})`).execute()) as SessionRow[]
@@ -365,7 +372,7 @@ export function createAccounts(
     if (hit) return player ? { ...hit, kept: player } : hit
     const row = await sessionRow(tokenHash(token))
     if (!row) throw new Refusal('invalid_token')
-    const { session_id, session_created_at, session_seen_at, token_hash: _hash, ...user } = row
+    const { session_id, session_created_at, session_seen_at, token_hash: _hash, password_hash: _password, ...user } = row
     // (a session written without its last sight counts as seen when it began)
     const info: SessionInfo = { user, sessionId: session_id, createdAt: session_created_at, lastSeenAt: Math.max(session_seen_at, session_created_at) }
     if (expired(info, now)) return end(info, key)

@@ -1,8 +1,10 @@
 // Sessions: how long they last, and a sign-out that no request in flight can undo, in one process
 // or across four on one Redis.
 import type { FastifyInstance } from 'fastify'
-import { afterEach, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
+import { afterEach, describe, expect, inject, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS } from '../../server/accounts'
+import { tokenHash } from '../../server/tokens'
 import { fixture, get, makeServer, makeServers, MIN, player, postgresUrl, setClock, T0 } from './helpers'
 
 const DAY = 24 * 60 * MIN
@@ -98,5 +100,39 @@ describe('a sign-out', () => {
     expect((await get(b, 'leagues', { token })).res.statusCode).toBe(200)
     await get(b, 'users/signout', { token })
     expect((await get(a, 'leagues', { token })).env.errors).toEqual(['invalid_token'])
+  })
+})
+
+describe.runIf(postgresUrl)('what is kept of a session on Redis', () => {
+  it("carries the player but never the password's hash", async () => {
+    const made = await makeServers(1)
+    try {
+      const [app] = made.servers
+      const { token, email } = await player(app)
+      expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
+      const { password_hash: hash } = await app.kelvora.db.selectFrom('users').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow()
+      expect(hash).toMatch(/^scrypt\$/)
+      const redis = new Redis(inject('redisUrl'))
+      try {
+        // (the session's own key: by the hash of its token)
+        const mine: string[] = []
+        let cursor = '0'
+        do {
+          const [next, keys] = await redis.scan(cursor, 'MATCH', `*session:${tokenHash(token).toString('base64url')}`, 'COUNT', 1000)
+          for (const key of keys) mine.push((await redis.get(key)) ?? '')
+          cursor = next
+        } while (cursor !== '0')
+        expect(mine).toHaveLength(1)
+        expect(mine[0]).toContain(JSON.stringify(email))
+        for (const kept of mine) {
+          expect(kept).not.toContain(hash!.split('$')[5])
+          expect(kept).not.toContain('password')
+        }
+      } finally {
+        redis.disconnect()
+      }
+    } finally {
+      await made.close()
+    }
   })
 })

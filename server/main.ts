@@ -4,6 +4,7 @@
 import cluster from 'node:cluster'
 import type { Server } from 'node:http'
 import { buildServer, parseTrustProxy } from './app'
+import { parseClusterAccept, schedulingPolicyOf } from './clusterAccept'
 import { isPostgresUrl } from './db'
 import { devServiceProblem, isProductionBuild, type DevService } from './devservices'
 import { createProductionVerifier, type FacebookVerifier } from './facebook'
@@ -143,6 +144,8 @@ function workers(): number {
 
 function primary(n: number) {
   let stopping = false
+  // (set before the first process starts, or it has no effect)
+  cluster.schedulingPolicy = schedulingPolicyOf(parseClusterAccept(env.KELVORA_CLUSTER_ACCEPT))
   for (let i = 0; i < n; i++) cluster.fork()
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return

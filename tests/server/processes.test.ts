@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Notification } from '../../server/game'
 import { resultShownAt } from '../../server/game/play'
+import { parseClusterAccept } from '../../server/clusterAccept'
 import { createLease } from '../../server/lease'
 import { answerWindow, outcome } from '../../server/simulator'
 import { fixture, get, makeServer, makeServers, MIN, outboxStates, player, post, postgresUrl, queueNotification, setClock, T0 } from './helpers'
@@ -156,4 +157,18 @@ describe('one match per time slot, on several processes at once', () => {
     ).map((r) => r.n)
     expect(matchesPerPlayer.map(Number)).toEqual(players.map(() => 1))
   }, 30_000)
+})
+
+describe('who accepts the connections of the shared port', () => {
+  it.each([
+    [undefined, 'processes'],
+    ['', 'processes'],
+    [' processes ', 'processes'],
+    ['primary', 'primary'],
+  ])('KELVORA_CLUSTER_ACCEPT=%j is %s', (text, accept) => {
+    expect(parseClusterAccept(text)).toBe(accept)
+  })
+  it.each(['rr', 'none', 'Primary', '1'])('refuses %j, naming the setting', (text) => {
+    expect(() => parseClusterAccept(text)).toThrow(/KELVORA_CLUSTER_ACCEPT/)
+  })
 })

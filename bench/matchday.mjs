@@ -1,6 +1,7 @@
 // Match day on loopback, as the apps make it: N players signed in through the API (a share of them
-// with a password during the timed part), a week of history on the boards, then, with every
-// session and player state gone cold (over a minute untouched), the result moment of a match with
+// with a password during the timed part), a week of history on the boards, then, a minute after
+// the sign-ins with nothing kept of any session or player state (no signed-in call yet) and every
+// phone connecting afresh, the result moment of a match with
 // every player opening its score sheet, and a minute later the kick-off of the next with every
 // player predicting the first goal and answering question 1 in its last 5 s, a tenth opening the
 // weekly board, and every app fetching the fixture when the window's timer ends. Then the fixture
@@ -28,7 +29,11 @@ const THREADS = 8
 const PASSWORD = 'match day password'
 /** One player in this many signs in with a password during the timed part (scrypt at its full cost). */
 const PASSWORD_SHARE = 100
-/** Untouched this long, a player's session and state have left every cache. */
+/**
+ * The quiet minute before the result moment, and between it and the kick-off: what the server
+ * keeps of sessions and player states it keeps for 20 minutes once read, so the result moment's
+ * herd reads every session from the database and the kick-off's finds them kept.
+ */
 const COLD_MS = 62_000
 const HISTORY_MATCHES = 4
 const POOL = 10

@@ -74,6 +74,8 @@ export interface ServerOptions {
   limits?: AccountLimits
   /** Threads the password checks run on (started when first needed); the machine's cores unless given. */
   passwordThreads?: number
+  /** The nice value of the password threads (0 unless given; the server's processes run them at PASSWORD_THREAD_NICE). */
+  passwordThreadNice?: number
   push?: PushSender
   /** A sender whose routes go under /api/ too (the development push service). */
   pushRoutes?: FastifyPluginAsync
@@ -224,7 +226,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const facebook = opts.facebook ?? createDevelopmentVerifier(await developmentSecret(db))
   const devFacebook = facebook.kind === 'development' && 'mint' in facebook ? (facebook as DevelopmentVerifier) : undefined
   log.info({ facebookVerifier: facebook.kind }, `Facebook verifier: ${facebook.kind}`)
-  const passwords = createScryptPool(opts.passwordThreads ?? threadsFor(1))
+  const passwords = createScryptPool(opts.passwordThreads ?? threadsFor(1), { nice: opts.passwordThreadNice })
   const accounts = createAccounts(db, clock, {
     facebook,
     scrypt: opts.scrypt,

@@ -12,7 +12,7 @@ import { AggregatorRegistry } from 'prom-client'
 import { parseMetricsAddress, serveMetrics } from './metrics'
 import { wordListFile } from './names'
 import { parseAllowedHosts } from './origin'
-import { threadsFor } from './passwords'
+import { PASSWORD_THREAD_NICE, threadsFor } from './passwords'
 import { pushFromSettings } from './push'
 import { smtpMailer, type Mailer } from './mail'
 
@@ -68,6 +68,7 @@ async function main() {
     corsOrigin: env.KELVORA_CORS_ORIGIN ?? '*',
     trustProxy,
     passwordThreads: passwordThreads(),
+    passwordThreadNice: PASSWORD_THREAD_NICE,
     publicUrl: env.KELVORA_PUBLIC_URL || undefined,
     allowedHosts: parseAllowedHosts(env.KELVORA_ALLOWED_HOSTS),
     metrics: metricsAddress !== undefined,

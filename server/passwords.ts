@@ -137,17 +137,17 @@ export function createPasswordGate(limits: PasswordGateLimits) {
 }
 
 /**
- * The nice value of a password thread: under a full machine (a herd answering while a crowd signs
- * in) the requests' event loops come first and the hashing takes what is left; on an idle machine
- * it runs as fast as ever. On Linux the value is the calling thread's alone.
+ * The nice value of the server's password threads: under a full machine (a herd answering while a
+ * crowd signs in) the requests' event loops come first and the hashing takes what is left; on an
+ * idle machine it runs as fast as ever. On Linux the value is the calling thread's alone.
  */
 export const PASSWORD_THREAD_NICE = 10
 
-// The thread each check runs on: scrypt at its full cost, one at a time, at a lower priority.
+// The thread each check runs on: scrypt at its full cost, one at a time, at the pool's priority.
 const THREAD_CODE = `
-const { parentPort } = require('node:worker_threads')
+const { parentPort, workerData } = require('node:worker_threads')
 const { scryptSync } = require('node:crypto')
-try { require('node:os').setPriority(${PASSWORD_THREAD_NICE}) } catch {}
+if (workerData.nice) try { require('node:os').setPriority(workerData.nice) } catch {}
 parentPort.on('message', ({ id, password, salt, keyLength, options }) => {
   try {
     parentPort.postMessage({ id, key: scryptSync(password, Buffer.from(salt), keyLength, options) })
@@ -173,7 +173,7 @@ export function threadsFor(processes: number, cores = availableParallelism()): n
  * of a crowd signing in run side by side on the machine's cores, off the event loop and off
  * Node's thread pool (which file reads and name lookups wait on).
  */
-export function createScryptPool(size: number): ScryptPool {
+export function createScryptPool(size: number, opts: { nice?: number } = {}): ScryptPool {
   const idle: Worker[] = []
   const all = new Set<Worker>()
   const waiting: ((w: Worker) => void)[] = []
@@ -183,7 +183,7 @@ export function createScryptPool(size: number): ScryptPool {
   let nextId = 0
   let closed = false
   const start = () => {
-    const worker = new Worker(THREAD_CODE, { eval: true })
+    const worker = new Worker(THREAD_CODE, { eval: true, workerData: { nice: opts.nice ?? 0 } })
     worker.unref()
     worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
       working.delete(worker)

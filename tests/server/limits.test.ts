@@ -129,11 +129,11 @@ describe('the password threads', () => {
   })
 
   // (Linux: a thread's nice value is its own, in /proc/self/task/<id>/stat)
-  it.runIf(process.platform === 'linux')('run below the priority of the event loop, which they leave as it was', async () => {
+  it.runIf(process.platform === 'linux')('run at the nice value given, below the event loop, which they leave as it was', async () => {
     const niceOf = (task: string) => Number(readFileSync(`/proc/self/task/${task}/stat`, 'utf8').split(') ')[1].split(' ')[16])
     const tasks = () => new Map(readdirSync('/proc/self/task').map((t) => [t, niceOf(t)]))
     const before = tasks()
-    const pool = createScryptPool(2)
+    const pool = createScryptPool(2, { nice: PASSWORD_THREAD_NICE })
     await Promise.all(['one', 'two'].map((p) => hashPassword(p, { N: 1024, r: 8, p: 1 }, pool.derive)))
     const started = [...tasks()].filter(([t]) => !before.has(t))
     // (a thread of anything else started meanwhile keeps its own)

@@ -108,6 +108,9 @@ async function answerInApp(page: Page, matchId: number, key: number, answer: 'ye
   await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/app/home')
   await go(page, 'app.question/:match_id', { match_id: String(matchId) })
   await expect.poll(() => heading(page), { timeout: 10_000 }).toBe(`Question # ${key}`)
+  // the question is set up from the fixture: the screen opens on question 1 before it comes, and
+  // a late answer of the screen just left may take the loading layer away before it does
+  await page.locator('.q-window:not(.unknown)').waitFor()
   await page.locator(`.opt.${answer}`).click()
   await page.locator(`.ball-slot.${answer === 'yes' ? 'left' : 'right'}`).waitFor()
   // the save goes a second later

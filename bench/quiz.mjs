@@ -181,6 +181,8 @@ export async function measureTick(browser, site) {
   const aloneEnd = await metrics()
   const aloneTicks = await page.evaluate(() => window.__ticks.screen.length)
   const renderMs = renderOf(alone, aloneEnd) / aloneTicks
+  // the two apart: a running animation costs a style pass in each frame, the new text its layout
+  const styleMs = ((aloneEnd.RecalcStyleDuration - alone.RecalcStyleDuration) * 1000) / aloneTicks
   await page.evaluate(() => {
     window.__ticks.screen.length = 0
     const empty = () => {}
@@ -211,7 +213,7 @@ export async function measureTick(browser, site) {
   return {
     ms: throttledMean(take(ticks.screen)), emptyMs: throttledMean(take(ticks.empty)), textMs: throttledMean(take(ticks.text)),
     medianMs: median(take(ticks.screen)), textMedianMs: median(take(ticks.text)),
-    renderMs, textRenderMs, count: Math.min(TICKS, ticks.screen.length), renderCount: aloneTicks }
+    renderMs, styleMs, textRenderMs, count: Math.min(TICKS, ticks.screen.length), renderCount: aloneTicks }
 }
 
 export async function quizReport({ log = console.log } = {}) {
@@ -298,6 +300,7 @@ export async function quizReport({ log = console.log } = {}) {
       textWriteMedianMs: round(tick.textMedianMs),
       tickToTextRatio: round(tick.ms / Math.max(tick.textMs, 0.001), 2),
       renderPerTickMs: round(tick.renderMs, 2),
+      renderStylePerTickMs: round(tick.styleMs, 2),
       renderTicks: tick.renderCount,
       textWriteRenderMs: round(tick.textRenderMs, 2),
       heapQuestionOneUpMb: round(heapFirst, 2),
@@ -316,6 +319,7 @@ export async function quizReport({ log = console.log } = {}) {
     log(`  tick       : ${report.tickMs} ms main thread per one-second tick at ${CPU_SLOWDOWN}x (mean of ${report.ticks}, median ${report.tickMedianMs} ms; goal at most ${TICK_GOAL_MS} ms) ${tick.ms <= TICK_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
     log(`               an empty one-second timer in the same page and run: ${report.emptyTimerMs} ms; a bare text write: ${report.textWriteMs} ms, median ${report.textWriteMedianMs} ms (tick / text: ${report.tickToTextRatio}x, goal at most ${TEXT_GOAL_RATIO}x) ${report.tickToTextRatio <= TEXT_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
     log(`               style + layout in the frames after the ticks: ${report.renderPerTickMs} ms per tick, the screen alone over ${report.renderTicks} ticks (goal at most ${RENDER_GOAL_MS} ms) ${report.renderPerTickMs <= RENDER_GOAL_MS ? 'OK' : 'OVER GOAL'}`)
+    log(`               of which style ${report.renderStylePerTickMs} ms, layout ${round(tick.renderMs - tick.styleMs, 2)} ms`)
     log(`               the frame of the bare text write in the same page: ${report.textWriteRenderMs} ms more per second`)
     log(`  heap       : ${report.heapAfterFirstQuestionMb} MB after question 1 (question 2 up), ${report.heapAfterMatchMb} MB after the match (${onScreen}, ${answered} answers, ${fetchesAtEnd} fixture fetches): ratio ${report.heapRatio} (goal at most ${HEAP_GOAL_RATIO}) ${report.heapRatio <= HEAP_GOAL_RATIO ? 'OK' : 'OVER GOAL'}`)
     log(`               (${report.heapQuestionOneUpMb} MB when question 1 first came up, before any answer, prediction or waiting block had run)`)

@@ -155,9 +155,18 @@ export async function openAs(browser: Browser, world: World, player: Player, opt
   await options.before?.(context, page)
   await page.goto(`${world.base}${options.hash ?? '#/tab/splash'}`)
   if (options.clock?.mode === 'paused') {
-    // the clock ran while the page loaded; on a slow machine that can take more than the second given here
-    const shown = await page.evaluate(() => Date.now())
-    await page.clock.pauseAt(Math.max(options.clock.time + 1000, shown + 1))
+    // the clock ran while the page loaded; on a slow machine that can take more than the second
+    // given here, and it runs on between reading it and pausing it: read it again until the pause
+    // lands ahead of it
+    for (;;) {
+      const shown = await page.evaluate(() => Date.now())
+      try {
+        await page.clock.pauseAt(Math.max(options.clock.time + 1000, shown + 1))
+        break
+      } catch (error) {
+        if (!/to the past/.test(String(error))) throw error
+      }
+    }
   }
   return { context, page, wire, errors, close: () => context.close() }
 }

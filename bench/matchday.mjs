@@ -30,9 +30,9 @@ const PASSWORD = 'match day password'
 /** One player in this many signs in with a password during the timed part (scrypt at its full cost). */
 const PASSWORD_SHARE = 100
 /**
- * The quiet minute before the result moment, and between it and the kick-off: what the server
- * keeps of sessions and player states it keeps for 20 minutes once read, so the result moment's
- * herd reads every session from the database and the kick-off's finds them kept.
+ * The quiet minute before the result moment, and between it and the kick-off: longer than the
+ * server keeps a session (30 s) or a player's state (60 s) once read, so both herds read them
+ * from the database again.
  */
 const COLD_MS = 62_000
 const HISTORY_MATCHES = 4

@@ -308,7 +308,8 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
   let down = false
   let retryAt = 0
   /** Marks and deletes that could not be made while Redis was out of reach, made once it is back. */
-  const owed: { keys: string[]; kind: 'mark' | 'bump' }[] = []
+  // (a player forgotten meanwhile: the sessions kept of them are looked up once Redis is back)
+  const owed: ({ keys: string[]; kind: 'mark' | 'bump' } | { kind: 'forget'; userId: number })[] = []
   redis.on('error', (err: Error) => {
     if (!down) log?.warn({ err: err.message }, 'Redis out of reach: going on without it')
     down = true
@@ -329,6 +330,7 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
       const next = owed[0]
       try {
         if (next.kind === 'bump') await redis.incr('boards:version')
+        else if (next.kind === 'forget') await forgetKept(next.userId)
         else await redis.kelvoraMark(next.keys.length, ...next.keys, MARK_TTL_MS)
       } catch {
         return
@@ -381,6 +383,12 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
   const sessionKey = (key: string) => `session:${key}`
   const playerKey = (userId: number | string) => `player:${userId}`
   const ownerKey = (userId: number) => `owner:${userId}`
+  /** Marks the player changed and deletes every session kept of them (the set of their sessions' keys tells which). */
+  const forgetKept = async (userId: number) => {
+    const keys = await redis.smembers(ownerKey(userId))
+    const all = [markKey(userId), ...keys.map(sessionKey), ownerKey(userId)]
+    await redis.kelvoraMark(all.length, ...all, MARK_TTL_MS)
+  }
 
   const players: Shared['players'] = {
     async get(key, now) {
@@ -429,10 +437,14 @@ export async function redisShared(url: string, prefix = 'kelvora:', log?: Shared
         await keep(sessionKey(key), userId, `${userId} ${now} ${JSON.stringify(value)}`, since, SESSION_TTL_MS, { key: ownerKey(userId), member: key })
       },
       revoke: (key, userId) => markChanged(userId, [sessionKey(key)]),
-      async forgetUser(userId) {
-        const keys = await onRedis(() => redis.smembers(ownerKey(userId)), () => [] as string[])
-        await markChanged(userId, [...keys.map(sessionKey), ownerKey(userId)])
-      },
+      forgetUser: (userId) =>
+        onRedis(
+          () => forgetKept(userId),
+          () => {
+            // (which sessions are kept is only known on Redis: looked up there once it is back)
+            if (owed.length < 100_000) owed.push({ kind: 'forget', userId })
+          },
+        ),
     },
     players,
     limiter(name, rules) {

@@ -112,6 +112,42 @@ describe.runIf(postgresUrl)('with Redis out of reach', () => {
   })
 })
 
+describe.runIf(postgresUrl)('a player signed out everywhere while Redis is out of reach', () => {
+  let close: (() => Promise<void>) | undefined
+  let cut: { join(): Promise<void> } | undefined
+  afterEach(async () => {
+    await cut?.join().catch(() => {})
+    await close?.()
+  })
+
+  it('has every session kept of them forgotten once it is back, in every process', async () => {
+    const link = await relay(inject('redisUrl'))
+    cut = link
+    const lines: { msg: string }[] = []
+    const logStream = new Writable({ write: (c, _e, done) => done(void lines.push(JSON.parse(String(c)))) })
+    const made = await makeServers(2, { redisUrl: link.url, logLevel: 'info', logStream })
+    close = made.close
+    const [a, b] = made.servers as [FastifyInstance, FastifyInstance]
+    const { token, email } = await player(a)
+    // kept on Redis by both, on two sessions of the player
+    const other = (await post(a, 'users/signin', { email, password: 'correct horse' })).env.data.authentication_token as string
+    for (const app of [a, b]) for (const t of [token, other]) expect((await get(app, 'leagues', { token: t })).res.statusCode).toBe(200)
+
+    await link.cut()
+    expect((await get(a, 'users/signout_everywhere', { token })).res.statusCode).toBe(200)
+    await link.join()
+    // back once every process that saw the outage says so (the server's clock stands still: the
+    // copies kept before it are as young as when they were kept)
+    const said = (start: string) => lines.filter((l) => l.msg.startsWith(start)).length
+    await until(async () => {
+      await get(a, 'prizes', {})
+      await get(b, 'prizes', {})
+      return said('Redis back') >= 1 && said('Redis back') >= said('Redis out of reach')
+    })
+    for (const app of [b, a]) for (const t of [token, other]) expect((await get(app, 'leagues', { token: t })).env.errors).toEqual(['invalid_token'])
+  })
+})
+
 describe.runIf(postgresUrl)('with Redis restarted, its scripts forgotten', () => {
   it('sends them again by itself: sessions, limits and sign-outs work as before, seen by every process', async () => {
     const lines: { msg: string }[] = []

@@ -30,9 +30,9 @@ const PASSWORD = 'match day password'
 /** One player in this many signs in with a password during the timed part (scrypt at its full cost). */
 const PASSWORD_SHARE = 100
 /**
- * The quiet minute before the result moment, and between it and the kick-off: longer than the
- * server keeps a session (30 s) or a player's state (60 s) once read, so both herds read them
- * from the database again.
+ * The quiet minute before the result moment, and between it and the kick-off. The server keeps
+ * sessions and player states 20 minutes once read: the result moment's herd (no signed-in call
+ * since the sign-ins) reads every one from the database, the kick-off's finds them kept.
  */
 const COLD_MS = 62_000
 const HISTORY_MATCHES = 4

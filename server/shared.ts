@@ -87,8 +87,14 @@ export interface AsyncLimiter {
   undo(key: string, at: number): Promise<void>
 }
 
-const SESSION_TTL_MS = 30_000
-const PLAYER_TTL_MS = 60_000
+/**
+ * How long a session and a player's state are kept once read. Longer than any quiet moment of a
+ * match (half time is 15 minutes): the apps asking again after one find them kept, instead of the
+ * whole audience reading the database at the same second. Every change of either marks it
+ * (sign-outs, renames, reminders, blocks, deletions), so the time bounds memory, not staleness.
+ */
+export const SESSION_TTL_MS = 20 * 60_000
+export const PLAYER_TTL_MS = 20 * 60_000
 /** How long a mark of a change lasts: longer than any read of the database a request makes. */
 const MARK_TTL_MS = 120_000
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createCache } from '../../server/cache'
+import { SESSION_TTL_MS } from '../../server/shared'
 import { fixture, get, makeServer, player, setClock, T0 } from './helpers'
 
 describe('the cache helper', () => {
@@ -31,15 +32,15 @@ describe('sessions on the server clock', () => {
     await app.close()
   })
 
-  it('reads a session again once its kept copy is older than 30 s on the server clock', async () => {
+  it('reads a session again once its kept copy is as old as sessions are kept, on the server clock', async () => {
     app = await makeServer()
     const { token } = await player(app)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
     // Removed behind the server's back: the kept copy still answers for a while, then it is read again.
     await app.kelvora.db.deleteFrom('sessions').execute()
-    await setClock(app, T0 + 29_000)
+    await setClock(app, T0 + SESSION_TTL_MS - 1000)
     expect((await get(app, 'leagues', { token })).res.statusCode).toBe(200)
-    await setClock(app, T0 + 30_000)
+    await setClock(app, T0 + SESSION_TTL_MS)
     expect((await get(app, 'leagues', { token })).env.errors).toEqual(['invalid_token'])
   })
 })
